@@ -1,0 +1,67 @@
+// Shared browser-test fixtures: a real server per worker on a temporary
+// database, independent browser contexts as players, and console checks.
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../support/server.ts';
+import type { DbClient, JsonMap } from '../../src/platform/types.ts';
+
+export interface Player {
+  context: BrowserContext;
+  page: Page;
+  /** console errors and page errors seen so far */
+  errors: string[];
+}
+
+async function newPlayer(browser: Browser, baseURL: string, viewport?: { width: number; height: number }): Promise<Player> {
+  const context = await browser.newContext({ baseURL, viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
+type WorkerFixtures = { server: RunningServer };
+type TestFixtures = {
+  /** opens a new independent player (own cookies and storage) */
+  player: (opts?: { viewport?: { width: number; height: number } }) => Promise<Player>;
+  /** a Node client of the backend, for seeding and reading documents */
+  db: DbClient;
+  seed: (collection: string, id: string, data: JsonMap) => Promise<void>;
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  }, { scope: 'worker' }],
+
+  baseURL: async ({ server }, use) => { await use(server.url); },
+
+  player: async ({ browser, server }, use) => {
+    const players: Player[] = [];
+    await use(async (opts) => {
+      const p = await newPlayer(browser, server.url, opts?.viewport);
+      players.push(p);
+      return p;
+    });
+    // no console errors on any page during the test
+    for (const p of players) {
+      expect(p.errors, 'browser console errors').toEqual([]);
+      await p.context.close();
+    }
+  },
+
+  db: async ({ server }, use) => {
+    const { createDbClient } = await import('../../src/platform/db.ts');
+    const client = createDbClient(server.url);
+    await use(client);
+    client.close();
+  },
+
+  seed: async ({ db }, use) => {
+    await use((collection, id, data) => db.set(collection, id, data));
+  },
+});
+
+export { expect };

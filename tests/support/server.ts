@@ -1,0 +1,80 @@
+// Starts the real server as its own process on an ephemeral port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dir: string;
+  dbFile: string;
+  proc: ChildProcess;
+  /** everything the process printed, stdout and stderr */
+  log(): string;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+  /** reuse a data folder (restart on the same files) */
+  dir?: string;
+  /** keep the folder when stopping */
+  keep?: boolean;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'hinterly-'));
+  const dbFile = join(dir, 'hinterly.db');
+  let output = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_FILE: dbFile,
+      STATIC_DIR: process.env.STATIC_DIR ?? join(ROOT, 'dist'),
+      NODE_ENV: 'test',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await new Promise<number>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start:\n' + output)), 20000);
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
+      if (m) { clearTimeout(timer); ok(Number(m[1])); }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.on('exit', (code) => { clearTimeout(timer); fail(new Error(`server exited (${code}):\n${output}`)); });
+  });
+  proc.stdout!.removeAllListeners('data');
+  proc.stderr!.removeAllListeners('data');
+  proc.removeAllListeners('exit');
+  proc.stdout!.on('data', (b: Buffer) => { output += b.toString(); });
+  proc.stderr!.on('data', (b: Buffer) => { output += b.toString(); });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dir,
+    dbFile,
+    proc,
+    log: () => output,
+    stop(signal: NodeJS.Signals = 'SIGTERM') {
+      return new Promise((ok) => {
+        const done = (code: number | null) => {
+          if (!opts.keep && !opts.dir) rmSync(dir, { recursive: true, force: true });
+          ok(code);
+        };
+        if (proc.exitCode !== null || proc.signalCode !== null) return done(proc.exitCode);
+        proc.once('exit', (code) => done(code));
+        proc.kill(signal);
+      });
+    },
+  };
+}
