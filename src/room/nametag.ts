@@ -1,0 +1,27 @@
+import md5 from 'blueimp-md5';
+import { config } from '../app/config.ts';
+
+/** Whatever person record a screen has at hand: a room entry, a story player, an account record. */
+export interface TagPerson {
+  avatarUrl?: string;
+  email?: string;
+  guest?: boolean;
+  supporter?: string;
+}
+
+export type RoleTitle = 'Guest' | 'Developer' | 'Member';
+
+export function roleTitle(user: TagPerson | null | undefined): RoleTitle {
+  if (!user || user.guest) return 'Guest';
+  if (user.supporter === 'ADMIN') return 'Developer';
+  return 'Member';
+}
+
+/** Picture address, or the empty text when the person has none. */
+export function tagPicture(user: TagPerson | null | undefined): string {
+  if (!user) return '';
+  if (user.avatarUrl) return user.avatarUrl;
+  // the digest is of the address exactly as stored: the avatar service keys on it
+  if (user.email) return `${config.gravatarUrl}/avatar/${md5(user.email)}?s=48`;
+  return '';
+}
