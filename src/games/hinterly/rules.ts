@@ -1,0 +1,200 @@
+// The rules of Hinterly that need no database: the room template, the
+// join hook, the values every client derives from its room copy, and the
+// texts the screen shows for a round's clues.
+import { WORD_LISTS, dupes, randomWord, wordsMatch } from '../../words/index.ts';
+import { roomCollection } from '../../store/roomStore.ts';
+import { config } from '../../app/config.ts';
+import type { PersonEntry } from '../../store/types.ts';
+
+export type RoundState = 'CLUEING' | 'GUESSING' | 'DONE';
+
+export interface Round {
+  state: RoundState;
+  guesser?: string;
+  word: string;
+  category: string;
+  clues: Record<string, string>;
+  guess: string;
+  markedCorrect?: boolean;
+}
+
+export interface Timers {
+  CLUEING: number | '';
+  GUESSING: number | '';
+  DONE: '';
+  running: boolean;
+}
+
+export interface HinterlyRoom {
+  name: string;
+  public: boolean;
+  lastUpdateTime: number;
+  people: Record<string, PersonEntry>;
+  currentRound: Round;
+  history: Round[];
+  roundsInGame: number | string;
+  timers: Timers;
+  categories: Record<string, boolean>;
+  customWords: string;
+  chatlog?: Record<string, { name: string; text: string; timestamp: number }>;
+  /** derived by the membership from `people`, never stored */
+  players?: string[];
+}
+
+export interface HinterlyPlayer {
+  name: string;
+  isMod: boolean;
+  clue: string;
+  guess: string;
+  modTools: boolean;
+}
+
+export const CONFERENCE_COLLECTION = 'hinterly-confero';
+const GAME_LENGTH = 13;
+const UNLIMITED = 1024;
+
+export function isConference(): boolean {
+  return roomCollection() === CONFERENCE_COLLECTION;
+}
+
+export function newHinterlyRoom(name: string): HinterlyRoom {
+  const conference = isConference();
+  const categories: Record<string, boolean> = {};
+  for (const key of Object.keys(WORD_LISTS)) categories[key] = key === 'nouns' || (conference && key === 'custom');
+  return {
+    name,
+    people: {},
+    history: [],
+    public: true,
+    roundsInGame: GAME_LENGTH,
+    lastUpdateTime: Date.now(),
+    currentRound: { state: 'CLUEING', guess: '', word: randomWord('nouns'), clues: {}, category: 'nouns' },
+    timers: { CLUEING: '', GUESSING: '', DONE: '', running: false },
+    categories,
+    customWords: conference ? config.conferoWords : '',
+  };
+}
+
+/** The first person to join a room without a guesser guesses first and moderates. */
+export function hinterlyOnJoin(room: HinterlyRoom, player: HinterlyPlayer) {
+  if (!room.currentRound.guesser) {
+    room.currentRound.guesser = player.name;
+    const entry = room.people[player.name];
+    if (entry) entry.state = 'MOD';
+  }
+  player.clue = '';
+  player.guess = '';
+}
+
+/** Names of everybody in the room who is not a spectator, sorted by character codes. */
+export function playerNames(room: Pick<HinterlyRoom, 'people'>): string[] {
+  return Object.keys(room.people ?? {})
+    .filter((name) => room.people[name]?.state !== 'WATCHING')
+    .sort();
+}
+
+export function customWordList(room: Pick<HinterlyRoom, 'customWords'>): string[] {
+  const text = room.customWords ?? '';
+  let pieces = text.split(',');
+  if (pieces.length <= 1) pieces = text.split(/\s/);
+  return pieces.map((w) => w.toLowerCase().trim()).filter((w) => w !== '');
+}
+
+export function enabledCategories(room: Pick<HinterlyRoom, 'categories'>): string[] {
+  return Object.keys(room.categories ?? {}).filter((key) => room.categories[key] === true);
+}
+
+/** 13 for rounds 1 to 13, 26 for rounds 14 to 26, and so on. */
+export function totalRounds(room: Pick<HinterlyRoom, 'history'>): number {
+  return GAME_LENGTH * (Math.floor(room.history.length / GAME_LENGTH) + 1);
+}
+
+/** Seconds of the current stage, or 0 when no timer runs. */
+export function timerLength(room: Pick<HinterlyRoom, 'timers' | 'currentRound'>): number {
+  if (!room.timers?.running) return 0;
+  const value: unknown = room.timers[room.currentRound.state];
+  const seconds = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+}
+
+export function noMod(room: Pick<HinterlyRoom, 'people'>): boolean {
+  return !Object.values(room.people ?? {}).some((p) => p?.state === 'MOD');
+}
+
+export function showModTools(player: Pick<HinterlyPlayer, 'isMod' | 'modTools'>): boolean {
+  return player.isMod && player.modTools;
+}
+
+export function roundsPerGame(room: Pick<HinterlyRoom, 'roundsInGame'>): number {
+  return room.roundsInGame === 'Unlimited' ? UNLIMITED : Number(room.roundsInGame);
+}
+
+export function correct(round: Pick<Round, 'guess' | 'word' | 'markedCorrect'>): boolean {
+  return wordsMatch(round.guess ?? '', round.word ?? '') || !!round.markedCorrect;
+}
+
+/** The current round closes a run of `roundsPerGame` rounds. */
+export function isEnd(room: Pick<HinterlyRoom, 'history' | 'roundsInGame'>): boolean {
+  return (room.history.length + 1) % roundsPerGame(room) === 0;
+}
+
+/** Correct rounds among the last `roundsPerGame` rounds, the current one included. */
+export function score(room: Pick<HinterlyRoom, 'history' | 'currentRound' | 'roundsInGame'>): number {
+  const rounds = [...room.history, room.currentRound];
+  return rounds.slice(-roundsPerGame(room)).filter(correct).length;
+}
+
+export function wordForWord(key: string): string {
+  return (WORD_LISTS as Record<string, { inline: string }>)[key]?.inline ?? 'word';
+}
+
+/** The clue as it would be sent: lower case and trimmed. */
+export function normalise(text: string): string {
+  return (text ?? '').toLowerCase().trim();
+}
+
+/** A clue that collides with the secret word is never sent. */
+export function clueCollides(clue: string, word: string): boolean {
+  return dupes(normalise(clue), (word ?? '').toLowerCase());
+}
+
+const SPECIAL = /[\s!-/:-@[-`{-~]/;
+
+/** Whitespace or ASCII punctuation: worth a warning, not a refusal. */
+export function hasSpecialCharacters(text: string): boolean {
+  return SPECIAL.test(text ?? '');
+}
+
+/**
+ * The text showing a round's clues. Clues that collide are grouped; the
+ * guesser (showWords false) sees only who collided, never the words.
+ */
+export function dedupe(clues: Record<string, string>, showWords = true): string {
+  const groups: { key: string; names: string[] }[] = [];
+  for (const [name, clue] of Object.entries(clues ?? {})) {
+    const at = groups.findIndex((g) => g.key.split(' / ').some((k) => dupes(k, clue)));
+    if (at >= 0) {
+      const [group] = groups.splice(at, 1);
+      group!.names.push(name);
+      group!.key = `${group!.key} / ${clue}`;
+      groups.push(group!);
+    } else {
+      groups.push({ key: clue, names: [name] });
+    }
+  }
+  const singles = groups.filter((g) => g.names.length === 1).map((g) => `${g.names[0]} - ${g.key}`).sort();
+  const collisions = groups
+    .filter((g) => g.names.length > 1)
+    .map((g) => g.names.join(' & ') + (showWords ? ` - ${g.key}` : ''))
+    .sort();
+  let result = showWords ? '' : '(Uh, good luck.)';
+  if (singles.length) result = singles.join('\n');
+  if (collisions.length) result += '\n\nCollisions:\n' + collisions.join('\n');
+  return result;
+}
+
+/** What the round-state observer clears in the viewer's typing when the stage moves on. */
+export function onRoundStateChange(state: RoundState, player: Pick<HinterlyPlayer, 'clue' | 'guess'>) {
+  if (state === 'GUESSING') player.clue = '';
+  if (state === 'DONE') player.guess = '';
+}
