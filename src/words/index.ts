@@ -1,0 +1,3 @@
+export * from './rules.ts';
+export * from './lists.ts';
+export * from './roomName.ts';
