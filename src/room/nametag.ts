@@ -21,7 +21,7 @@ export function roleTitle(user: TagPerson | null | undefined): RoleTitle {
 export function tagPicture(user: TagPerson | null | undefined): string {
   if (!user) return '';
   if (user.avatarUrl) return user.avatarUrl;
-  // the digest is of the address exactly as stored: the avatar service keys on it
-  if (user.email) return `${config.gravatarUrl}/avatar/${md5(user.email)}?s=48`;
+  // the avatar service keys pictures on the trimmed, lower-cased address
+  if (user.email) return `${config.gravatarUrl}/avatar/${md5(user.email.trim().toLowerCase())}?s=48`;
   return '';
 }

@@ -22,7 +22,7 @@ export const GRACE_SECONDS = 2;
 
 export interface FrameHost {
   now(): number;
-  requestFrame(cb: (t: number) => void): void;
+  requestFrame(cb: (t: number) => unknown): void;
 }
 
 export const browserFrames: FrameHost = {
@@ -57,7 +57,7 @@ export class StageClock {
   start(): void {
     if (this.running || this.fired) return;
     this.running = true;
-    this.host.requestFrame((t) => void this.frame(t));
+    this.host.requestFrame((t) => this.frame(t));
   }
 
   async frame(t: number): Promise<void> {
@@ -75,6 +75,6 @@ export class StageClock {
       this.running = false;
       return;
     }
-    this.host.requestFrame((next) => void this.frame(next));
+    this.host.requestFrame((next) => this.frame(next));
   }
 }

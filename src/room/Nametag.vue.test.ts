@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import md5 from 'blueimp-md5';
+import Nametag from './Nametag.vue';
+import { config } from '../app/config.ts';
+
+const tooltip = { mounted() {}, updated() {} };
+const tag = (props: Record<string, unknown>) =>
+  mount(Nametag, { props: { name: 'Ana', ...props }, global: { directives: { tooltip } } });
+
+describe('Nametag', () => {
+  it.each([
+    ['no person record', undefined, 'Guest'],
+    ['a guest', { guest: true }, 'Guest'],
+    ['a guest marked as administrator', { guest: true, supporter: 'ADMIN' }, 'Guest'],
+    ['an administrator', { supporter: 'ADMIN' }, 'Developer'],
+    ['a member', { supporter: '' }, 'Member'],
+  ])('titles %s "%s"', (_what, user, title) => {
+    const main = tag({ user }).get('.nametag-main');
+    expect(main.attributes('title')).toBe(title);
+    expect(main.classes('is-developer')).toBe(title === 'Developer');
+  });
+
+  it.each([
+    ['no person record', undefined, null],
+    ['an e-mail only', { email: 'Ana@Example.org' }, `${config.gravatarUrl}/avatar/${md5('ana@example.org')}?s=48`],
+    ['a picture address first', { email: 'ana@example.org', avatarUrl: 'data:image/svg+xml,x' }, 'data:image/svg+xml,x'],
+    ['neither', { guest: true }, null],
+  ])('takes the picture from %s', (_what, user, src) => {
+    const img = tag({ user }).find('img');
+    if (src === null) {
+      expect(img.exists()).toBe(false);
+    } else {
+      expect(img.attributes()).toMatchObject({ src, loading: 'lazy', alt: '' });
+    }
+  });
+
+  it('shows a score of 0 and tints a guesser who has submitted as guessing, in semibold', () => {
+    const w = tag({ score: 0, submitted: true, guessing: true });
+    expect(w.get('.nametag-score').text()).toBe('0');
+    expect(w.get('.nametag-main').classes()).toContain('is-info');
+    expect(w.get('.nametag-name').classes()).toContain('has-text-weight-semibold');
+    expect(tag({}).find('.nametag-score').exists()).toBe(false);
+  });
+
+  it('offers the kick button to a moderator and to oneself, and reports it', async () => {
+    expect(tag({}).find('button.delete').exists()).toBe(false);
+    for (const props of [{ mod: true }, { self: true }]) {
+      const w = tag(props);
+      const kick = w.get('button.delete');
+      expect(kick.attributes('title')).toBe('Kick Ana');
+      await kick.trigger('click');
+      expect(w.emitted('kick')).toEqual([[]]);
+    }
+  });
+
+  it('shows names as text, never as markup', () => {
+    const w = tag({ name: '<img src=x onerror=alert(1)>', modtag: true });
+    expect(w.get('.nametag-name').text()).toBe('<img src=x onerror=alert(1)>');
+    expect(w.findAll('img')).toHaveLength(0);
+    expect(w.text()).toContain('👑');
+  });
+});

@@ -1,0 +1,183 @@
+// The room handling shared by the games that seat people through the
+// room's `people` map: load or create the room, follow it, and join the
+// viewer under a name nobody else in the room is playing under.
+import { computed, onMounted, reactive, toRaw } from 'vue';
+import { useRoute, useRouter, type LocationQuery } from 'vue-router';
+import { pathOf, splitPath } from '../platform/db.ts';
+import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
+import { listenForLogin } from '../store/userAccount.ts';
+import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
+import { randomWord } from '../words/lists.ts';
+import { capitalize } from '../words/rules.ts';
+
+export type LocalRoom<R extends RoomDocument = RoomDocument> = R & { readonly players: string[] };
+
+const DEV_HOSTS = ['localhost', '127.0.0.1'];
+
+/** Names of everybody in `people` who is not a spectator, in character-code order. */
+export function playersOf(people: Record<string, PersonEntry> | undefined): string[] {
+  if (!people) return [];
+  return Object.keys(people)
+    .filter((name) => people[name]?.state !== 'WATCHING')
+    .sort();
+}
+
+/** The text of the prompt shown when a name is taken. */
+export function takenNameMessage(name: string): string {
+  const words = name.split(' ').filter((w) => w !== '');
+  const last = words.length ? words[words.length - 1] : name;
+  return `Another "${last}" is already in this room...\n\nPick a new name!`;
+}
+
+function queryHas(query: LocationQuery, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(query, key);
+}
+
+function queryText(query: LocationQuery, key: string): string {
+  const v = query[key];
+  const first = Array.isArray(v) ? v[0] : v;
+  return first ?? '';
+}
+
+function valueAt(record: unknown, segments: string[]): unknown {
+  let here: unknown = record;
+  for (const segment of segments) {
+    if (here === null || typeof here !== 'object' || !Object.prototype.hasOwnProperty.call(here, segment)) return undefined;
+    here = (here as Record<string, unknown>)[segment];
+  }
+  return here;
+}
+
+export function RoomMembership<R extends RoomDocument = RoomDocument>(
+  currentUser: CurrentUser,
+  newRoom: (name: string) => R,
+  onJoin?: (room: LocalRoom<R>, player: LocalPlayer) => void,
+) {
+  const route = useRoute();
+  const router = useRouter();
+
+  const room = reactive({ ...newRoom('') }) as LocalRoom<R>;
+  // derived, never stored: an incoming `players` field is dropped in replaceRoom
+  (room as Record<string, unknown>).players = computed(() => playersOf(room.people));
+
+  const player: LocalPlayer = reactive({
+    name: 'Eve',
+    get isMod(): boolean {
+      return currentUser.isAdmin || room.people?.[this.name]?.state === 'MOD';
+    },
+    get isDev(): boolean {
+      return currentUser.isAdmin || DEV_HOSTS.includes(globalThis.location?.hostname ?? '');
+    },
+  });
+
+  function replaceRoom(doc: Record<string, unknown> | undefined) {
+    if (!doc) return;
+    const target = room as Record<string, unknown>;
+    for (const [key, value] of Object.entries(doc)) {
+      if (key === 'players' || key === '__proto__') continue;
+      target[key] = value;
+    }
+  }
+
+  function uniquifyName(name: string) {
+    player.name = name;
+    if (queryHas(route.query, 'player')) return;
+    const entry = room.people?.[player.name];
+    const sameAccount = !currentUser.guest && entry !== undefined && currentUser.id === entry.id;
+    // "__proto__" cannot be a key of the local copy, so it counts as taken
+    while ((room.players.includes(player.name) && !sameAccount) || player.name === '__proto__') {
+      const message = takenNameMessage(player.name);
+      const suggestion = capitalize(randomWord('adjectives')) + ' ' + player.name;
+      let answer: string | null = null;
+      // there is no way out of the prompt but a name
+      while (answer === null || answer.trim() === '') answer = window.prompt(message, suggestion);
+      player.name = answer;
+    }
+  }
+
+  async function joinRoom(write: unknown = true) {
+    uniquifyName(currentUser.displayName || 'Anon');
+    if (!room.people) (room as Record<string, unknown>).people = {};
+    room.people[player.name] = {
+      id: currentUser.id,
+      supporter: currentUser.supporter ?? '',
+      state: 'PLAYING',
+      guest: currentUser.guest,
+      avatarUrl: currentUser.avatarUrl,
+    };
+    onJoin?.(room, player);
+    // the sign-in dialog calls this without arguments; only `false` skips the write
+    if (write !== false) await saveRoom(pathOf('people', player.name));
+  }
+
+  async function enterRoom() {
+    if (currentUser.canPlay) await joinRoom();
+    else currentUser.signIn(joinRoom);
+  }
+
+  async function resetRoom() {
+    replaceRoom(newRoom(room.name) as Record<string, unknown>);
+    await joinRoom(false);
+    const { players: _derived, ...stored } = toRaw(room) as Record<string, unknown>;
+    await setRoom(stored as RoomDocument);
+  }
+
+  async function saveRoom(...paths: string[]) {
+    const fields: Record<string, unknown> = {};
+    for (const path of paths) fields[path] = valueAt(room, splitPath(path));
+    await updateRoom(room, fields);
+  }
+
+  async function kickPlayer(name: string) {
+    await updateRoom(room, { [pathOf('people', name, 'state')]: 'WATCHING' });
+  }
+
+  async function makeMod(name: string) {
+    if (!name) return;
+    const fields: Record<string, unknown> = {};
+    // a viewer who has not joined has no entry to demote; writing one would seat a phantom player
+    if (room.people?.[player.name]) fields[pathOf('people', player.name, 'state')] = 'PLAYING';
+    fields[pathOf('people', name, 'state')] = 'MOD';
+    await updateRoom(room, fields);
+  }
+
+  function withoutQuery(key: string) {
+    const query = { ...route.query };
+    delete query[key];
+    return router.replace({ path: route.path, query, hash: route.hash });
+  }
+
+  async function open() {
+    const query = route.query;
+    if (queryHas(query, 'player') && !currentUser.id) {
+      currentUser.guest = true;
+      currentUser.name = queryText(query, 'player');
+    }
+    const id = route.params.id;
+    room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    const stored = await getRoom({ name: room.name });
+    if (stored) {
+      replaceRoom(stored as Record<string, unknown>);
+      listenRoom(room.name, replaceRoom);
+      if (queryHas(query, 'authed')) {
+        await withoutQuery('authed');
+        listenForLogin(() => { void enterRoom(); });
+      } else {
+        await enterRoom();
+      }
+    } else {
+      await resetRoom();
+      if (queryHas(query, 'private')) {
+        await withoutQuery('private');
+        await updateRoom(room, { public: false });
+      }
+      listenRoom(room.name, replaceRoom);
+    }
+  }
+
+  onMounted(() => {
+    open().catch((error) => console.error('Could not open the room:', error));
+  });
+
+  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName };
+}
