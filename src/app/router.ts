@@ -1,0 +1,63 @@
+// The site's addresses and tab titles. Pages and game screens bring their
+// own routes; any path of the table that nobody has claimed yet renders
+// nothing but keeps its title.
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { defineComponent } from 'vue';
+import { pageRoutes } from '../pages/routes.ts';
+import { hinterlyRoutes } from '../games/hinterly/routes.ts';
+import { config } from './config.ts';
+
+const Empty = defineComponent({ name: 'EmptyPage', render: () => null });
+
+export const ROUTE_TITLES: Record<string, string> = {
+  '/': config.siteName,
+  '/room/:id': config.siteName,
+  '/profile': 'Profile',
+  '/about': 'About Us',
+  '/privacy': 'Privacy Policy',
+  '/yarnspin': 'Yarnspin',
+  '/yarnspin/:id': 'Yarnspin',
+  '/tabulon': 'Tabulon',
+  '/tabulon/:id': 'Tabulon',
+  '/glyphwick': 'Glyphwick',
+  '/glyphwick/:id': 'Glyphwick',
+  '/duetto': 'Duetto',
+  '/duetto/:id': 'Duetto',
+  '/confero-2021': 'CONFERO 2021',
+  '/confero-2021/:id': 'CONFERO 2021',
+};
+
+export function buildRoutes(extra: RouteRecordRaw[] = [...pageRoutes, ...hinterlyRoutes]): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = extra.map((route) => {
+    const title = route.meta?.title ?? ROUTE_TITLES[route.path];
+    return title ? { ...route, meta: { ...route.meta, title } } : route;
+  });
+  const claimed = new Set(routes.map((r) => r.path));
+  for (const [path, title] of Object.entries(ROUTE_TITLES)) {
+    if (!claimed.has(path)) routes.push({ path, component: Empty, meta: { title } });
+  }
+  // unknown addresses: the bar over an empty page, no warning
+  routes.push({ path: '/:unknown(.*)*', component: Empty, meta: { title: config.siteName } });
+  return routes;
+}
+
+export function createSiteRouter(history: RouterHistory = createWebHistory()) {
+  const router = createRouter({
+    history,
+    routes: buildRoutes(),
+    scrollBehavior(_to, _from, saved) {
+      return saved ?? { top: 0 };
+    },
+  });
+  router.beforeEach((to) => {
+    const title = to.meta.title;
+    document.title = typeof title === 'string' && title ? title : config.siteName;
+  });
+  return router;
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+  }
+}

@@ -1,0 +1,115 @@
+// The one module through which the games touch room documents. The game
+// (and thus the collection) follows from the page address at each call.
+import { toRaw } from 'vue';
+import type { DbClient, JsonMap } from '../platform/types.ts';
+import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
+import type { RoomDocument } from './types.ts';
+
+const COLLECTIONS: [prefix: string, collection: string][] = [
+  ['/yarnspin', 'silver'],
+  ['/tabulon', 'listography'],
+  ['/glyphwick', 'glyphwick'],
+  ['/duetto', 'duetto'],
+  ['/confero-2021', 'hinterly-confero'],
+];
+
+let dbOverride: DbClient | undefined;
+let pathSource: () => string = () => globalThis.location?.pathname ?? '/';
+
+/** Lets Node tests use their own client and page path. */
+export function configureRoomStore(opts: { db?: DbClient; path?: () => string }): void {
+  if (opts.db) dbOverride = opts.db;
+  if (opts.path) pathSource = opts.path;
+}
+
+export function storeDb(): DbClient {
+  return dbOverride ?? getDb();
+}
+
+export function roomCollection(): string {
+  const path = pathSource();
+  for (const [prefix, collection] of COLLECTIONS) {
+    if (path.startsWith(prefix)) return collection;
+  }
+  return 'rooms';
+}
+
+// Screens hand in reactive objects; the client gets plain copies so that
+// later local edits cannot reach into what it holds. Values that are not
+// JSON stay as they are, so the backend still refuses them.
+function plain<T>(value: T): T {
+  const raw = toRaw(value) as unknown;
+  if (Array.isArray(raw)) return raw.map(plain) as T;
+  if (raw && typeof raw === 'object' && [Object.prototype, null].includes(Object.getPrototypeOf(raw))) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(raw)) {
+      Object.defineProperty(out, k, { value: plain(v), enumerable: true, writable: true, configurable: true });
+    }
+    return out as T;
+  }
+  return raw as T;
+}
+
+function copyOf<T>(data: T): T {
+  return data === undefined ? data : structuredClone(data);
+}
+
+export async function serverLog(roomName: string, action: string, payload: Record<string, unknown> = {}): Promise<void> {
+  try {
+    const record: Record<string, unknown> = { timestamp: serverTimestamp(), roomName, action };
+    for (const [k, v] of Object.entries(plain(payload))) {
+      Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+    await storeDb().add('serverlogs', record as JsonMap);
+  } catch (error) {
+    console.error('serverLog error:', error);
+  }
+}
+
+export async function setRoom<R extends { name: string }>(room: R): Promise<void> {
+  const collection = roomCollection();
+  const data = plain(room) as unknown as JsonMap;
+  if (collection === 'rooms') await serverLog(room.name, 'setRoom', data);
+  await storeDb().set(collection, room.name, data);
+}
+
+export async function updateRoom(room: { name: string }, fields: Record<string, unknown>): Promise<void> {
+  const collection = roomCollection();
+  const data = plain(fields);
+  if (collection === 'rooms') void serverLog(room.name, 'updateRoom', data);
+  await storeDb().update(collection, room.name, data);
+}
+
+export async function getRoom<R = RoomDocument>(room: { name: string }): Promise<R | undefined> {
+  const data = await storeDb().get(roomCollection(), room.name);
+  return copyOf(data) as R | undefined;
+}
+
+export async function listRooms<R = RoomDocument>(limit = 20, isPublic = true): Promise<R[]> {
+  const rows = await storeDb().query(roomCollection(), {
+    where: ['public', '==', isPublic],
+    orderBy: ['lastUpdateTime', 'desc'],
+    limit,
+  });
+  return rows.map((r) => copyOf(r) as R);
+}
+
+// The single live room listener of the page; replaced, never closed otherwise.
+let unlisten: (() => void) | undefined;
+
+export function listenRoom<R = RoomDocument>(roomName: string, callback: (data: R | undefined) => void): void {
+  unlisten?.();
+  unlisten = storeDb().listen(roomCollection(), roomName, (snap) => {
+    callback(snap.exists ? (copyOf(snap.data) as R) : undefined);
+  });
+}
+
+export async function recordGame(userId: string, roomName: string): Promise<void> {
+  if (!userId) return;
+  const t = Date.now();
+  const c = roomCollection();
+  await storeDb().update('users', userId, {
+    lastUpdateTime: t,
+    [pathOf('games', `${c}:${roomName}`)]: { roomDb: c, roomId: roomName, lastUpdateTime: t },
+  });
+}

@@ -1,0 +1,161 @@
+// The one current user of the page: the cached account record at once,
+// then whatever the account service reports.
+import { reactive } from 'vue';
+import md5 from 'blueimp-md5';
+import ColorHash from 'color-hash';
+import { onAuthStateChanged, signOut, platformName } from '../platform/auth.ts';
+import type { Account } from '../platform/types.ts';
+import { config } from '../app/config.ts';
+import { analytics } from '../app/backend.ts';
+import { storeDb } from './roomStore.ts';
+import type { CurrentUser, UserRecord } from './types.ts';
+
+export const CACHED_USER_KEY = 'hinterly.cachedUser';
+
+const colorHash = new ColorHash({ saturation: 1, lightness: 0.5 });
+
+export function avatarUrlFor(user: { email: string; name: string; guest: boolean }): string {
+  if (user.email) {
+    // the avatar service addresses pictures by the digest of the trimmed, lower-cased address
+    return `${config.gravatarUrl}/avatar/${md5(user.email.trim().toLowerCase())}?s=48`;
+  }
+  const fill = user.guest ? '#aaa' : colorHash.hex(user.name);
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="-8 -8 40 40">' +
+    `<circle cx="12" cy="7" r="6" fill="${fill}"/>` +
+    `<path d="M4 22a8 8 0 0 1 16 0z" fill="${fill}"/>` +
+    '</svg>';
+  return 'data:image/svg+xml;charset=UTF-8,' + encodeURIComponent(svg);
+}
+
+function initialFields() {
+  return { id: '', name: '', email: '', createTime: 0, lastUpdateTime: 0, supporter: '', guest: false };
+}
+
+// Fields of a record that must never be copied over the user object.
+const PROTECTED = new Set(['displayName', 'canPlay', 'isAdmin', 'avatarUrl', 'signIn', '__proto__', 'constructor', 'prototype']);
+
+export function createCurrentUser(): CurrentUser {
+  const user: CurrentUser = reactive({
+    ...initialFields(),
+    signIn: () => {},
+    get displayName(): string {
+      const name = typeof this.name === 'string' ? this.name : '';
+      const blank = name.indexOf(' ');
+      return blank < 0 ? name : name.slice(0, blank);
+    },
+    get canPlay(): boolean {
+      return this.id !== '' || (this.guest && this.displayName !== '');
+    },
+    get isAdmin(): boolean {
+      return this.supporter === 'ADMIN';
+    },
+    get avatarUrl(): string {
+      return avatarUrlFor(this);
+    },
+  });
+  return user;
+}
+
+/** Copies a delivered record onto the user object, derived fields excepted. */
+export function applyRecord(user: CurrentUser, record: UserRecord): void {
+  const target = user as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    if (!PROTECTED.has(key)) target[key] = value;
+  }
+  user.guest = false;
+}
+
+export function resetUser(user: CurrentUser): void {
+  const target = user as unknown as Record<string, unknown>;
+  const initial = initialFields() as Record<string, unknown>;
+  for (const key of Object.keys(target)) {
+    if (!PROTECTED.has(key) && !(key in initial)) delete target[key];
+  }
+  Object.assign(user, initial);
+}
+
+export async function getUser(id: string): Promise<UserRecord | undefined> {
+  return (await storeDb().get('users', id)) as UserRecord | undefined;
+}
+
+function readCache(): UserRecord | undefined {
+  const text = globalThis.localStorage?.getItem(CACHED_USER_KEY);
+  if (!text) return undefined;
+  try {
+    const record = JSON.parse(text);
+    if (record && typeof record === 'object' && typeof record.id === 'string') return record;
+  } catch { /* fall through */ }
+  // an unreadable cache is dropped rather than breaking every page
+  globalThis.localStorage?.removeItem(CACHED_USER_KEY);
+  return undefined;
+}
+
+/** Delivers the cached record at once, then every signed-in account's record. */
+export function listenForLogin(callback: (record: UserRecord) => void): () => void {
+  const cached = readCache();
+  if (cached) callback(cached);
+  return onAuthStateChanged(async (account: Account | null) => {
+    if (!account) return;
+    let record = await getUser(account.uid);
+    if (!record) {
+      const now = Date.now();
+      record = {
+        id: account.uid,
+        name: account.displayName ?? '',
+        email: account.email ?? '',
+        createTime: now,
+        lastUpdateTime: now,
+      };
+      await storeDb().set('users', account.uid, { ...record });
+    }
+    callback(record);
+    globalThis.localStorage?.setItem(CACHED_USER_KEY, JSON.stringify(record));
+  });
+}
+
+let pageUser: CurrentUser | undefined;
+
+/** Creates the page's current user and follows sign-ins; called once by the shell. */
+export function UserAccount(): CurrentUser {
+  const user = createCurrentUser();
+  pageUser = user;
+  listenForLogin((record) => {
+    applyRecord(user, record);
+    analytics.identify(user.id);
+    analytics.setUserProperties({
+      name: user.name,
+      supporter: user.supporter,
+      createTime: user.createTime,
+      lastUpdateTime: user.lastUpdateTime,
+    });
+  });
+  return user;
+}
+
+export async function logOut(user: CurrentUser | undefined = pageUser): Promise<void> {
+  analytics.logEvent('logout');
+  await signOut();
+  globalThis.localStorage?.removeItem(CACHED_USER_KEY);
+  if (user) resetUser(user);
+}
+
+export function signInSuccessUrl(href: string): string {
+  const url = new URL(href);
+  if (url.pathname !== '/') url.searchParams.set('authed', '1');
+  return url.toString();
+}
+
+export function isNativePlatform(): boolean {
+  const name = platformName();
+  return name === 'android' || name === 'ios';
+}
+
+/** Starts (or restarts, for the current address) the sign-in widget in the dialog. */
+export async function startSignInWidget(container: HTMLElement): Promise<void> {
+  const { mountSignInWidget } = await import('../platform/signin/index.ts');
+  mountSignInWidget(container, {
+    successUrl: signInSuccessUrl(globalThis.location.href),
+    providers: isNativePlatform() ? ['email'] : ['google', 'email'],
+  });
+}
