@@ -1,0 +1,287 @@
+// Document service benchmark: the same workload against our real server
+// (own process, temporary SQLite file, real browser client) and against the
+// floor (bench/floor.ts, a bare broadcast server). Prints one table.
+//
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service] [--secs=10]
+//
+// Every loop here is bounded: fixed durations, a fixed list of ramp rates,
+// and every socket goes to 127.0.0.1.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
+import { startServer } from '../tests/support/server.ts';
+import { now } from './room.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const args = Object.fromEntries(process.argv.slice(2).map((a) => {
+  const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
+  return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
+}));
+const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
+const TARGETS = String(args.targets ?? 'floor,service').split(',') as Kind[];
+const SECS = Number(args.secs ?? 10);
+const WARMUP = 2;
+const DRAIN_MS = 1500;
+const RAMP = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 16000];
+const RAMP_SECS = 3;
+
+type Kind = 'service' | 'floor';
+
+// ---- processes under test ----
+
+interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string }
+
+async function startTarget(kind: Kind): Promise<Target> {
+  if (kind === 'service') {
+    const extra = process.env.BENCH_SERVER_NODE_OPTIONS;
+    const s = await startServer({ env: extra ? { NODE_OPTIONS: extra } : {} });
+    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop(), log: s.log };
+  }
+  let out = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench', 'floor.ts')], {
+    cwd: ROOT, env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await new Promise<number>((ok, fail) => {
+    const t = setTimeout(() => fail(new Error('floor did not start:\n' + out)), 20000);
+    const on = (b: Buffer) => {
+      out += b;
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) { clearTimeout(t); ok(Number(m[1])); }
+    };
+    proc.stdout!.on('data', on); proc.stderr!.on('data', on);
+    proc.once('exit', (c) => { clearTimeout(t); fail(new Error(`floor exited ${c}:\n${out}`)); });
+  });
+  proc.removeAllListeners('exit');
+  return {
+    kind, url: `http://127.0.0.1:${port}`, pid: proc.pid!, log: () => out,
+    stop: () => new Promise((ok) => { if (proc.exitCode !== null) return ok(null); proc.once('exit', ok); proc.kill('SIGTERM'); }),
+  };
+}
+
+function procStatus(pid: number) {
+  const s = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? NaN);
+  return { rssKb: kb('VmRSS'), hwmKb: kb('VmHWM') };
+}
+
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSecs(pid: number) {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+// ---- load generators ----
+
+interface Gen { proc: ChildProcess; call(m: object): Promise<any> }
+
+async function startGens(k: number): Promise<Gen[]> {
+  return Promise.all(Array.from({ length: k }, async () => {
+    const proc = fork(resolve(ROOT, 'bench', 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let seq = 0;
+    const waiting = new Map<number, (v: any) => void>();
+    await new Promise<void>((ok, fail) => {
+      proc.once('error', fail);
+      proc.on('message', (m: any) => {
+        if (m.up) return ok();
+        const w = waiting.get(m.id); waiting.delete(m.id); w?.(m);
+      });
+    });
+    return {
+      proc,
+      call(m: object) {
+        const id = ++seq;
+        return new Promise((ok, fail) => {
+          waiting.set(id, (r) => (r.error ? fail(new Error(r.error)) : ok(r)));
+          proc.send({ ...m, id });
+        });
+      },
+    };
+  }));
+}
+
+const stopGens = (gens: Gen[]) => Promise.all(gens.map((g) => g.call({ cmd: 'close' }).catch(() => {}).then(() => g.proc.kill())));
+
+interface ClientSpec { room: string; idx: number; n: number }
+
+function layout(rooms: number, perRoom: number, prefix: string): ClientSpec[] {
+  const out: ClientSpec[] = [];
+  for (let r = 0; r < rooms; r++) for (let i = 0; i < perRoom; i++) out.push({ room: `${prefix}-${r}`, idx: i, n: perRoom });
+  return out;
+}
+
+/** Spread clients round-robin, so each room's clients sit in different processes. */
+function spread(clients: ClientSpec[], k: number): ClientSpec[][] {
+  const out: ClientSpec[][] = Array.from({ length: k }, () => []);
+  clients.forEach((c, i) => out[i % k].push(c));
+  return out;
+}
+
+async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean) {
+  const rooms = [...new Set(clients.map((c) => c.room))];
+  const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
+  await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
+  const per = spread(clients, gens.length);
+  await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], trim })));
+}
+
+interface RunResult {
+  lat: Float64Array; acks: Float64Array; writes: number; deliveries: number; expected: number;
+  secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
+}
+
+async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number): Promise<RunResult> {
+  const startAt = now() + 300;
+  const from = startAt + warmup * 1000;
+  const endAt = startAt + (warmup + secs) * 1000;
+  await Promise.all(gens.map((g) => g.call({ cmd: 'run', startAt, endAt, from, rate: perClientRate })));
+  await sleep(from - now());
+  const cpu0 = cpuSecs(t.pid);
+  await sleep(endAt - now());
+  const cpu1 = cpuSecs(t.pid);
+  const mem = procStatus(t.pid);
+  await sleep(DRAIN_MS);
+  const rs = await Promise.all(gens.map((g) => g.call({ cmd: 'collect' })));
+  const lat = Float64Array.from(rs.flatMap((r) => r.lat)).sort();
+  const acks = Float64Array.from(rs.flatMap((r) => r.acks)).sort();
+  const writes = rs.reduce((a, r) => a + r.writes, 0);
+  const errors: Record<string, number> = {};
+  for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
+  return {
+    lat, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
+    cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+const pct = (a: Float64Array, p: number) => (a.length ? a[Math.min(a.length - 1, Math.floor((p / 100) * a.length))] : NaN);
+
+// ---- workloads ----
+
+const gensFor = (clients: number) => Math.max(2, Math.min(clients, 10, cpus().length - 4));
+
+async function hotRoom(kind: Kind) {
+  const t = await startTarget(kind);
+  const clients = layout(1, 8, 'hot');
+  const gens = await startGens(gensFor(8));
+  try {
+    await setup(t, gens, clients, true);
+    return await measure(t, gens, 1000 / 8, SECS, WARMUP, 8);
+  } finally { await stopGens(gens); await t.stop(); }
+}
+
+async function ramp(kind: Kind) {
+  const t = await startTarget(kind);
+  const clients = layout(1, 8, 'ramp');
+  const gens = await startGens(gensFor(8));
+  const steps: Array<{ rate: number; r: RunResult }> = [];
+  try {
+    await setup(t, gens, clients, true);
+    for (const rate of RAMP) {
+      const r = await measure(t, gens, rate / 8, RAMP_SECS, 0.5, 8);
+      steps.push({ rate, r });
+      console.log(`  ramp ${kind.padEnd(7)} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))}  max ${fmt(r.lat[r.lat.length - 1])} ms  delivered ${r.deliveries}/${r.expected}  cpu ${fmt(r.cpu * 100, 0)}%  gen-elu ${fmt(r.elu * 100, 0)}%${errText(r)}`);
+      if (!holds(r, rate)) break;
+    }
+  } finally { await stopGens(gens); await t.stop(); }
+  const ok = steps.filter((s) => holds(s.r, s.rate));
+  return { steps, best: ok.length ? ok[ok.length - 1].rate : 0, bestRun: ok[ok.length - 1]?.r };
+}
+
+/** A rate holds when p99 stays under 50 ms, the offered rate was achieved, and nothing was refused or lost. */
+const holds = (r: RunResult, rate: number) =>
+  pct(r.lat, 99) < 50 && r.writes / r.secs >= 0.95 * rate && Object.keys(r.errors).length === 0 && r.deliveries >= 0.99 * r.expected;
+
+async function manyRooms(kind: Kind) {
+  const t = await startTarget(kind);
+  const clients = layout(200, 5, 'many');
+  const gens = await startGens(gensFor(1000));
+  try {
+    await setup(t, gens, clients, false);
+    return await measure(t, gens, 2 / 5, SECS, WARMUP, 5);
+  } finally { await stopGens(gens); await t.stop(); }
+}
+
+async function idle(kind: Kind) {
+  const t = await startTarget(kind);
+  const clients = layout(200, 5, 'idle');
+  const gens = await startGens(5);
+  try {
+    const rooms = [...new Set(clients.map((c) => c.room))];
+    await gens[0].call({ cmd: 'seed', kind, url: t.url, rooms, n: 5 });
+    await sleep(1500);
+    const before = procStatus(t.pid).rssKb;
+    const per = spread(clients, gens.length);
+    await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind, url: t.url, clients: per[i], trim: false })));
+    // let the server settle, then take the median of a few readings
+    await sleep(3000);
+    const reads: number[] = [];
+    for (let i = 0; i < 5; i++) { reads.push(procStatus(t.pid).rssKb); await sleep(400); }
+    const after = reads.sort((a, b) => a - b)[2];
+    return { before, after, perConnKb: (after - before) / clients.length };
+  } finally { await stopGens(gens); await t.stop(); }
+}
+
+// ---- output ----
+
+const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d));
+const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
+
+async function main() {
+  console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+  const res: Record<string, Partial<Record<Kind, any>>> = { a: {}, ramp: {}, b: {}, c: {} };
+  for (const kind of TARGETS) {
+    if (ONLY.has('a')) { console.log(`(a) ${kind} ...`); res.a[kind] = await hotRoom(kind); }
+    if (ONLY.has('ramp')) { console.log(`(a) ramp ${kind} ...`); res.ramp[kind] = await ramp(kind); }
+    if (ONLY.has('b')) { console.log(`(b) ${kind} ...`); res.b[kind] = await manyRooms(kind); }
+    if (ONLY.has('c')) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
+  }
+
+  const rows: string[][] = [];
+  const add = (w: string, m: string, f: string, s: string, target = '', met = '') => rows.push([w, m, f, s, target, met]);
+  const yes = (b: boolean | undefined) => (b === undefined ? '' : b ? 'yes' : 'NO');
+  const val = (k: string, kind: Kind, get: (r: any) => number, d = 2) => (res[k][kind] ? fmt(get(res[k][kind]), d) : '-');
+  const runRows = (k: 'a' | 'b', label: string, p99Target: number) => {
+    const f = res[k].floor as RunResult | undefined, s = res[k].service as RunResult | undefined;
+    const v = (g: (r: RunResult) => number, d = 2) => [f ? fmt(g(f), d) : '-', s ? fmt(g(s), d) : '-'] as const;
+    add(label, 'p50 latency ms', ...v((r) => pct(r.lat, 50)));
+    add('', 'p99 latency ms', ...v((r) => pct(r.lat, 99)), `<= ${p99Target}`, s ? yes(pct(s.lat, 99) <= p99Target) : '');
+    add('', 'max latency ms', ...v((r) => r.lat[r.lat.length - 1]));
+    add('', 'writes/s', ...v((r) => r.writes / r.secs, 0));
+    add('', 'deliveries/s', ...v((r) => r.deliveries / r.secs, 0));
+    add('', 'delivered / expected %', ...v((r) => (100 * r.deliveries) / r.expected, 1));
+    add('', 'writer ack p50/p99 ms', f ? `${fmt(pct(f.acks, 50))}/${fmt(pct(f.acks, 99))}` : '-', s ? `${fmt(pct(s.acks, 50))}/${fmt(pct(s.acks, 99))}` : '-');
+    add('', 'server CPU %', ...v((r) => r.cpu * 100, 0));
+    add('', 'server RSS MB (peak)', f ? `${fmt(f.rssKb / 1024, 1)} (${fmt(f.hwmKb / 1024, 1)})` : '-', s ? `${fmt(s.rssKb / 1024, 1)} (${fmt(s.hwmKb / 1024, 1)})` : '-');
+    add('', 'generator max lag ms / ELU %', f ? `${fmt(f.lagMax, 1)} / ${fmt(f.elu * 100, 0)}` : '-', s ? `${fmt(s.lagMax, 1)} / ${fmt(s.elu * 100, 0)}` : '-');
+    if (f && s) {
+      const ratio = pct(s.lat, 50) / pct(f.lat, 50);
+      add('', 'p50 service / floor', '', `${fmt(ratio)}x`, '<= 1.5x', yes(ratio <= 1.5));
+    }
+    for (const [kind, r] of [['floor', f], ['service', s]] as const) if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, '', JSON.stringify(r.errors));
+  };
+  if (ONLY.has('a')) runRows('a', '(a) 1 room x 8 clients, 1,000 w/s', 5);
+  if (ONLY.has('ramp')) {
+    add('(a) ramp, 8 clients, 1 room', 'highest w/s with p99 < 50 ms', val('ramp', 'floor', (r) => r.best, 0), val('ramp', 'service', (r) => r.best, 0),
+      '>= 4000', res.ramp.service ? yes(res.ramp.service.best >= 4000) : '');
+    add('', 'p99 ms at that rate', val('ramp', 'floor', (r) => pct(r.bestRun?.lat ?? new Float64Array(), 99)), val('ramp', 'service', (r) => pct(r.bestRun?.lat ?? new Float64Array(), 99)));
+  }
+  if (ONLY.has('b')) runRows('b', '(b) 200 rooms x 5 clients, 2 w/s each', 5);
+  if (ONLY.has('c')) {
+    add('(c) 1,000 idle conns, 200 rooms', 'server RSS before MB', val('c', 'floor', (r) => r.before / 1024, 1), val('c', 'service', (r) => r.before / 1024, 1));
+    add('', 'server RSS after MB', val('c', 'floor', (r) => r.after / 1024, 1), val('c', 'service', (r) => r.after / 1024, 1));
+    add('', 'KB per idle connection', val('c', 'floor', (r) => r.perConnKb, 1), val('c', 'service', (r) => r.perConnKb, 1),
+      '<= 24', res.c.service ? yes(res.c.service.perConnKb <= 24) : '');
+  }
+  const head = ['workload', 'measure', 'floor', 'service', 'target', 'met'];
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => (i >= 2 && i <= 3 ? c.padStart(w[i]) : c.padEnd(w[i]))).join(' | ');
+  console.log('\n' + line(head));
+  console.log(w.map((n) => '-'.repeat(n)).join('-|-'));
+  for (const r of rows) console.log(line(r));
+  console.log(`\nlatency: write call -> listener delivery at every other client of the room, one clock (timeOrigin + now) across processes; first ${WARMUP} s of each run (0.5 s per ramp step) not measured; run ${SECS} s, ramp steps ${RAMP_SECS} s.`);
+  console.log(`service: real server process, temporary SQLite file, site's browser client; floor: bench/floor.ts. load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+}
+
+main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
