@@ -1,0 +1,42 @@
+import { test, expect } from './fixtures.ts';
+
+const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`;
+
+test('two guests in a room each see the other\'s chat line, as text, newest at the bottom', async ({ player, db }) => {
+  const room = unique('chatty-otter');
+  const ana = await player();
+  await ana.page.goto(`/room/${room}?player=Ana`);
+  await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Ana');
+
+  const bo = await player();
+  await bo.page.goto(`/room/${room}?player=Bo`);
+  await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Bo');
+
+  const chatField = (p: typeof ana) => p.page.getByPlaceholder('Please be nice~');
+  const log = (p: typeof ana) => p.page.locator('.chatbox-line');
+
+  await chatField(ana).fill('hello from Ana');
+  await chatField(ana).press('Enter');
+  await expect(chatField(ana)).toHaveValue('');
+  await expect(log(bo)).toHaveText(['Ana: hello from Ana']);
+
+  await chatField(bo).fill('<b>hi</b> Ana');
+  await bo.page.getByRole('button', { name: 'send' }).click();
+  // newest first in the list, which is laid out bottom-up
+  await expect(log(ana)).toHaveText(['Bo: <b>hi</b> Ana', 'Ana: hello from Ana']);
+  await expect(log(bo)).toHaveText(['Bo: <b>hi</b> Ana', 'Ana: hello from Ana']);
+  const [newest, older] = await log(ana).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+  expect(newest).toBeGreaterThan(older);
+
+  // an empty field sends nothing
+  await chatField(ana).press('Enter');
+  const stored = (await db.get('rooms', room))?.chatlog as Record<string, { name: string; text: string; timestamp: number }>;
+  expect(Object.values(stored).map((l) => l.name).sort()).toEqual(['Ana', 'Bo']);
+  for (const [key, line] of Object.entries(stored)) expect(String(line.timestamp)).toBe(key);
+
+  await ana.page.getByRole('button', { name: '(hide)' }).click();
+  await expect(ana.page.getByRole('button', { name: '2 messages hidden' })).toBeVisible();
+  await expect(log(ana)).toHaveCount(0);
+  await ana.page.getByRole('button', { name: '2 messages hidden' }).click();
+  await expect(log(ana)).toHaveCount(2);
+});

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import type { JsonMap } from '../../src/platform/types.ts';
+
+// letters only, so the names survive the lobby's slug unchanged
+const tag = () => Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q');
+const person = (state: string) => ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
+function roomDoc(name: string, people: Record<string, string>, fields: JsonMap = {}): JsonMap {
+  const entries = Object.fromEntries(Object.entries(people).map(([n, s]) => [n, person(s)]));
+  return { name, public: true, lastUpdateTime: Date.now(), history: [], people: entries, ...fields };
+}
+
+async function continueAsGuest(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Sign in to get started' }).click();
+  await page.getByText('Or play without an account').click();
+  await page.getByPlaceholder('Name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText(`Hi, ${name.split(' ')[0]}! Room name:`)).toBeVisible();
+}
+
+const line = (page: Page, text: string | RegExp) => page.locator('.lobby-room').filter({ hasText: text });
+const opacity = (page: Page, text: string | RegExp) => line(page, text).evaluate((el) => getComputedStyle(el).opacity);
+
+test('lists open rooms with their players, dims them by the typed pattern, and hides a private room\'s name', async ({ player, seed }) => {
+  const t = tag();
+  const lamp = `odd-lamp-${t}`;
+  const tree = `tall-tree-${t}`;
+  await seed('rooms', lamp, roomDoc(lamp, { Cy: 'PLAYING', Ana: 'MOD', Bo: 'WATCHING' }));
+  await seed('rooms', tree, roomDoc(tree, { Dee: 'PLAYING' }, { lastUpdateTime: Date.now() - 2 * 3_600_000 }));
+  await seed('rooms', `watchers-${t}`, roomDoc(`watchers-${t}`, { Eve: 'WATCHING' }));
+  await seed('rooms', `den-${t}`, roomDoc(`den-${t}`, { [`Zed${t}`]: 'PLAYING', Yan: 'PLAYING', Xia: 'MOD' }, { public: false }));
+  await seed('rooms', `nook-${t}`, roomDoc(`nook-${t}`, { [`Wu${t}`]: 'PLAYING' }, { public: false }));
+
+  const { page } = await player();
+  await page.goto('/');
+  await expect(line(page, lamp)).toHaveText(new RegExp(`^${lamp}, with Ana, Cy \\(.+ ago\\)$`));
+  await expect(line(page, tree)).toContainText('with Dee');
+  await expect(page.locator('.lobby-room', { hasText: `watchers-${t}` })).toHaveCount(0);
+
+  // private rooms: no name, the first player and how many others
+  await expect(line(page, `Zed${t}`)).toBeHidden(); // names are sorted: Xia comes first
+  await expect(page.getByRole('heading', { name: 'Private Rooms' })).toBeVisible();
+  const den = line(page, /Private room with Xia and 2 others/);
+  await expect(den).toHaveCount(1);
+  await expect(den).not.toContainText(`den-${t}`);
+  await expect(line(page, `Private room with Wu${t}`)).not.toContainText('others');
+
+  // the page's own rule first: updated within the hour
+  expect(await opacity(page, lamp)).toBe('1');
+  expect(await opacity(page, tree)).toBe('0.5');
+
+  await continueAsGuest(page, 'Pat Doe');
+  const field = page.getByLabel('Hi, Pat! Room name:');
+  await field.fill(`tall-tree-${t}`);
+  expect(await opacity(page, tree)).toBe('1');
+  expect(await opacity(page, lamp)).toBe('0.5');
+  expect(await opacity(page, /Private room with Xia/)).toBe('0.5');
+
+  // a "." matches any character
+  await field.fill(`o.d-lamp-${t}`);
+  expect(await opacity(page, lamp)).toBe('1');
+  expect(await opacity(page, tree)).toBe('0.5');
+
+  // an invalid pattern matches nothing: the page rule decides and the page keeps working
+  await field.fill('[unclosed');
+  expect(await opacity(page, lamp)).toBe('1');
+  expect(await opacity(page, tree)).toBe('0.5');
+  await page.getByRole('button', { name: '🎲' }).click();
+  await expect(field).toHaveValue(/^[a-z]+-[a-z]+$/);
+
+  await line(page, /Private room with Xia/).getByRole('link').click();
+  const notice = page.getByText('This room is private 🔒');
+  await expect(notice).toBeVisible();
+  await expect(page.getByText(/ask your teammates for the room name or link/)).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(notice).toBeHidden();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('the code game\'s lobby dims rooms under way, however fresh', async ({ player, seed }) => {
+  const t = tag();
+  await seed('glyphwick', `waiting-${t}`, roomDoc(`waiting-${t}`, { Ana: 'PLAYING' }, { state: 'NOT_STARTED', lastUpdateTime: Date.now() - 5 * 3_600_000 }));
+  await seed('glyphwick', `busy-${t}`, roomDoc(`busy-${t}`, { Bo: 'PLAYING' }, { state: 'CLUEING', lastUpdateTime: Date.now() - 60_000 }));
+  const { page } = await player();
+  await page.goto('/glyphwick');
+  await expect(line(page, `busy-${t}`)).toBeVisible();
+  expect(await opacity(page, `busy-${t}`)).toBe('0.5');
+  expect(await opacity(page, `waiting-${t}`)).toBe('1');
+});
+
+test('"Enter Room" goes to the slug of the typed name', async ({ player }) => {
+  const { page } = await player();
+  await page.goto('/');
+  await continueAsGuest(page, 'Pat');
+  await page.getByLabel('Hi, Pat! Room name:').fill('  Happy Hippo 42!');
+  await page.getByRole('button', { name: 'Enter Room' }).click();
+  await expect(page).toHaveURL(/\/room\/happy-hippo-$/);
+});
+
+test('"Create Private Room" makes a room that is not public and drops the flag from the address', async ({ player, db }) => {
+  const name = `hidden-cove-${tag()}`;
+  const { page } = await player();
+  await page.goto('/');
+  await continueAsGuest(page, 'Pat');
+  await page.getByLabel('Hi, Pat! Room name:').fill(name);
+  await page.getByRole('button', { name: 'Create Private Room' }).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${name}$`));
+  await expect.poll(async () => (await db.get('rooms', name))?.public).toBe(false);
+  expect(Object.keys(((await db.get('rooms', name))?.people ?? {}) as object)).toEqual(['Pat']);
+});
