@@ -1,17 +1,13 @@
 // One adapter interface; SQLite (embedded default) and PostgreSQL implement it
 // and pass the same test suite.
-import type { Json, JsonMap, Query } from '../../src/platform/types.ts';
+import type { JsonMap, Query } from '../../src/platform/types.ts';
+import type { Segments, Write } from '../../common/json.ts';
 
-export type Segments = string[];
-
-/** A write as it travels: whole document, or field paths given as segment lists. */
-export type Write =
-  | { kind: 'set'; data: JsonMap }
-  | { kind: 'update'; fields: Array<[Segments, Json]> };
+export type { Segments, Write };
 
 export interface StoredDoc {
   data: JsonMap;
-  /** increases by one with every committed write of the document */
+  /** increases by one with every committed write of the document (deletes included) */
   version: number;
 }
 
@@ -21,18 +17,29 @@ export interface Change {
   id: string;
   version: number;
   /** the write as applied (server-time sentinels already resolved); absent when too large to relay, then listeners re-read */
-  write?: Write;
+  write?: Write | { kind: 'delete' };
 }
 
 export interface Storage {
   get(collection: string, id: string): Promise<StoredDoc | null>;
-  /** Applies under a row lock and commits before resolving. update of a missing doc throws ServiceError('not-found'). */
-  write(collection: string, id: string, write: Write): Promise<StoredDoc>;
+  /** like get, but also tells the version of an absent (never written or deleted) document; 0 when never written */
+  read(collection: string, id: string): Promise<{ data: JsonMap | null; version: number }>;
+  /**
+   * Applies under a row lock and commits before resolving; writes of one
+   * document apply in call order. update of a missing doc throws
+   * ServiceError('not-found'); a result over the size or depth limit throws
+   * ServiceError('invalid-argument') and writes nothing. `guard` sees the
+   * stored state under the lock and may throw to refuse the write.
+   */
+  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void): Promise<StoredDoc>;
   /** create only; throws ServiceError('failed-precondition') when the id exists */
   create(collection: string, id: string, data: JsonMap): Promise<StoredDoc>;
   delete(collection: string, id: string): Promise<void>;
+  /** where/orderBy fields are dotted field paths (see common/fieldpath.ts) */
   query(collection: string, q: Query): Promise<JsonMap[]>;
   /** Every committed change, from this process and (PostgreSQL) from every other process, in commit order per document. */
   onChange(cb: (c: Change) => void): () => void;
+  /** Called when changes may have been missed (lost connection to other processes): listeners re-read. */
+  onResync(cb: () => void): () => void;
   close(): Promise<void>;
 }

@@ -1,0 +1,123 @@
+// JSON values as the service accepts them, and how writes change documents.
+// Every map write goes through put(), so no key ("__proto__" included) can
+// reach an object prototype; reads check own properties only.
+import type { Json, JsonMap } from '../src/platform/types.ts';
+import { fail } from './errors.ts';
+
+export type Segments = string[];
+export type Write =
+  | { kind: 'set'; data: JsonMap }
+  | { kind: 'update'; fields: Array<[Segments, Json]> };
+
+export const MAX_DEPTH = 100;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+export function isMap(v: unknown): v is JsonMap {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const p = Object.getPrototypeOf(v);
+  return p === Object.prototype || p === null;
+}
+
+export function put(o: JsonMap, k: string, v: Json): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else o[k] = v;
+}
+
+export function own(o: JsonMap, k: string): Json | undefined {
+  return hasOwn.call(o, k) ? o[k] : undefined;
+}
+
+function copyMap(o: JsonMap): JsonMap {
+  const c: JsonMap = {};
+  for (const k of Object.keys(o)) put(c, k, o[k]);
+  return c;
+}
+
+/**
+ * Checks that v is plain JSON no deeper than `room` levels. `sentinel` values
+ * are allowed and reported with their path (relative to v) through `found`.
+ */
+export function checkJson(v: unknown, room: number, sentinel?: unknown, found?: (p: Segments) => void, path: Segments = []): void {
+  if (v === sentinel && sentinel !== undefined) { found!(path.slice()); return; }
+  switch (typeof v) {
+    case 'string': case 'boolean': return;
+    case 'number':
+      if (!Number.isFinite(v)) fail('invalid-argument', `not a finite number at "${path.join('.')}"`);
+      return;
+    case 'object':
+      if (v === null) return;
+      if (room <= 0) fail('invalid-argument', `nested deeper than ${MAX_DEPTH} levels`);
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) {
+          if (!(i in v)) fail('invalid-argument', `hole in list at "${path.join('.')}"`);
+          path.push(String(i)); checkJson(v[i], room - 1, sentinel, found, path); path.pop();
+        }
+        return;
+      }
+      if (!isMap(v)) fail('invalid-argument', `not a plain map at "${path.join('.')}"`);
+      for (const k of Object.keys(v as object)) {
+        path.push(k); checkJson((v as JsonMap)[k], room - 1, sentinel, found, path); path.pop();
+      }
+      return;
+    default:
+      fail('invalid-argument', `${typeof v} is not a JSON value at "${path.join('.')}"`);
+  }
+}
+
+export function depthOf(v: Json): number {
+  if (v === null || typeof v !== 'object') return 0;
+  let d = 0;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) { const e = depthOf(x); if (e > d) d = e; }
+  return d + 1;
+}
+
+/** Refuses two paths of one update where one is a prefix of the other (or equal). */
+export function checkPaths(paths: Segments[]): void {
+  const keys = paths.map((p) => p.map((s) => s.length + ':' + s).join('/') + '/');
+  const sorted = keys.slice().sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i].startsWith(sorted[i - 1])) fail('invalid-argument', 'two field paths of one update overlap');
+  }
+}
+
+/** Returns a new document; `doc` and every value in it stay untouched (copy on write). */
+export function applyWrite(doc: JsonMap | null, w: Write): JsonMap {
+  if (w.kind === 'set') return w.data;
+  if (!doc) return fail('not-found', 'no such document');
+  const root = copyMap(doc);
+  const fresh = new Set<JsonMap>([root]);
+  for (const [segs, value] of w.fields) {
+    let m = root;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const cur = own(m, segs[i]);
+      let next: JsonMap;
+      if (isMap(cur)) next = fresh.has(cur) ? cur : copyMap(cur);
+      else next = {};
+      fresh.add(next);
+      put(m, segs[i], next);
+      m = next;
+    }
+    put(m, segs[segs.length - 1], value);
+  }
+  return root;
+}
+
+/** Puts `value` at an existing position `path` inside v (a value the caller owns). */
+export function setIn(v: Json, path: Segments, value: Json): Json {
+  if (!path.length) return value;
+  let c: Json = v;
+  for (let i = 0; i < path.length; i++) {
+    const k = path[i];
+    const last = i === path.length - 1;
+    if (Array.isArray(c)) {
+      const n = Number(k);
+      if (!/^\d+$/.test(k) || n >= c.length) fail('invalid-argument', 'bad server time position');
+      if (last) c[n] = value; else c = c[n];
+    } else if (isMap(c)) {
+      if (last) put(c, k, value); else c = own(c, k) ?? null;
+    } else fail('invalid-argument', 'bad server time position');
+  }
+  return v;
+}

@@ -1,0 +1,28 @@
+// Messages between the browser client and the server, one JSON text per frame.
+import type { Json, JsonMap, Query } from '../src/platform/types.ts';
+import type { Segments } from './json.ts';
+
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+/** client -> server. r: request id (answered by ok/err); w: write id, dropped when seen again. */
+export type ClientMessage =
+  | { t: 'set'; r: number; w: string; c: string; id: string; d: JsonMap; st?: Segments[] }
+  | { t: 'update'; r: number; w: string; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]> }
+  | { t: 'add'; r: number; w: string; c: string; d: JsonMap; st?: Segments[] }
+  | { t: 'get'; r: number; c: string; id: string }
+  | { t: 'query'; r: number; c: string; q: Query }
+  | { t: 'listen'; r: number; c: string; id: string }
+  | { t: 'unlisten'; r: number; c: string; id: string }
+  | { t: 'ping'; r: number };
+
+/** A committed write as delivered: s = whole document, u = field paths, x = deleted. */
+export type WireWrite = { s: JsonMap } | { u: Array<[Segments, Json]> } | { x: 1 };
+
+/** server -> client; n on ok of a write = the version it produced */
+export type ServerMessage =
+  | { t: 'ok'; r: number; v?: Json; n?: number }
+  | { t: 'err'; r: number; code: string; msg: string }
+  /** full state of a listened document; d null = no document */
+  | { t: 'snap'; c: string; id: string; v: number; d: JsonMap | null }
+  /** one committed change, version v follows v-1 */
+  | ({ t: 'chg'; c: string; id: string; v: number } & WireWrite);

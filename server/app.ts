@@ -1,0 +1,89 @@
+// Composes the site's one origin: accounts and functions under /api/, the
+// document service at /ws, the built site for everything else.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Config } from './config.ts';
+import type { Storage } from './storage/types.ts';
+import { openStorage } from './storage/index.ts';
+import { createDocService } from './docs.ts';
+import { createStatic } from './static.ts';
+import { createAuth } from './auth/index.ts';
+
+export interface App {
+  server: Server;
+  storage: Storage;
+  listen(): Promise<{ host: string; port: number }>;
+  close(): Promise<void>;
+}
+
+function sameOrigin(req: IncomingMessage, config: Config): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true; // not a browser page
+  let o: URL;
+  try { o = new URL(origin); } catch { return false; }
+  if (o.host === req.headers.host) return true;
+  if (config.publicUrl && new URL(config.publicUrl).origin === o.origin) return true;
+  return config.allowedOrigins.includes(o.origin);
+}
+
+export async function createApp(config: Config, opts: { storage?: Storage } = {}): Promise<App> {
+  const storage = opts.storage ?? (await openStorage(config));
+  const auth = createAuth(storage, config);
+  const docs = createDocService(storage, config);
+  const serveStatic = createStatic(config.staticDir);
+
+  const server = createServer(async (req, res) => {
+    try {
+      if (req.url?.startsWith('/api/')) {
+        if (await auth.handle(req, res)) return;
+        res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ error: 'not-found' }));
+        return;
+      }
+      await serveStatic(req, res);
+    } catch (e) {
+      console.error('request failed:', e);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    }
+  });
+
+  server.on('upgrade', async (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') { socket.destroy(); return; }
+    let uid: string | null = null;
+    try {
+      // a page of another site gets no signed-in identity from our cookie
+      if (sameOrigin(req, config)) uid = await auth.identify(req);
+    } catch (e) {
+      console.error('identify failed:', e);
+    }
+    docs.handleUpgrade(req, socket, head, uid);
+  });
+
+  let closed: Promise<void> | null = null;
+  return {
+    server,
+    storage,
+    listen() {
+      return new Promise((ok, fail) => {
+        server.once('error', fail);
+        server.listen(config.port, config.host, () => {
+          const a = server.address() as AddressInfo;
+          ok({ host: config.host, port: a.port });
+        });
+      });
+    },
+    close() {
+      closed ??= (async () => {
+        const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        await docs.close();
+        server.closeAllConnections?.();
+        await stopped;
+        await auth.close();
+        await storage.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Settings of the server process, read once from the environment.
+import { resolve } from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file, used when databaseUrl is not set */
+  dbFile: string;
+  /** PostgreSQL connection address; when set, documents live there */
+  databaseUrl?: string;
+  staticDir: string;
+  publicUrl?: string;
+  /** extra page origins allowed to open a signed-in WebSocket (development proxies) */
+  allowedOrigins: string[];
+  /** requests per second per connection, sustained; bursts up to twice as many */
+  rateLimit: number;
+  /** live listeners per connection */
+  maxListeners: number;
+  /** milliseconds a resent write is still recognised */
+  dedupeMs: number;
+  /** settings of accounts and functions, handed to createAuth untouched */
+  env: Record<string, string | undefined>;
+}
+
+function num(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a number, got "${v}"`);
+  return n;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  return {
+    port: num(env.PORT, 8080, 'PORT'),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dbFile: resolve(env.DB_FILE?.trim() || './data/hinterly.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    staticDir: resolve(env.STATIC_DIR?.trim() || './dist'),
+    publicUrl: env.PUBLIC_URL?.trim() || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    rateLimit: num(env.RATE_LIMIT, 1000, 'RATE_LIMIT'),
+    maxListeners: num(env.MAX_LISTENERS, 100, 'MAX_LISTENERS'),
+    dedupeMs: num(env.DEDUPE_MS, 10 * 60 * 1000, 'DEDUPE_MS'),
+    env,
+  };
+}

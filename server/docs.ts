@@ -1,0 +1,373 @@
+// The document service over WebSocket: one socket per page carries every
+// request; listeners get the full document once and then each committed
+// write with its version.
+import { WebSocketServer, type WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Json, JsonMap } from '../src/platform/types.ts';
+import type { Change, Storage } from './storage/types.ts';
+import { ServiceError, fail } from '../common/errors.ts';
+import { checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../common/json.ts';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../common/protocol.ts';
+import { authorize, type Caller, type Guard } from './rules.ts';
+
+export interface DocServiceOptions {
+  rateLimit: number;
+  maxListeners: number;
+  dedupeMs: number;
+}
+
+interface Sub { v: number; loading: boolean; dirty: boolean }
+
+interface Conn extends Caller {
+  ws: WebSocket;
+  cid: string;
+  subs: Map<string, Sub>;
+  /** requests of one connection start in the order they came */
+  chain: Promise<void>;
+  tokens: number;
+  refill: number;
+  alive: boolean;
+}
+
+const ADMIN_TTL_MS = 5000;
+const MAX_BUFFERED = 16 * 1024 * 1024;
+const ID_MAX_BYTES = 1500;
+
+const docKey = (c: string, id: string) => c + '/' + id;
+
+function checkName(v: unknown, what: string): string {
+  if (typeof v !== 'string' || !v || v.includes('/') || Buffer.byteLength(v) > ID_MAX_BYTES) {
+    fail('invalid-argument', `${what} must be a non-empty text without "/" of at most ${ID_MAX_BYTES} bytes`);
+  }
+  return v as string;
+}
+
+function checkCollection(v: unknown): string {
+  const c = checkName(v, 'collection');
+  // internal collections (accounts, sessions) never travel over the socket
+  if (c.startsWith('_')) fail('permission-denied', 'missing or insufficient permissions');
+  return c;
+}
+
+function checkSegments(p: unknown): Segments {
+  if (!Array.isArray(p) || !p.length || p.length > MAX_DEPTH || !p.every((s) => typeof s === 'string' && s.length > 0)) {
+    fail('invalid-argument', 'a field path is a non-empty list of non-empty texts');
+  }
+  return p as Segments;
+}
+
+function checkStPaths(st: unknown): Segments[] {
+  if (st === undefined) return [];
+  if (!Array.isArray(st) || st.length > 10000) fail('invalid-argument', 'bad server time list');
+  return (st as unknown[]).map((p) => {
+    if (!Array.isArray(p) || !p.every((s) => typeof s === 'string')) fail('invalid-argument', 'bad server time path');
+    return p as Segments;
+  });
+}
+
+/** Turns a wire write into a Write with server times filled in. */
+function toWrite(m: Record<string, unknown>): Write {
+  const now = Date.now();
+  if (m.t === 'set' || m.t === 'add') {
+    if (!isMap(m.d)) fail('invalid-argument', 'document data must be a map');
+    checkJson(m.d, MAX_DEPTH);
+    const d = m.d as JsonMap;
+    for (const p of checkStPaths(m.st)) { if (!p.length) fail('invalid-argument', 'bad server time path'); setIn(d, p, now); }
+    return { kind: 'set', data: d };
+  }
+  if (!Array.isArray(m.f) || m.f.length > 10000) fail('invalid-argument', 'update fields must be a list');
+  const fields = (m.f as unknown[]).map((e): [Segments, Json] => {
+    if (!Array.isArray(e) || e.length !== 2) fail('invalid-argument', 'an update field is [path, value]');
+    const segs = checkSegments((e as unknown[])[0]);
+    const v = (e as unknown[])[1];
+    checkJson(v, MAX_DEPTH - segs.length);
+    return [segs, v as Json];
+  });
+  checkPaths(fields.map((f) => f[0]));
+  if (m.st !== undefined) {
+    if (!Array.isArray(m.st)) fail('invalid-argument', 'bad server time list');
+    for (const e of m.st as unknown[]) {
+      if (!Array.isArray(e) || e.length !== 2 || !Number.isInteger(e[0]) || !fields[e[0] as number]) fail('invalid-argument', 'bad server time entry');
+      const [i, p] = e as [number, unknown];
+      const [path] = checkStPaths([p]);
+      fields[i][1] = setIn(fields[i][1], path, now);
+    }
+  }
+  return { kind: 'update', fields };
+}
+
+function wireChange(c: Change): string | null {
+  const w = c.write;
+  if (!w) return null;
+  const base = `{"t":"chg","c":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)},"v":${c.version},`;
+  if (w.kind === 'set') return base + `"s":${JSON.stringify(w.data)}}`;
+  if (w.kind === 'update') return base + `"u":${JSON.stringify(w.fields)}}`;
+  return base + '"x":1}';
+}
+
+export function newId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+export function createDocService(storage: Storage, opts: DocServiceOptions) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
+  const conns = new Set<Conn>();
+  const hub = new Map<string, Set<Conn>>();
+  const seen = new Map<string, { p: Promise<ServerMessage>; t: number }>();
+  let inflight = 0;
+  let idle: (() => void) | null = null;
+  let closing = false;
+
+  const send = (conn: Conn, msg: ServerMessage | string) => {
+    if (conn.ws.readyState !== 1) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
+    conn.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  };
+
+  const errMsg = (r: number, e: unknown): ServerMessage => {
+    if (e instanceof ServiceError) return { t: 'err', r, code: e.code, msg: e.message };
+    console.error('internal error:', e);
+    return { t: 'err', r, code: 'internal', msg: 'internal error' };
+  };
+
+  async function resync(conn: Conn, key: string, c: string, id: string) {
+    const sub = conn.subs.get(key);
+    if (!sub) return;
+    if (sub.loading) { sub.dirty = true; return; }
+    sub.loading = true;
+    try {
+      do {
+        sub.dirty = false;
+        const { data, version } = await storage.read(c, id);
+        if (conn.subs.get(key) !== sub) return;
+        if (version > sub.v || sub.v < 0) {
+          sub.v = version;
+          send(conn, { t: 'snap', c, id, v: version, d: data });
+        }
+      } while (sub.dirty);
+    } catch (e) {
+      console.error('listener re-read failed:', e);
+    } finally {
+      sub.loading = false;
+    }
+  }
+
+  const offChange = storage.onChange((ch) => {
+    const key = docKey(ch.collection, ch.id);
+    const set = hub.get(key);
+    if (!set) return;
+    let text: string | null | undefined;
+    for (const conn of set) {
+      const sub = conn.subs.get(key)!;
+      if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; continue; }
+      if (ch.version <= sub.v) continue;
+      if (ch.version === sub.v + 1) {
+        if (text === undefined) text = wireChange(ch);
+        if (text !== null) { sub.v = ch.version; send(conn, text); continue; }
+      }
+      void resync(conn, key, ch.collection, ch.id);
+    }
+  });
+  const offResync = storage.onResync(() => {
+    for (const conn of conns) for (const [key] of conn.subs) {
+      const i = key.indexOf('/');
+      void resync(conn, key, key.slice(0, i), key.slice(i + 1));
+    }
+  });
+
+  const pruner = setInterval(() => {
+    const limit = Date.now() - opts.dedupeMs;
+    for (const [k, e] of seen) { if (e.t > limit && seen.size < 1_000_000) break; seen.delete(k); }
+    for (const conn of conns) {
+      if (!conn.alive) { conn.ws.terminate(); continue; }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }, 30000);
+  pruner.unref();
+
+  function unsubscribe(conn: Conn, key: string) {
+    if (!conn.subs.delete(key)) return;
+    const set = hub.get(key);
+    set?.delete(conn);
+    if (set && !set.size) hub.delete(key);
+  }
+
+  async function doWrite(conn: Conn, m: Record<string, unknown>, queued: () => void): Promise<ServerMessage> {
+    const r = m.r as number;
+    const c = checkCollection(m.c);
+    const write = toWrite(m);
+    if (m.t === 'add') {
+      await authorize(conn, c, undefined, { op: 'add' });
+      const id = newId();
+      const pending = storage.create(c, id, (write as { data: JsonMap }).data);
+      queued();
+      const doc = await pending;
+      return { t: 'ok', r, v: id, n: doc.version };
+    }
+    const id = checkName(m.id, 'document id');
+    const guard = (await authorize(conn, c, id, write.kind === 'set'
+      ? { op: 'set', data: write.data }
+      : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
+    const pending = storage.write(c, id, write, guard);
+    queued();
+    const doc = await pending;
+    return { t: 'ok', r, n: doc.version };
+  }
+
+  // Starts a write in order and answers when it is committed. A resent write
+  // (same connection id and write id) is answered with the first outcome.
+  async function handleWrite(conn: Conn, m: Record<string, unknown>): Promise<void> {
+    const r = m.r as number;
+    if (typeof m.w !== 'string' || !m.w || m.w.length > 64) { send(conn, errMsg(r, new ServiceError('invalid-argument', 'write id missing'))); return; }
+    const key = conn.cid + ':' + m.w;
+    const old = seen.get(key);
+    if (old) {
+      void old.p.then((res) => send(conn, { ...res, r } as ServerMessage));
+      return;
+    }
+    inflight++;
+    let started!: () => void;
+    const start = new Promise<void>((ok) => { started = ok; });
+    const p = (async () => {
+      try {
+        // authorization may wait; storage.write queues synchronously once it is called
+        return await doWrite(conn, m, started);
+      } catch (e) {
+        return errMsg(r, e);
+      } finally {
+        started();
+        if (--inflight === 0 && idle) idle();
+      }
+    })();
+    seen.set(key, { p, t: Date.now() });
+    void p.then((res) => send(conn, res));
+    await Promise.race([start, p]);
+  }
+
+  async function handle(conn: Conn, m: Record<string, unknown>): Promise<void> {
+    const r = m.r as number;
+    try {
+      switch (m.t) {
+        case 'set': case 'update': case 'add':
+          return await handleWrite(conn, m);
+        case 'get': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          await authorize(conn, c, id, { op: 'get' });
+          const doc = await storage.get(c, id);
+          send(conn, { t: 'ok', r, v: doc ? doc.data : null });
+          return;
+        }
+        case 'query': {
+          const c = checkCollection(m.c);
+          await authorize(conn, c, undefined, { op: 'query' });
+          send(conn, { t: 'ok', r, v: await storage.query(c, m.q as never) });
+          return;
+        }
+        case 'listen': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          await authorize(conn, c, id, { op: 'listen' });
+          const key = docKey(c, id);
+          if (!conn.subs.has(key)) {
+            if (conn.subs.size >= opts.maxListeners) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
+            conn.subs.set(key, { v: -1, loading: false, dirty: false });
+            let set = hub.get(key);
+            if (!set) hub.set(key, (set = new Set()));
+            set.add(conn);
+          } else conn.subs.get(key)!.v = -1;
+          // the snapshot goes out before the answer, and before later requests start
+          await resync(conn, key, c, id);
+          send(conn, { t: 'ok', r });
+          return;
+        }
+        case 'unlisten': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          unsubscribe(conn, docKey(c, id));
+          send(conn, { t: 'ok', r });
+          return;
+        }
+        case 'ping':
+          send(conn, { t: 'ok', r });
+          return;
+        default:
+          fail('invalid-argument', 'unknown operation');
+      }
+    } catch (e) {
+      send(conn, errMsg(r, e));
+    }
+  }
+
+  function onMessage(conn: Conn, raw: Buffer, isBinary: boolean) {
+    let m: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      m = JSON.parse(raw.toString('utf8'));
+    } catch {
+      conn.ws.close(1007, 'messages are JSON texts');
+      return;
+    }
+    if (!m || typeof m !== 'object' || Array.isArray(m) || !Number.isSafeInteger((m as { r?: unknown }).r)) {
+      conn.ws.close(1008, 'message without request number');
+      return;
+    }
+    const msg = m as Record<string, unknown>;
+    if (closing) {
+      send(conn, { t: 'err', r: msg.r as number, code: 'unavailable', msg: 'server shutting down' });
+      return;
+    }
+    const now = Date.now();
+    conn.tokens = Math.min(opts.rateLimit * 2, conn.tokens + ((now - conn.refill) * opts.rateLimit) / 1000);
+    conn.refill = now;
+    if (conn.tokens < 1) {
+      send(conn, { t: 'err', r: msg.r as number, code: 'resource-exhausted', msg: 'too many requests' });
+      return;
+    }
+    conn.tokens -= 1;
+    conn.chain = conn.chain.then(() => handle(conn, msg));
+  }
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null) {
+      if (closing) { socket.destroy(); return; }
+      const cidParam = new URL(req.url ?? '/', 'http://x').searchParams.get('cid');
+      const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        let admin: { v: Promise<boolean>; t: number } | null = null;
+        const conn: Conn = {
+          ws, cid, uid, subs: new Map(), chain: Promise.resolve(),
+          tokens: opts.rateLimit * 2, refill: Date.now(), alive: true,
+          isAdmin() {
+            if (!uid) return Promise.resolve(false);
+            if (!admin || Date.now() - admin.t > ADMIN_TTL_MS) {
+              admin = {
+                t: Date.now(),
+                v: storage.get('users', uid).then((d) => d?.data.supporter === 'ADMIN', () => { admin = null; return false; }),
+              };
+            }
+            return admin.v;
+          },
+        };
+        conns.add(conn);
+        ws.on('message', (data: Buffer, isBinary: boolean) => onMessage(conn, data, isBinary));
+        ws.on('pong', () => { conn.alive = true; });
+        ws.on('error', () => ws.terminate());
+        ws.on('close', () => {
+          conns.delete(conn);
+          for (const key of [...conn.subs.keys()]) unsubscribe(conn, key);
+        });
+      });
+    },
+    get connectionCount() { return conns.size; },
+    /** stops taking requests, lets committed writes answer, closes every socket */
+    async close() {
+      closing = true;
+      clearInterval(pruner);
+      offChange(); offResync();
+      if (inflight) await new Promise<void>((ok) => { idle = ok; });
+      for (const conn of conns) conn.ws.close(1001, 'server shutting down');
+      wss.close();
+    },
+  };
+}

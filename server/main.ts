@@ -1,0 +1,20 @@
+// The server process: settings from the environment, one port for everything.
+import { loadConfig } from './config.ts';
+import { createApp } from './app.ts';
+
+const config = loadConfig();
+const app = await createApp(config);
+const { host, port } = await app.listen();
+console.log(`listening on http://${host}:${port}`);
+
+let stopping = false;
+for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (e) => { console.error('shutdown failed:', e); process.exit(1); },
+    );
+  });
+}

@@ -1,0 +1,72 @@
+// Who may do what, per collection. Callers are identified by the connection.
+import type { JsonMap } from '../src/platform/types.ts';
+import type { Segments } from '../common/json.ts';
+import { fail } from '../common/errors.ts';
+
+export const ROOM_COLLECTIONS = new Set(['rooms', 'hinterly-confero', 'listography', 'silver', 'glyphwick', 'duetto']);
+
+export type Op =
+  | { op: 'get' | 'listen' | 'query' }
+  | { op: 'set'; data: JsonMap }
+  | { op: 'update'; paths: Segments[] }
+  | { op: 'add' };
+
+export interface Caller {
+  uid: string | null;
+  isAdmin(): Promise<boolean>;
+}
+
+const NEW_USER_FIELDS = ['createTime', 'email', 'id', 'lastUpdateTime', 'name'];
+// fields an owner may never change on their own record
+const PROTECTED = ['supporter', 'id'];
+
+function isNewUserRecord(uid: string, d: JsonMap): boolean {
+  const keys = Object.keys(d).sort();
+  return keys.length === NEW_USER_FIELDS.length && keys.every((k, i) => k === NEW_USER_FIELDS[i])
+    && d.id === uid && typeof d.name === 'string' && typeof d.email === 'string'
+    && typeof d.createTime === 'number' && typeof d.lastUpdateTime === 'number';
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+const deny = (): never => fail('permission-denied', 'missing or insufficient permissions');
+
+/** A check of the stored state, run under the document's write lock. */
+export type Guard = (before: JsonMap | null) => void;
+
+/**
+ * Resolves when allowed, possibly with a guard that the write must pass as
+ * well; throws ServiceError('permission-denied') otherwise. `id` is absent
+ * for query and add.
+ */
+export async function authorize(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> {
+  if (ROOM_COLLECTIONS.has(collection)) {
+    if (o.op === 'add') deny();
+    return;
+  }
+  if (collection === 'serverlogs') {
+    if (o.op === 'add') return;
+    if ((o.op === 'get' || o.op === 'listen' || o.op === 'query') && await caller.isAdmin()) return;
+    deny();
+  }
+  if (collection === 'users') {
+    if (o.op === 'add') deny();
+    if (caller.uid && await caller.isAdmin()) return;
+    if (!caller.uid || o.op === 'query' || id !== caller.uid) deny();
+    const uid = caller.uid as string;
+    switch (o.op) {
+      case 'get': case 'listen': return;
+      case 'set': {
+        const data = o.data;
+        return (before) => {
+          if (!before) { if (!isNewUserRecord(uid, data)) deny(); return; }
+          for (const f of PROTECTED) if (!same(before[f], data[f])) deny();
+        };
+      }
+      case 'update':
+        if (o.paths.some((p) => PROTECTED.includes(p[0]))) deny();
+        return;
+    }
+  }
+  deny();
+}

@@ -1,0 +1,295 @@
+// Browser client of the document service: one WebSocket per page carries
+// every request; own writes show in listeners at once (latency compensation);
+// unacknowledged writes are resent after a reconnect and applied once.
+import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query } from './types.ts';
+import { parsePath, pathOf } from '../../common/fieldpath.ts';
+import { applyWrite, checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
+import { ServiceError } from '../../common/errors.ts';
+import { MAX_MESSAGE_BYTES } from '../../common/protocol.ts';
+
+export { parsePath, pathOf };
+
+const SENTINEL = Object.freeze({ toJSON: () => null });
+/** a value that the server replaces by its own clock (milliseconds) */
+export const serverTimestamp = (): Json => SENTINEL as unknown as Json;
+
+export interface DbClientOptions {
+  /** extra handshake headers (Node only), e.g. a session Cookie */
+  headers?: Record<string, string>;
+  /** milliseconds a call waits for a connection before it fails with "unavailable" */
+  timeout?: number;
+}
+
+type Cb = (s: DocSnapshot) => void;
+interface Pw { w: Write; n?: number }
+interface Doc { c: string; id: string; base?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; last?: string }
+interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; t?: ReturnType<typeof setTimeout> }
+
+const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
+
+export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): DbClient {
+  const timeout = opts.timeout ?? 20000;
+  const cid = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[Math.floor(Math.random() * 62)]).join('');
+  const base = baseUrl ?? location.origin;
+  const url = base.replace(/^http/, 'ws').replace(/\/$/, '') + '/ws?cid=' + cid;
+  const docs = new Map<string, Doc>();
+  const reqs = new Map<number, Req>();
+  const stateCbs = new Set<(s: ConnectionState) => void>();
+  let seq = 0;
+  let ws: WebSocket | null = null;
+  let state: ConnectionState = 'connecting';
+  let tries = 0;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let waitingPong = false;
+
+  const setState = (s: ConnectionState) => {
+    if (s === state) return;
+    state = s;
+    for (const cb of stateCbs) cb(s);
+  };
+
+  const raw = (m: unknown) => ws!.send(JSON.stringify(m));
+
+  function deliver(d: Doc, only?: Cb) {
+    if (d.base === undefined) return;
+    let view: JsonMap | null = d.base;
+    for (const p of d.pending) {
+      try { view = applyWrite(view, p.w); } catch { /* the server will refuse it too */ }
+    }
+    const text = JSON.stringify(view);
+    const key = text + d.pending.length;
+    if (!only && key === d.last) return;
+    d.last = key;
+    for (const cb of only ? [only] : [...d.cbs]) {
+      const data = view ? JSON.parse(text) : undefined;
+      cb({ exists: !!view, data, hasPendingWrites: d.pending.length > 0 });
+    }
+  }
+
+  // drops local writes that the server state already holds
+  function settle(d: Doc) {
+    d.pending = d.pending.filter((p) => p.n === undefined || p.n > d.v);
+  }
+
+  function onMessage(text: string) {
+    const m = JSON.parse(text);
+    if (m.t === 'ok' || m.t === 'err') {
+      if (m.r === 0) { waitingPong = false; return; }
+      const q = reqs.get(m.r);
+      if (!q) return;
+      reqs.delete(m.r);
+      clearTimeout(q.t);
+      if (m.t === 'ok') q.ok(m.v, m.n);
+      else q.no(err(m.code, m.msg));
+      return;
+    }
+    const d = docs.get(m.c + '/' + m.id);
+    if (!d) return;
+    if (m.t === 'snap') {
+      d.base = m.d;
+      d.v = m.v;
+    } else if (m.t === 'chg') {
+      if (d.base === undefined) return;
+      if (m.v !== d.v + 1 || (m.u && !d.base)) { listenMsg(d); return; } // a gap: ask for the whole document
+      d.base = m.s ?? (m.u ? applyWrite(d.base, { kind: 'update', fields: m.u }) : null);
+      d.v = m.v;
+    } else return;
+    settle(d);
+    deliver(d);
+  }
+
+  function listenMsg(d: Doc) {
+    if (ws?.readyState !== 1) return;
+    const r = ++seq;
+    reqs.set(r, {
+      m: {}, ok() {},
+      no: (e) => { console.warn(`listen ${d.c}/${d.id}:`, e.message); },
+    });
+    raw({ t: 'listen', r, c: d.c, id: d.id });
+  }
+
+  function drop() {
+    if (!ws) return;
+    ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null;
+    try { ws.close(); } catch { /* already gone */ }
+    ws = null;
+    // listen answers are not resent; late calls fail now
+    for (const [r, q] of reqs) {
+      if (!q.m.t) reqs.delete(r);
+      else if (q.late) { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
+    }
+  }
+
+  async function connect() {
+    if (closed) return;
+    setState('connecting');
+    let WS: typeof WebSocket = globalThis.WebSocket;
+    if (opts.headers || !WS) {
+      const name = 'ws';
+      WS = (await import(/* @vite-ignore */ name)).default;
+    }
+    if (closed) return;
+    const s = opts.headers ? new (WS as any)(url, { headers: opts.headers, perMessageDeflate: false }) : new WS(url);
+    ws = s;
+    s.onopen = () => {
+      tries = 0;
+      waitingPong = false;
+      setState('open');
+      for (const d of docs.values()) listenMsg(d);
+      for (const [r, q] of reqs) raw({ ...q.m, r });
+    };
+    s.onmessage = (e: MessageEvent) => onMessage(String(e.data));
+    s.onclose = () => {
+      drop();
+      if (closed) return;
+      setState('offline');
+      const delay = Math.min(10000, 250 * 2 ** tries++) * (0.5 + Math.random() / 2);
+      retry = setTimeout(connect, delay);
+    };
+    s.onerror = () => { /* onclose follows */ };
+  }
+
+  const beat = setInterval(() => {
+    if (ws?.readyState !== 1) return;
+    if (waitingPong) { ws.onclose?.(new Event('close') as CloseEvent); return; } // half-open: start afresh
+    waitingPong = true;
+    raw({ t: 'ping', r: 0 });
+  }, 15000);
+  (beat as unknown as { unref?: () => void }).unref?.();
+
+  function call(m: Record<string, unknown>, onSettle?: (ok: boolean, n?: number) => void): Promise<any> {
+    return new Promise((ok, no) => {
+      if (closed) return no(err('unavailable', 'client closed'));
+      const r = ++seq;
+      if (m.w !== undefined) m.w = String(r);
+      const text = JSON.stringify({ ...m, r });
+      if (text.length > MAX_MESSAGE_BYTES / 4 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+        return no(err('invalid-argument', 'request larger than 2 MiB'));
+      }
+      const q: Req = {
+        m,
+        ok: (v, n) => { onSettle?.(true, n); ok(v); },
+        no: (e) => { onSettle?.(false); no(e); },
+      };
+      q.t = setTimeout(() => {
+        if (ws?.readyState === 1) q.late = true; // on the wire: its answer or the next disconnect decides
+        else { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
+      }, timeout);
+      reqs.set(r, q);
+      if (ws?.readyState === 1) ws.send(text);
+    });
+  }
+
+  function checkName(v: string, what: string) {
+    if (typeof v !== 'string' || !v || v.includes('/')) throw err('invalid-argument', `${what} must be a non-empty text without "/"`);
+  }
+
+  // checks a value and finds its server-time sentinels; returns a private copy with local times
+  function prepare(v: unknown, room: number, found: (p: Segments) => void): Json {
+    const paths: Segments[] = [];
+    checkJson(v, room, SENTINEL, (p) => { paths.push(p); found(p); });
+    let copy = JSON.parse(JSON.stringify(v)) as Json;
+    const now = Date.now();
+    for (const p of paths) copy = setIn(copy, p, now);
+    return copy;
+  }
+
+  function write(c: string, id: string, w: Write, m: Record<string, unknown>): Promise<void> {
+    const d = docs.get(c + '/' + id);
+    const pw: Pw = { w };
+    if (d) { d.pending.push(pw); deliver(d); }
+    return call(m, (okay, n) => {
+      if (!d) return;
+      if (okay) { pw.n = n; settle(d); }
+      else d.pending = d.pending.filter((p) => p !== pw);
+      deliver(d);
+    }).then(() => undefined);
+  }
+
+  const client: DbClient = {
+    async set(c, id, data) {
+      checkName(c, 'collection'); checkName(id, 'document id');
+      if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
+      const st: Segments[] = [];
+      const local = prepare(data, MAX_DEPTH, (p) => st.push(p)) as JsonMap;
+      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}) });
+    },
+    async update(c, id, fields) {
+      checkName(c, 'collection'); checkName(id, 'document id');
+      if (!isMap(fields)) throw err('invalid-argument', 'update fields must be a map');
+      const st: Array<[number, Segments]> = [];
+      const f: Array<[Segments, Json]> = Object.keys(fields).map((k, i) => {
+        const segs = parsePath(k);
+        return [segs, prepare(fields[k], MAX_DEPTH - segs.length, (p) => st.push([i, p]))];
+      });
+      checkPaths(f.map((e) => e[0]));
+      const wire = Object.keys(fields).map((k, i) => [f[i][0], fields[k]]);
+      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}) });
+    },
+    async get(c, id) {
+      checkName(c, 'collection'); checkName(id, 'document id');
+      return (await call({ t: 'get', c, id })) ?? undefined;
+    },
+    async query(c, q: Query) {
+      checkName(c, 'collection');
+      return call({ t: 'query', c, q });
+    },
+    async add(c, data) {
+      checkName(c, 'collection');
+      if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
+      const st: Segments[] = [];
+      prepare(data, MAX_DEPTH, (p) => st.push(p));
+      return call({ t: 'add', w: '', c, d: data, ...(st.length ? { st } : {}) });
+    },
+    listen(c, id, cb) {
+      checkName(c, 'collection'); checkName(id, 'document id');
+      const key = c + '/' + id;
+      // the same function may listen twice; each registration is its own
+      const own: Cb = (s) => cb(s);
+      let d = docs.get(key);
+      if (!d) {
+        d = { c, id, v: -1, pending: [], cbs: new Set() };
+        docs.set(key, d);
+        listenMsg(d);
+      } else if (d.base !== undefined) {
+        const dd = d;
+        queueMicrotask(() => { if (dd.cbs.has(own)) deliver(dd, own); });
+      }
+      const doc = d;
+      doc.cbs.add(own);
+      return () => {
+        if (!doc.cbs.delete(own) || doc.cbs.size || docs.get(key) !== doc) return;
+        docs.delete(key);
+        if (ws?.readyState === 1) call({ t: 'unlisten', c, id }).catch(() => {});
+      };
+    },
+    get connectionState() { return state; },
+    onConnectionState(cb) { stateCbs.add(cb); return () => stateCbs.delete(cb); },
+    reconnect() {
+      if (closed) return;
+      clearTimeout(retry);
+      drop();
+      tries = 0;
+      void connect();
+    },
+    close() {
+      closed = true;
+      clearTimeout(retry);
+      clearInterval(beat);
+      drop();
+      for (const q of reqs.values()) { clearTimeout(q.t); q.no(err('unavailable', 'client closed')); }
+      reqs.clear();
+      docs.clear();
+      setState('offline');
+    },
+  };
+  void connect();
+  return client;
+}
+
+let shared: DbClient | undefined;
+/** the page's one client, created on first use */
+export function getDb(): DbClient {
+  return (shared ??= createDbClient());
+}

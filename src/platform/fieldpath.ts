@@ -1,0 +1,1 @@
+export { parsePath, pathOf } from '../../common/fieldpath.ts';
