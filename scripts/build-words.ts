@@ -27,7 +27,10 @@ const NOUN_LEX = new Set([4, 5, 6, 8, 10, 11, 13, 14, 15, 17, 18, 19, 20, 25, 27
 const lexicon = readLexicon();
 const freq = readFrequencies();
 const profane = readProfanity();
+// "word" leaves a word out of every list, "verbs:word" out of one list only
 const excluded = new Set(readCurated('exclude.txt'));
+// inflected forms that are fine words of their own ("bored", "building")
+const inflectionsKept = new Set(readCurated('inflections-kept.txt'));
 
 function ok(word: string): boolean {
   if (!/^[a-z]{3,}$/.test(word) || profane.has(word) || excluded.has(word)) return false;
@@ -48,35 +51,74 @@ function mainly(word: string, pos: Pos, share: number): boolean {
   return all === 0 || weight(l, pos) / all >= share;
 }
 
+function isLemma(word: string, pos: Pos): boolean {
+  return (lexicon.get(word)?.senses[pos] ?? 0) > 0;
+}
+
+/** Stems a suffixed word may come from: "baked" bake, "stopped" stop, "tried" try. */
+function stems(word: string, suffix: string): string[] {
+  if (!word.endsWith(suffix)) return [];
+  const base = word.slice(0, -suffix.length);
+  const out = [base, base + 'e'];
+  if (/(.)\1$/.test(base)) out.push(base.slice(0, -1));
+  if (base.endsWith('i')) out.push(base.slice(0, -1) + 'y');
+  return out.filter((s) => s.length >= 2);
+}
+
+/** A verb form ("asking", "accepted") rather than a word of its own. */
+function verbForm(word: string): boolean {
+  if (inflectionsKept.has(word)) return false;
+  return ['ing', 'ed'].some((suffix) => stems(word, suffix).some((s) => isLemma(s, 'verb')));
+}
+
+/** "bigger", "greatest" */
+function comparative(word: string): boolean {
+  return ['er', 'est'].some((suffix) => stems(word, suffix).some((s) => isLemma(s, 'adj')));
+}
+
 const byFrequency = [...freq.keys()]; // already in rank order
 
-function take(n: number, keep: (word: string) => boolean): string[] {
+function take(list: string, n: number, keep: (word: string) => boolean): string[] {
   const out: string[] = [];
   for (const w of byFrequency) {
     if (out.length === n) break;
-    if (ok(w) && keep(w)) out.push(w);
+    if (ok(w) && !excluded.has(`${list}:${w}`) && keep(w)) out.push(w);
   }
-  if (out.length < n) throw new Error(`only ${out.length} of ${n} words`);
+  if (out.length < n) throw new Error(`${list}: only ${out.length} of ${n} words`);
   return out;
 }
 
-const nounsRanked = take(SIZES.nouns, (w) => {
-  const l = lexicon.get(w);
-  if (!l || l.nounLex === undefined || !NOUN_LEX.has(l.nounLex) || !mainly(w, 'noun', 0.5)) return false;
+function singularNoun(w: string): boolean {
   // a plural whose singular is a word of its own ("shoes") would match it anyway
   const s = pluralize.singular(w);
   return s === w || !lexicon.has(s);
+}
+
+const nounsRanked = take('nouns', SIZES.nouns, (w) => {
+  const l = lexicon.get(w);
+  if (!l || l.nounLex === undefined || !NOUN_LEX.has(l.nounLex)) return false;
+  return mainly(w, 'noun', 0.5) && !verbForm(w) && singularNoun(w);
 });
 // the most common nouns stand twice, so they come up more often
 const nouns = [...nounsRanked, ...nounsRanked.slice(0, SIZES.nounRepeats)];
 
-const verbs = take(SIZES.verbs, (w) => mainly(w, 'verb', 0.5));
-const adjectives = take(SIZES.adjectives, (w) => mainly(w, 'adj', 0.5));
+const verbs = take('verbs', SIZES.verbs, (w) => mainly(w, 'verb', 0.5));
 
-// Compound words: two common words of at least three letters each, written as one.
-const commonParts = new Set(byFrequency.slice(0, 12000).filter((w) => ok(w) && lexicon.has(w)));
-const compounds = take(SIZES.compounds, (w) => {
-  if (w.length < 6 || !lexicon.has(w)) return false;
+// Participles count their verb uses in the frequencies too, so they must
+// also be clearly in use as adjectives.
+const adjectives = take('adjectives', SIZES.adjectives, (w) => {
+  if (!mainly(w, 'adj', 0.5) || comparative(w)) return false;
+  return !verbForm(w) || inflectionsKept.has(w) || (lexicon.get(w)?.tags.adj ?? 0) >= 5;
+});
+
+// Compound words: two common words of at least three letters each, written
+// as one, used as a noun. Parts that are really prefixes or suffixes don't count.
+const NOT_PARTS = new Set(readCurated('not-parts.txt'));
+const commonParts = new Set(
+  byFrequency.slice(0, 12000).filter((w) => ok(w) && lexicon.has(w) && !NOT_PARTS.has(w)),
+);
+const compounds = take('compounds', SIZES.compounds, (w) => {
+  if (w.length < 6 || !mainly(w, 'noun', 0.5) || !singularNoun(w)) return false;
   for (let i = 3; i <= w.length - 3; i++) {
     if (commonParts.has(w.slice(0, i)) && commonParts.has(w.slice(i))) return true;
   }
