@@ -3,7 +3,7 @@
 // viewer under a name nobody else in the room is playing under.
 import { computed, onMounted, reactive, toRaw } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
-import { pathOf, splitPath } from '../platform/db.ts';
+import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
 import { listenForLogin } from '../store/userAccount.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
@@ -124,7 +124,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
 
   async function saveRoom(...paths: string[]) {
     const fields: Record<string, unknown> = {};
-    for (const path of paths) fields[path] = valueAt(room, splitPath(path));
+    for (const path of paths) fields[path] = valueAt(room, parsePath(path));
     await updateRoom(room, fields);
   }
 

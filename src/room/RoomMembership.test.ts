@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+// The opening sequence and name choice against the real server.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { startServer, type RunningServer } from '../../tests/support/server.ts';
+import { createDbClient } from '../platform/db.ts';
+import type { DbClient, JsonMap } from '../platform/types.ts';
+import { configureRoomStore } from '../store/roomStore.ts';
+import { createCurrentUser } from '../store/userAccount.ts';
+import type { CurrentUser, PersonEntry, RoomDocument } from '../store/types.ts';
+import { RoomMembership, takenNameMessage } from './RoomMembership.ts';
+
+let server: RunningServer;
+let db: DbClient;
+let path = '/';
+
+beforeAll(async () => {
+  server = await startServer();
+  db = createDbClient(server.url);
+  configureRoomStore({ db, path: () => path });
+});
+afterAll(async () => {
+  db?.close();
+  await server?.stop();
+});
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.restoreAllMocks();
+});
+
+let roomCount = 0;
+const freshName = () => `room-${Date.now().toString(36)}-${roomCount++}`;
+
+function newRoom(name: string): RoomDocument {
+  return { name, public: true, lastUpdateTime: Date.now(), history: [], people: {}, round: 0 };
+}
+
+// the browser's prompt dialog (happy-dom has none)
+function stubPrompt(impl: () => string | null = () => null) {
+  const prompt = vi.fn<(message?: string, suggestion?: string) => string | null>(impl);
+  Object.defineProperty(window, 'prompt', { value: prompt, configurable: true, writable: true });
+  return prompt;
+}
+
+function person(state: PersonEntry['state'], id = '', guest = true): PersonEntry {
+  return { id, supporter: '', state, guest, avatarUrl: '' };
+}
+
+function stored(collection: string, name: string) {
+  return db.get(collection, name) as Promise<RoomDocument | undefined>;
+}
+
+/** Opens `address` as a room screen would, and waits for the opening sequence. */
+async function open(address: string, user: CurrentUser, onJoin?: Parameters<typeof RoomMembership>[2]) {
+  const router: Router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:game/:id', component: { render: () => null } }],
+  });
+  await router.push(address);
+  path = router.currentRoute.value.path;
+  let membership!: ReturnType<typeof RoomMembership>;
+  const Screen = defineComponent({
+    setup() {
+      membership = RoomMembership(user, newRoom, onJoin);
+      return () => h('div', membership.player.name);
+    },
+  });
+  wrapper = mount(Screen, { global: { plugins: [router] } });
+  await settle();
+  return { ...membership, router };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await nextTick();
+}
+
+function guest(name: string) {
+  const user = createCurrentUser();
+  Object.assign(user, { name, guest: true });
+  return user;
+}
+
+function signedIn(id: string, name: string) {
+  const user = createCurrentUser();
+  Object.assign(user, { id, name, email: '' });
+  return user;
+}
+
+describe('opening a room', () => {
+  it('creates a missing room with the viewer as its only person, running the game hook', async () => {
+    const name = freshName();
+    const m = await open(`/room/${name}`, guest('Ada Lovelace'), (room) => { room.round = 7; });
+    const doc = await stored('rooms', name);
+    expect(Object.keys(doc!.people)).toEqual(['Ada']);
+    expect(doc!.people.Ada).toMatchObject({ state: 'PLAYING', guest: true, id: '' });
+    expect(doc!.round).toBe(7);
+    expect(doc!.public).toBe(true);
+    expect(doc).not.toHaveProperty('players');
+    expect(m.room.players).toEqual(['Ada']);
+    expect(m.player.name).toBe('Ada');
+  });
+
+  it('keeps a room opened with "private" out of the open rooms and drops the flag', async () => {
+    const name = freshName();
+    const m = await open(`/tabulon/${name}?private=1&x=2`, guest('Bo'));
+    expect((await stored('listography', name))!.public).toBe(false);
+    expect(m.router.currentRoute.value.fullPath).toBe(`/tabulon/${name}?x=2`);
+    expect(await stored('rooms', name)).toBeUndefined();
+  });
+
+  it('asks a viewer who cannot play to sign in, and joins them when they continue as a guest', async () => {
+    const name = freshName();
+    await db.set('rooms', name, { ...newRoom(name), people: { Cy: person('MOD') } } as unknown as JsonMap);
+    const user = createCurrentUser();
+    const signIn = vi.fn();
+    user.signIn = signIn;
+    await open(`/room/${name}`, user);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect((await stored('rooms', name))!.people).not.toHaveProperty('Eve');
+
+    // what the sign-in dialog does on "Continue"
+    Object.assign(user, { name: 'Dee Dee', guest: true });
+    await (signIn.mock.calls[0][0] as () => Promise<void>)();
+    expect(Object.keys((await stored('rooms', name))!.people).sort()).toEqual(['Cy', 'Dee']);
+  });
+
+  it('follows the room: other writes arrive, a stored "players" field is ignored', async () => {
+    const name = freshName();
+    const m = await open(`/duetto/${name}`, guest('Ada'));
+    await db.update('duetto', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
+    await vi.waitFor(() => expect(m.room.extra).toBe(1));
+    expect(m.room.players).toEqual(['Ada', 'Zed']);
+  });
+
+  it('writes the audit trail only for the main game', async () => {
+    // the audit records are not readable by a guest; the write itself must still land
+    const name = freshName();
+    await open(`/confero-2021/${name}`, guest('Ada'));
+    expect(await stored('hinterly-confero', name)).toBeDefined();
+    expect(await stored('rooms', name)).toBeUndefined();
+  });
+});
+
+describe('choosing a unique name', () => {
+  async function roomWith(people: Record<string, PersonEntry>) {
+    const name = freshName();
+    await db.set('rooms', name, { ...newRoom(name), people } as unknown as JsonMap);
+    return name;
+  }
+
+  it('prompts while the name is taken, until a free name is typed', async () => {
+    const name = await roomWith({ Ada: person('PLAYING'), Ava: person('PLAYING') });
+    const answers = ['', null, 'Ava', 'Ada Two'];
+    const prompt = stubPrompt(() => (answers.length ? answers.shift()! : 'fallback'));
+    const m = await open(`/room/${name}`, guest('Ada Lovelace'));
+    expect(prompt).toHaveBeenCalledTimes(4);
+    const [message, suggestion] = prompt.mock.calls[0];
+    expect(message).toBe('Another "Ada" is already in this room...\n\nPick a new name!');
+    expect(suggestion).toMatch(/^[A-Z]\S* Ada$/);
+    // after "Ava" was refused too, the prompt names Ava
+    expect(prompt.mock.calls[3][0]).toBe(takenNameMessage('Ava'));
+    expect(m.player.name).toBe('Ada Two');
+    const people = (await stored('rooms', name))!.people;
+    expect(Object.keys(people).sort()).toEqual(['Ada', 'Ada Two', 'Ava']);
+  });
+
+  it('quotes the last word of a taken name of several words', () => {
+    expect(takenNameMessage('Big Ada')).toBe('Another "Ada" is already in this room...\n\nPick a new name!');
+  });
+
+  it.each([
+    ['a spectator of that name', { Ada: person('WATCHING', 'u9', false) }, guest('Ada'), 'PLAYING'],
+    ['their own entry when signed in', { Ada: person('MOD', 'u1', false) }, signedIn('u1', 'Ada King'), 'PLAYING'],
+  ])('takes the name without a prompt over %s', async (_label, people, user, state) => {
+    const name = await roomWith(people);
+    const prompt = stubPrompt();
+    const m = await open(`/room/${name}`, user);
+    expect(prompt).not.toHaveBeenCalled();
+    expect(m.player.name).toBe('Ada');
+    expect((await stored('rooms', name))!.people.Ada.state).toBe(state);
+  });
+
+  it('prompts a guest whose name matches a signed-in player', async () => {
+    const name = await roomWith({ Ada: person('PLAYING', 'u1', false) });
+    const prompt = stubPrompt(() => 'Ada B');
+    await open(`/room/${name}`, guest('Ada'));
+    expect(prompt).toHaveBeenCalledTimes(1);
+  });
+
+  it('with "player" in the address, a guest takes that name even when it is taken', async () => {
+    const name = await roomWith({ Ada: person('MOD', 'u1', false) });
+    const prompt = stubPrompt();
+    const user = createCurrentUser();
+    const m = await open(`/room/${name}?player=Ada%20Lovelace`, user);
+    expect(prompt).not.toHaveBeenCalled();
+    expect([user.guest, user.name, m.player.name]).toEqual([true, 'Ada Lovelace', 'Ada']);
+    expect((await stored('rooms', name))!.people.Ada).toMatchObject({ state: 'PLAYING', guest: true, id: '' });
+  });
+});
+
+describe('moderation', () => {
+  it('makeMod hands over the role; for one\'s own name it only sets MOD', async () => {
+    const name = freshName();
+    const m = await open(`/room/${name}`, guest('Ada'));
+    await db.update('rooms', name, { 'people.Bo': person('PLAYING') as unknown as JsonMap });
+    await m.makeMod('Bo');
+    let people = (await stored('rooms', name))!.people;
+    expect([people.Ada.state, people.Bo.state]).toEqual(['PLAYING', 'MOD']);
+    await m.makeMod('Ada');
+    people = (await stored('rooms', name))!.people;
+    expect([people.Ada.state, people.Bo.state]).toEqual(['MOD', 'MOD']);
+    await m.kickPlayer('Bo');
+    await vi.waitFor(() => expect(m.room.players).toEqual(['Ada']));
+  });
+
+  it('a name holding a dot stays one person', async () => {
+    const name = freshName();
+    const m = await open(`/room/${name}`, guest('J.R.'));
+    await m.kickPlayer('J.R.');
+    const people = (await stored('rooms', name))!.people;
+    expect(Object.keys(people)).toEqual(['J.R.']);
+    expect(people['J.R.'].state).toBe('WATCHING');
+  });
+
+  it('saveRoom writes the local values of the named paths', async () => {
+    const name = freshName();
+    const m = await open(`/room/${name}`, guest('Ada'));
+    m.room.round = 3;
+    m.room.people.Ada.avatarUrl = 'x';
+    await m.saveRoom('round', 'people.Ada.avatarUrl');
+    expect(await stored('rooms', name)).toMatchObject({ round: 3, people: { Ada: { avatarUrl: 'x' } } });
+  });
+});
