@@ -1,0 +1,231 @@
+// The moves against the real server: a room copy kept current by the room
+// store's listener, as on a room page.
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../tests/support/server.ts';
+import { createDbClient } from '../../platform/db.ts';
+import type { DbClient } from '../../platform/types.ts';
+import { configureRoomStore, listenRoom, setRoom } from '../../store/roomStore.ts';
+import { WORD_LISTS } from '../../words/index.ts';
+import { newHinterlyRoom, type HinterlyPlayer, type HinterlyRoom, type Round } from './rules.ts';
+import * as moves from './moves.ts';
+import type { HinterlyGame } from './moves.ts';
+
+let server: RunningServer;
+let db: DbClient;
+let path = '/room/x';
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  db = createDbClient(server.url);
+  configureRoomStore({ db, path: () => path });
+});
+afterAll(async () => {
+  db?.close();
+  await server?.stop();
+});
+beforeEach(() => { path = '/room/x'; });
+
+const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
+  ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
+
+/** Stores a room and returns a local copy that follows it. */
+async function openRoom(names: string[], round: Partial<Round> = {}, extra: Partial<HinterlyRoom> = {}) {
+  const name = `room-${++counter}`;
+  const fresh = newHinterlyRoom(name);
+  const stored: HinterlyRoom = {
+    ...fresh,
+    people: Object.fromEntries(names.map((n) => [n, person()])),
+    ...extra,
+    currentRound: { ...fresh.currentRound, ...round },
+  };
+  await setRoom(stored);
+  const room = structuredClone(stored);
+  await new Promise<void>((ok) => listenRoom<HinterlyRoom>(name, (data) => { if (data) Object.assign(room, data); ok(); }));
+  return room;
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
+
+function as(room: HinterlyRoom, name: string, typed: Partial<HinterlyPlayer> = {}): HinterlyGame {
+  return { room, player: { name, isMod: false, clue: '', guess: '', modTools: false, ...typed }, user: { id: '' } };
+}
+
+const stored = async (room: HinterlyRoom) => (await db.get(path.startsWith('/confero') ? 'hinterly-confero' : 'rooms', room.name)) as unknown as HinterlyRoom;
+
+describe('clues', () => {
+  it('refuses a clue too close to the secret word and keeps the others lower-case and trimmed', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy', 'Dee'], { guesser: 'Cy', word: 'mountain' });
+    const ana = as(room, 'Ana', { clue: 'Mount' });
+    await moves.submitClue(ana);
+    expect(ana.player.clue).toBe('mount');
+    expect((await stored(room)).currentRound.clues).toEqual({});
+
+    ana.player.clue = '  Rain ';
+    await moves.submitClue(ana);
+    expect((await stored(room)).currentRound.clues).toEqual({ Ana: 'rain' });
+  });
+
+  it('refuses the lower-case name of a capitalised themed word', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'Pikachu', category: 'pokemonGen1' });
+    await moves.submitClue(as(room, 'Ana', { clue: 'pikachu' }));
+    expect((await stored(room)).currentRound.clues).toEqual({});
+  });
+
+  it('moves to guessing once every player but the guesser has a clue', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
+    room.people.Wes = person('WATCHING'); // spectators give no clue
+    await db.update('rooms', room.name, { 'people.Wes': person('WATCHING') });
+
+    await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
+    expect((await stored(room)).currentRound.state).toBe('CLUEING');
+    // an empty clue is stored but does not count
+    await moves.submitClue(as(room, 'Bo', { clue: '  ' }));
+    expect((await stored(room)).currentRound).toMatchObject({ state: 'CLUEING', clues: { Ana: 'peak', Bo: '' } });
+    await moves.submitClue(as(room, 'Bo', { clue: 'snow' }));
+    expect((await stored(room)).currentRound.state).toBe('GUESSING');
+  });
+
+  it('leaves a finished round alone when a late clue completes the set', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain', state: 'DONE', clues: { Ana: 'peak' } });
+    await moves.submitClue(as(room, 'Bo', { clue: 'snow' }));
+    expect((await stored(room)).currentRound).toMatchObject({ state: 'DONE', clues: { Ana: 'peak', Bo: 'snow' } });
+  });
+});
+
+describe('guesses and stages', () => {
+  it('stores the guess with the end of the round in one write', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain', state: 'GUESSING' });
+    await moves.submitGuess(as(room, 'Cy', { guess: ' Mountains ' }));
+    expect((await stored(room)).currentRound).toMatchObject({ state: 'DONE', guess: 'mountains' });
+  });
+
+  it('steps through the stages and then starts the next round', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy' });
+    const mod = as(room, 'Ana');
+    await moves.nextStage(mod);
+    expect((await stored(room)).currentRound.state).toBe('GUESSING');
+    await moves.nextStage(mod);
+    expect((await stored(room)).currentRound).toMatchObject({ state: 'DONE', guess: '' });
+    await moves.nextStage(mod);
+    const after = await stored(room);
+    expect(after.history).toHaveLength(1);
+    expect(after.currentRound).toMatchObject({ state: 'CLUEING', guesser: 'Ana', clues: {}, guess: '' });
+  });
+});
+
+describe('new rounds', () => {
+  it.each([
+    ['passes the turn in name order', 'Ana', false, 'Bo'],
+    ['wraps from the last name to the first', 'Cy', false, 'Ana'],
+    ['gives the turn to the first name when the guesser has left', 'Dee', false, 'Ana'],
+    ['keeps the guesser when skipping the word', 'Bo', true, 'Bo'],
+  ])('%s', async (_, guesser, keep, next) => {
+    const room = await openRoom(['Cy', 'Ana', 'Bo'], { guesser, word: 'mountain', clues: { Ana: 'peak' } });
+    const before = room.lastUpdateTime;
+    await moves.newRound(as(room, 'Ana'), keep);
+    const after = await stored(room);
+    expect(after.currentRound.guesser).toBe(next);
+    expect(after.currentRound).toMatchObject({ state: 'CLUEING', clues: {}, guess: '', category: 'nouns' });
+    expect(after.currentRound.word).not.toBe('mountain');
+    // the old round enters the history unchanged, even unguessed
+    expect(after.history).toEqual([{ state: 'CLUEING', guesser, word: 'mountain', clues: { Ana: 'peak' }, guess: '', category: 'nouns' }]);
+    expect(after.lastUpdateTime).toBeGreaterThanOrEqual(before);
+  });
+
+  it('passes over a kicked guesser', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy', 'Dee'], { guesser: 'Bo' });
+    await db.update('rooms', room.name, { 'people.Bo.state': 'WATCHING' });
+    await until(() => room.people.Bo?.state === 'WATCHING');
+    await moves.newRound(as(room, 'Ana'));
+    expect((await stored(room)).currentRound.guesser).toBe('Ana');
+  });
+
+  it('draws from nouns when no list is enabled', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Ana' }, { categories: { nouns: false, verbs: false } });
+    await moves.newRound(as(room, 'Ana'));
+    const round = (await stored(room)).currentRound;
+    expect(round.category).toBe('nouns');
+    expect(WORD_LISTS.nouns.words).toContain(round.word);
+  });
+
+  it.each([
+    ['an empty custom list', '', 'Random word generator broke =('],
+    ['a custom list whose every word was played', 'alpha beta', "You're out of custom words..."],
+  ])('plays on with a text for %s', async (_, customWords, word) => {
+    const played = (w: string): Round => ({ state: 'DONE', guesser: 'Ana', word: w, category: 'custom', clues: {}, guess: '' });
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Ana', word: 'beta', category: 'custom' }, {
+      categories: { nouns: false, custom: true },
+      customWords,
+      history: [played('alpha')],
+    });
+    await moves.newRound(as(room, 'Ana'));
+    expect((await stored(room)).currentRound).toMatchObject({ word, category: 'custom' });
+  });
+});
+
+describe('marks and timers', () => {
+  it('marks the current round and a history round by its place in the newest-first list', async () => {
+    const old = (word: string): Round => ({ state: 'DONE', guesser: 'Ana', word, category: 'nouns', clues: {}, guess: 'nope' });
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { state: 'DONE', guess: 'hill', word: 'mountain' }, {
+      history: [old('first'), old('second'), old('third')],
+    });
+    const bo = as(room, 'Bo');
+    await moves.toggleRoundCorrect(bo);
+    expect((await stored(room)).currentRound.markedCorrect).toBe(true);
+    await moves.toggleRoundCorrect(bo);
+    expect((await stored(room)).currentRound.markedCorrect).toBe(false);
+
+    await moves.toggleHistoryCorrect(bo, 0);
+    await moves.toggleHistoryCorrect(bo, 2);
+    expect((await stored(room)).history.map((r) => !!r.markedCorrect)).toEqual([true, false, true]);
+  });
+
+  it('starts the timers with the typed seconds and stops them again', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy']);
+    room.timers.CLUEING = 30;
+    room.timers.GUESSING = '';
+    await moves.toggleTimers(as(room, 'Ana'));
+    expect((await stored(room)).timers).toEqual({ CLUEING: 30, GUESSING: '', DONE: '', running: true });
+    await moves.toggleTimers(as(room, 'Ana'));
+    expect((await stored(room)).timers.running).toBe(false);
+  });
+});
+
+// Audit records are readable by administrators only; the test reads the server's file.
+function auditActions(roomName: string): string[] {
+  const file = new Database(server.dbFile, { readonly: true });
+  try {
+    return file
+      .prepare("SELECT data FROM docs WHERE collection = 'serverlogs'")
+      .all()
+      .map((row) => JSON.parse((row as { data: string }).data))
+      .filter((log) => log.roomName === roomName)
+      .map((log) => log.action);
+  } finally {
+    file.close();
+  }
+}
+
+describe('audit trail and conference edition', () => {
+  it('audits every write of a main-game room', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
+    await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
+    await until(() => auditActions(room.name).length === 2);
+    expect(auditActions(room.name).sort()).toEqual(['setRoom', 'updateRoom']);
+  });
+
+  it('keeps conference rooms in their own collection, without audit records', async () => {
+    path = '/confero-2021/x';
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
+    await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
+    await moves.submitClue(as(room, 'Bo', { clue: 'snow' }));
+    expect((await db.get('hinterly-confero', room.name))?.currentRound).toMatchObject({ state: 'GUESSING', clues: { Ana: 'peak', Bo: 'snow' } });
+    expect(await db.get('rooms', room.name)).toBeUndefined();
+    expect(auditActions(room.name)).toEqual([]);
+  });
+});
