@@ -1,0 +1,160 @@
+// Accounts, sessions and reset tokens, kept as documents of internal
+// collections (names starting with "_" are never served over the socket).
+// Tokens are stored only as their SHA-256 digests.
+import { randomBytes } from 'node:crypto';
+import type { JsonMap } from '../../src/platform/types.ts';
+import type { Storage } from '../storage/types.ts';
+import { ApiError, randomToken, sha256 } from './http.ts';
+
+export const ACCOUNTS = '_accounts';
+export const EMAILS = '_accountEmails';
+export const GOOGLE_IDS = '_accountGoogle';
+export const SESSIONS = '_sessions';
+export const RESETS = '_passwordResets';
+export const RESETS_USED = '_passwordResetsUsed';
+
+export interface AccountDoc {
+  uid: string;
+  displayName: string;
+  email: string;
+  passwordHash: string | null;
+  googleId: string | null;
+  createTime: number;
+}
+
+export interface PublicAccount { uid: string; displayName: string; email: string }
+
+export function publicAccount(a: AccountDoc): PublicAccount {
+  return { uid: a.uid, displayName: a.displayName, email: a.email };
+}
+
+export function emailKey(email: string): string {
+  return sha256(email.trim().toLowerCase());
+}
+
+function newUid(): string {
+  // 28 URL-safe characters, like the ids people know from hosted account services
+  return randomBytes(21).toString('base64url');
+}
+
+function isConflict(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'failed-precondition';
+}
+
+export class AccountStore {
+  constructor(private readonly storage: Storage) {}
+
+  async get(uid: string): Promise<AccountDoc | null> {
+    const doc = await this.storage.get(ACCOUNTS, uid);
+    return doc ? (doc.data as unknown as AccountDoc) : null;
+  }
+
+  async findByEmail(email: string): Promise<AccountDoc | null> {
+    const idx = await this.storage.get(EMAILS, emailKey(email));
+    return idx ? this.get(String(idx.data.uid)) : null;
+  }
+
+  async findByGoogle(googleId: string): Promise<AccountDoc | null> {
+    const idx = await this.storage.get(GOOGLE_IDS, sha256(googleId));
+    return idx ? this.get(String(idx.data.uid)) : null;
+  }
+
+  /** Creates an account; the e-mail index entry is claimed first so two sign-ups cannot share an address. */
+  async create(fields: { displayName: string; email: string; passwordHash: string | null; googleId: string | null }): Promise<AccountDoc> {
+    const uid = newUid();
+    const account: AccountDoc = { uid, ...fields, createTime: Date.now() };
+    const key = fields.email ? emailKey(fields.email) : null;
+    if (key) {
+      try {
+        await this.storage.create(EMAILS, key, { uid });
+      } catch (err) {
+        if (isConflict(err)) throw new ApiError('failed-precondition', 'An account with this e-mail address already exists. Sign in, or reset its password.');
+        throw err;
+      }
+    }
+    try {
+      if (fields.googleId) await this.storage.create(GOOGLE_IDS, sha256(fields.googleId), { uid });
+      await this.storage.create(ACCOUNTS, uid, account as unknown as JsonMap);
+    } catch (err) {
+      if (key) await this.storage.delete(EMAILS, key).catch(() => {});
+      if (fields.googleId) await this.storage.delete(GOOGLE_IDS, sha256(fields.googleId)).catch(() => {});
+      throw err;
+    }
+    return account;
+  }
+
+  async update(uid: string, fields: Partial<AccountDoc>): Promise<void> {
+    await this.storage.write(ACCOUNTS, uid, {
+      kind: 'update',
+      fields: Object.entries(fields).map(([k, v]) => [[k], v as JsonMap[string]]),
+    });
+  }
+
+  async linkGoogle(uid: string, googleId: string): Promise<void> {
+    await this.storage.create(GOOGLE_IDS, sha256(googleId), { uid });
+    await this.update(uid, { googleId });
+  }
+
+  // sessions
+
+  async createSession(uid: string, days: number): Promise<{ token: string; maxAge: number }> {
+    const token = randomToken();
+    const id = sha256(token);
+    const now = Date.now();
+    const maxAge = days * 86_400;
+    await this.storage.create(SESSIONS, id, { id, uid, createTime: now, expires: now + maxAge * 1000 });
+    return { token, maxAge };
+  }
+
+  async sessionUid(token: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const id = sha256(token);
+    const doc = await this.storage.get(SESSIONS, id);
+    if (!doc) return null;
+    if (Number(doc.data.expires) <= Date.now()) {
+      await this.storage.delete(SESSIONS, id).catch(() => {});
+      return null;
+    }
+    return String(doc.data.uid);
+  }
+
+  async deleteSession(token: string): Promise<void> {
+    if (/^[A-Za-z0-9_-]{43}$/.test(token)) await this.storage.delete(SESSIONS, sha256(token));
+  }
+
+  async deleteSessionsOf(uid: string): Promise<void> {
+    const sessions = await this.storage.query(SESSIONS, { where: ['uid', '==', uid] });
+    for (const s of sessions) await this.storage.delete(SESSIONS, String(s.id));
+  }
+
+  // password reset tokens: one hour, one use
+
+  async createReset(uid: string): Promise<string> {
+    const token = randomToken();
+    await this.storage.create(RESETS, sha256(token), { uid, expires: Date.now() + 3_600_000 });
+    return token;
+  }
+
+  /** the account a reset token belongs to, when it is still unused and fresh */
+  async resetUid(token: string): Promise<string | null> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const id = sha256(token);
+    const doc = await this.storage.get(RESETS, id);
+    if (!doc || Number(doc.data.expires) <= Date.now()) return null;
+    if (await this.storage.get(RESETS_USED, id)) return null;
+    return String(doc.data.uid);
+  }
+
+  /** Marks the token used; creation is atomic, so of two racing uses only one wins. */
+  async consumeReset(token: string): Promise<boolean> {
+    const id = sha256(token);
+    try {
+      await this.storage.create(RESETS_USED, id, { time: Date.now() });
+    } catch (err) {
+      if (isConflict(err)) return false;
+      throw err;
+    }
+    await this.storage.delete(RESETS, id).catch(() => {});
+    return true;
+  }
+}
