@@ -1,0 +1,356 @@
+// The document service end to end: the real server process, the browser
+// client running in Node, real WebSockets, a temporary SQLite file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { pathOf, serverTimestamp } from '../../src/platform/db.ts';
+import type { DbClient } from '../../src/platform/types.ts';
+import { clients, rawSocket, record, sleep, waitFor } from './docs-support/harness.ts';
+
+let server: RunningServer;
+let pool: ReturnType<typeof clients>;
+let a: DbClient;
+let b: DbClient;
+let n = 0;
+const fresh = () => `room-${++n}-${Date.now()}`;
+
+beforeAll(async () => { server = await startServer(); });
+afterAll(async () => { await server.stop(); });
+beforeAllClients();
+
+function beforeAllClients() {
+  beforeAll(() => { pool = clients(server.url); a = pool.make(); b = pool.make(); });
+  afterAll(() => pool.closeAll());
+}
+
+const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
+
+describe('set, get, update', () => {
+  it('set replaces the whole document and get reads it; an absent document reads as nothing', async () => {
+    const id = fresh();
+    expect(await a.get('rooms', id)).toBeUndefined();
+    await a.set('rooms', id, { name: id, a: 1, b: { c: 2 } });
+    await a.set('rooms', id, { name: id, z: true });
+    expect(await b.get('rooms', id)).toEqual({ name: id, z: true });
+  });
+
+  const base = { name: 'x', keep: 1, m: { a: 1, b: 2 }, flat: 5, list: [1, 2] };
+  it.each([
+    ['a map path replaces the map', { m: { c: 3 } }, { ...base, m: { c: 3 } }],
+    ['a nested path keeps its siblings', { 'm.b': 9 }, { ...base, m: { a: 1, b: 9 } }],
+    ['missing maps are created', { 'new.deep.x': 1 }, { ...base, new: { deep: { x: 1 } } }],
+    ['an intermediate non-map is replaced by a map', { 'flat.x': 1, 'list.0': 'y' }, { ...base, flat: { x: 1 }, list: { 0: 'y' } }],
+    ['a quoted segment is one literal key', { '`currentRound.state`': 'GUESSING' }, { ...base, 'currentRound.state': 'GUESSING' }],
+    ['several paths apply together', { keep: 2, 'm.a': null }, { ...base, keep: 2, m: { a: null, b: 2 } }],
+  ])('update: %s', async (_name, fields, want) => {
+    const id = fresh();
+    await a.set('rooms', id, base);
+    await a.update('rooms', id, fields);
+    expect(await b.get('rooms', id)).toEqual(want);
+  });
+
+  it('keeps the insertion order of map keys through storage and delivery', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, people: { zed: 1, amy: 2, mid: 3 } });
+    await a.update('rooms', id, { 'people.bob': 4, 'chatlog.1700000000002': 'x', 'chatlog.1700000000001': 'y' });
+    const got = (await b.get('rooms', id))!;
+    expect(Object.keys(got.people as object)).toEqual(['zed', 'amy', 'mid', 'bob']);
+    expect(Object.keys(got.chatlog as object)).toEqual(['1700000000002', '1700000000001']);
+  });
+
+  it('refuses updating a missing document and overlapping paths, writing nothing', async () => {
+    const id = fresh();
+    expect(await codeOf(a.update('rooms', id, { x: 1 }))).toBe('not-found');
+    expect(await a.get('rooms', id)).toBeUndefined();
+    await a.set('rooms', id, { name: id, m: { a: 1 } });
+    expect(await codeOf(a.update('rooms', id, { m: {}, 'm.a': 2 }))).toBe('invalid-argument');
+    expect(await codeOf(a.update('rooms', id, { 'm.a': 1, '`m`.a': 2 }))).toBe('invalid-argument');
+    expect(await a.get('rooms', id)).toEqual({ name: id, m: { a: 1 } });
+  });
+
+  it('add stores under a new random, URL-safe 20-character id', async () => {
+    const ids = await Promise.all([1, 2, 3].map((i) => a.add('serverlogs', { i })));
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it('replaces the server-time sentinel by the server clock, wherever it sits', async () => {
+    const id = fresh();
+    const t0 = Date.now();
+    await a.set('rooms', id, { name: id, at: serverTimestamp(), list: [{ at: serverTimestamp() }] });
+    await a.update('rooms', id, { 'audit.when': serverTimestamp(), nested: { at: serverTimestamp() } });
+    const d = (await b.get('rooms', id)) as any;
+    for (const v of [d.at, d.list[0].at, d.audit.when, d.nested.at]) {
+      expect(typeof v).toBe('number');
+      expect(v).toBeGreaterThanOrEqual(t0 - 1000);
+      expect(v).toBeLessThanOrEqual(Date.now() + 1000);
+    }
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['a function', () => 1],
+    ['a class instance', new Date()],
+    ['a Map', new Map()],
+    ['a nested undefined', { deep: [1, undefined] }],
+  ])('refuses %s with invalid-argument and writes nothing', async (_n, bad) => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, v: 1 });
+    expect(await codeOf(a.update('rooms', id, { v: 2, action: bad }))).toBe('invalid-argument');
+    expect(await codeOf(a.set('rooms', id, { v: 3, action: bad } as any))).toBe('invalid-argument');
+    expect(await b.get('rooms', id)).toEqual({ name: id, v: 1 });
+  });
+});
+
+describe('listeners and latency compensation', () => {
+  it('delivers the current state at once, also for a missing document', async () => {
+    const id = fresh();
+    const l = record(b, 'rooms', id);
+    expect(await l.until(() => true)).toEqual({ exists: false, data: undefined, hasPendingWrites: false });
+    await a.set('rooms', id, { name: id });
+    await l.until((s) => s.exists);
+    l.stop();
+  });
+
+  it("delivers the client's own write before the call resolves, then the acknowledged state", async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, clues: {} });
+    const l = record(a, 'rooms', id);
+    await l.until((s) => s.exists);
+    const p = a.update('rooms', id, { 'clues.amy': 'tree' });
+    expect(l.last).toEqual({ exists: true, data: { name: id, clues: { amy: 'tree' } }, hasPendingWrites: true });
+    await p;
+    await l.until((s) => !s.hasPendingWrites && (s.data?.clues as any)?.amy === 'tree');
+    l.stop();
+  });
+
+  it('rolls a refused write back, fires again and rejects', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, v: 1 });
+    const l = record(a, 'rooms', id);
+    await l.until((s) => s.exists);
+    const p = a.set('rooms', id, { name: id, big: 'x'.repeat(1024 * 1024) });
+    expect(l.last.data?.big).toBeDefined();
+    expect(await codeOf(p)).toBe('invalid-argument');
+    expect(l.last).toEqual({ exists: true, data: { name: id, v: 1 }, hasPendingWrites: false });
+    l.stop();
+  });
+
+  it('shows server changes with pending local writes on top', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id });
+    const l = record(a, 'rooms', id);
+    await l.until((s) => s.exists);
+    const mine = a.update('rooms', id, { mine: 1 });
+    await b.update('rooms', id, { theirs: 2 });
+    await mine;
+    const s = await l.until((x) => x.data?.theirs === 2 && x.data?.mine === 1);
+    expect(s.data).toEqual({ name: id, mine: 1, theirs: 2 });
+    l.stop();
+  });
+
+  it('lands writes of different paths by two clients; the last write of a path wins', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id });
+    await Promise.all([a.update('rooms', id, { 'clues.amy': 'a' }), b.update('rooms', id, { 'clues.bob': 'b' })]);
+    await a.update('rooms', id, { state: 'ONE' });
+    await b.update('rooms', id, { state: 'TWO' });
+    expect(await a.get('rooms', id)).toEqual({ name: id, clues: { amy: 'a', bob: 'b' }, state: 'TWO' });
+  });
+
+  it('applies one client’s writes in order; listeners never see an older state after a newer one', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, n: 0 });
+    const l = record(b, 'rooms', id);
+    await l.until((s) => s.exists);
+    const writes = [];
+    for (let i = 1; i <= 200; i++) writes.push(a.update('rooms', id, { n: i, [`log.${i}`]: i }));
+    await Promise.all(writes);
+    await l.until((s) => s.data?.n === 200);
+    const ns = l.snaps.filter((s) => s.exists).map((s) => s.data!.n as number);
+    expect(ns).toEqual([...ns].sort((x, y) => x - y));
+    expect(Object.keys((await b.get('rooms', id))!.log as object)).toHaveLength(200);
+    l.stop();
+  });
+
+  it('a stopped listener gets no more deliveries; a new one on another room does', async () => {
+    const r1 = fresh(), r2 = fresh();
+    await a.set('rooms', r1, { name: r1, v: 0 });
+    await a.set('rooms', r2, { name: r2, v: 0 });
+    const l1 = record(b, 'rooms', r1);
+    await l1.until((s) => s.exists);
+    l1.stop();
+    const l2 = record(b, 'rooms', r2);
+    await l2.until((s) => s.exists);
+    const count = l1.snaps.length;
+    await a.update('rooms', r1, { v: 1 });
+    await a.update('rooms', r2, { v: 1 });
+    await l2.until((s) => s.data?.v === 1);
+    await sleep(50);
+    expect(l1.snaps.length).toBe(count);
+    l2.stop();
+  });
+
+  it('the same document listened twice on one client serves both; stopping one keeps the other', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, v: 0 });
+    const l1 = record(b, 'rooms', id);
+    const l2 = record(b, 'rooms', id);
+    await l1.until((s) => s.exists);
+    await l2.until((s) => s.exists);
+    l1.stop();
+    await a.update('rooms', id, { v: 1 });
+    await l2.until((s) => s.data?.v === 1);
+    l2.stop();
+  });
+});
+
+describe('queries', () => {
+  it('filters by equality, orders and limits; a boolean is not a number', async () => {
+    const c = 'duetto';
+    const tag = fresh();
+    const docs = [
+      { name: 'q1', lastUpdateTime: 10, public: true },
+      { name: 'q2', lastUpdateTime: 30, public: true },
+      { name: 'q3', lastUpdateTime: 20, public: false },
+      { name: 'q4', lastUpdateTime: 40, public: 1 },
+      { name: 'q5', lastUpdateTime: 25, public: true },
+      { name: 'q6', public: true },
+    ];
+    for (const d of docs) await a.set(c, `${tag}-${d.name}`, { ...d, tag });
+    const names = (rows: any[]) => rows.filter((r) => r.tag === tag).map((r) => r.name);
+    expect(names(await b.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 }))).toEqual(['q2', 'q5', 'q1']);
+    expect(names(await b.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'asc'], limit: 2 }))).toEqual(['q1', 'q5']);
+    expect(names(await b.query(c, { where: ['public', '==', false], orderBy: ['lastUpdateTime', 'desc'], limit: 5 }))).toEqual(['q3']);
+    expect(names(await b.query(c, { where: ['tag', '==', tag], orderBy: ['lastUpdateTime', 'desc'] }))).toEqual(['q4', 'q2', 'q5', 'q3', 'q1']);
+    expect(await codeOf(b.query(c, { where: ['public', '>' as '==', true] }))).toBe('invalid-argument');
+    expect(await codeOf(b.query(c, { limit: -1 }))).toBe('invalid-argument');
+  });
+});
+
+describe('field paths with any text', () => {
+  const segs = ['__proto__', 'constructor', 'prototype', 'a.b', 'with `tick`', 'back\\slash', ' spaced out ', '🦊', 'hasOwnProperty'];
+  it('stores dangerous segments as plain keys and never reaches a prototype', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id });
+    const l = record(b, 'rooms', id);
+    await l.until((s) => s.exists);
+    const fields: Record<string, unknown> = {};
+    for (const s of segs) fields[pathOf('people', s)] = { name: s, polluted: true };
+    fields[pathOf('__proto__', 'polluted')] = true;
+    fields[pathOf('constructor', 'prototype', 'polluted')] = true;
+    await a.update('rooms', id, fields);
+    const got = (await b.get('rooms', id)) as any;
+    expect(Object.keys(got.people)).toEqual(segs);
+    for (const s of segs) expect(Object.getOwnPropertyDescriptor(got.people, s)?.value).toEqual({ name: s, polluted: true });
+    expect(Object.getOwnPropertyDescriptor(got, '__proto__')?.value).toEqual({ polluted: true });
+    const seen = await l.until((s) => !!s.data?.people);
+    expect(Object.keys(seen.data!.people as object)).toEqual(segs);
+    expect(({} as any).polluted).toBeUndefined();
+    // the server's own objects are untouched: a new document has no stray fields
+    const other = fresh();
+    await a.set('rooms', other, { name: other });
+    await a.update('rooms', other, { 'people.x': 1 });
+    expect(await b.get('rooms', other)).toEqual({ name: other, people: { x: 1 } });
+    l.stop();
+  });
+});
+
+describe('limits', () => {
+  it('refuses a document over 1 MiB and nesting over 100 levels, writing nothing', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id });
+    expect(await codeOf(a.update('rooms', id, { big: 'é'.repeat(530 * 1024) }))).toBe('invalid-argument');
+    let deep: any = 1;
+    for (let i = 0; i < 99; i++) deep = { d: deep };
+    await a.update('rooms', id, { deep }); // 100 levels with the document itself
+    expect(await codeOf(a.update('rooms', id, { 'x.deep': deep }))).toBe('invalid-argument');
+    expect(await codeOf(a.update('rooms', id, { deep: { d: deep } }))).toBe('invalid-argument');
+    const got = (await b.get('rooms', id))!;
+    expect(Object.keys(got)).toEqual(['name', 'deep']);
+  });
+
+  it('refuses a message over 2 MiB', async () => {
+    const id = fresh();
+    expect(await codeOf(a.set('rooms', id, { big: 'x'.repeat(2 * 1024 * 1024 + 10) }))).toBe('invalid-argument');
+    expect(await a.get('rooms', id)).toBeUndefined();
+  });
+
+  it('closes a socket that sends a frame over 2 MiB, and serves others on', async () => {
+    const s = await rawSocket(server.url);
+    s.send('x'.repeat(2 * 1024 * 1024 + 1));
+    expect((await s.closed).code).toBe(1009);
+    const id = fresh();
+    await a.set('rooms', id, { ok: true });
+    expect(await b.get('rooms', id)).toEqual({ ok: true });
+  });
+
+  it('limits listeners per connection', async () => {
+    const c = pool.make();
+    const tag = fresh();
+    const warn = console.warn;
+    const warnings: unknown[] = [];
+    console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
+    try {
+      const stops = Array.from({ length: 101 }, (_, i) => c.listen('rooms', `${tag}-${i}`, () => {}));
+      await waitFor(() => warnings.length, 5000, 'a refused listener');
+      expect(String(warnings[0])).toMatch(/at most 100 listeners/);
+      stops.forEach((s) => s());
+    } finally { console.warn = warn; }
+  });
+});
+
+describe('malformed messages', () => {
+  it.each([
+    ['unknown operation', { t: 'drop', r: 1 }],
+    ['collection not a text', { t: 'get', r: 1, c: 5, id: 'x' }],
+    ['id with a slash', { t: 'get', r: 1, c: 'rooms', id: 'a/b' }],
+    ['empty id', { t: 'get', r: 1, c: 'rooms', id: '' }],
+    ['fields not a list', { t: 'update', r: 1, w: 'w1', c: 'rooms', id: 'x', f: { a: 1 } }],
+    ['empty path segment', { t: 'update', r: 1, w: 'w1', c: 'rooms', id: 'x', f: [[['a', ''], 1]] }],
+    ['path not a list', { t: 'update', r: 1, w: 'w1', c: 'rooms', id: 'x', f: [['a.b', 1]] }],
+    ['data not a map', { t: 'set', r: 1, w: 'w1', c: 'rooms', id: 'x', d: [1] }],
+    ['no write id', { t: 'set', r: 1, c: 'rooms', id: 'x', d: {} }],
+    ['bad server time position', { t: 'set', r: 1, w: 'w1', c: 'rooms', id: 'x', d: { a: 1 }, st: [['a', 'b']] }],
+    ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"rooms","id":"x","d":{"a":1e999}}'],
+  ])('answers %s with invalid-argument', async (_n, m) => {
+    const s = await rawSocket(server.url);
+    s.send(m);
+    expect(await s.reply(1)).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    s.ws.close();
+    expect(await a.get('rooms', 'x')).toBeUndefined();
+  });
+
+  it.each([
+    ['text that is not JSON', '{nope', 1007],
+    ['a message without request number', { t: 'get', c: 'rooms', id: 'x' }, 1008],
+    ['a binary frame', Buffer.from('{}'), 1007],
+  ])('closes the socket on %s', async (_n, m, code) => {
+    const s = await rawSocket(server.url);
+    s.ws.send(typeof m === 'string' || Buffer.isBuffer(m) ? m : JSON.stringify(m));
+    expect((await s.closed).code).toBe(code);
+  });
+});
+
+describe('rate limit', () => {
+  let limited: RunningServer;
+  beforeAll(async () => { limited = await startServer({ env: { RATE_LIMIT: '20' } }); });
+  afterAll(async () => { await limited.stop(); });
+
+  it('refuses requests over the rate with resource-exhausted, and recovers', async () => {
+    const c = clients(limited.url);
+    const db = c.make();
+    const id = fresh();
+    await db.set('rooms', id, { n: 0 });
+    const results = await Promise.all(Array.from({ length: 100 }, (_, i) => codeOf(db.update('rooms', id, { [`k${i}`]: i }))));
+    const refused = results.filter((r) => r === 'resource-exhausted').length;
+    expect(refused).toBeGreaterThan(30);
+    await sleep(300);
+    // refused requests wrote nothing; the others all landed
+    expect(Object.keys((await db.get('rooms', id))!)).toHaveLength(1 + 100 - refused);
+    await db.update('rooms', id, { after: true });
+    c.closeAll();
+  });
+});
+
