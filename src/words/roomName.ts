@@ -1,9 +1,9 @@
-// Room names for the landing pages, which must not pull in every list.
-import adjectives from './data/adjectives.ts';
-import nouns from './data/nouns.ts';
+// Room names for the landing pages. They draw from the most common adjectives
+// and things of the lists only, so that the first page does not carry them all.
+import { roomNameAdjectives, roomNameNouns } from './data/room-names.ts';
 import { randomElement } from './rules.ts';
 
 /** "happy-hippo" */
 export function randomRoomName(): string {
-  return `${randomElement(adjectives)}-${randomElement(nouns)}`;
+  return `${randomElement(roomNameAdjectives)}-${randomElement(roomNameNouns)}`;
 }

@@ -1,7 +1,5 @@
-// Word rules and small shared helpers that need none of the word lists, so
-// that pages which only need these stay light.
-import pluralize from 'pluralize';
-import { format } from 'timeago.js';
+// Word rules and small shared helpers that need neither the word lists nor
+// any library, so that pages which only need these stay light.
 
 export function randomElement<T>(list: readonly T[]): T | undefined {
   if (list.length === 0) return undefined;
@@ -16,48 +14,6 @@ export function roomNameSlug(text: string): string {
     .toLowerCase()
     .replace(/\s/gu, '-')
     .replace(/[^\p{L}-]/gu, '');
-}
-
-// Kept for the life of the page; the same guesses and clues come up again and again.
-const singulars = new Map<string, string>();
-const plurals = new Map<string, string>();
-
-function singularOf(word: string): string {
-  let s = singulars.get(word);
-  if (s === undefined) {
-    s = pluralize.singular(word);
-    singulars.set(word, s);
-  }
-  return s;
-}
-
-function pluralOf(word: string): string {
-  let p = plurals.get(word);
-  if (p === undefined) {
-    p = pluralize.plural(word);
-    plurals.set(word, p);
-  }
-  return p;
-}
-
-function reduce(text: string): string {
-  return text.toLowerCase().replace(/[^a-z]/g, '');
-}
-
-/** Whether a guess names the secret word, allowing singular for plural and back. */
-export function wordsMatch(a: string, b: string): boolean {
-  const ra = reduce(a);
-  const rb = reduce(b);
-  // A text with no letters a-z left (digits, another script) would otherwise
-  // match every other such text; compare those as typed instead.
-  if (ra === '' || rb === '') {
-    return a.trim().toLowerCase() === b.trim().toLowerCase();
-  }
-  return singularOf(ra) === rb || singularOf(rb) === ra || pluralOf(ra) === rb || pluralOf(rb) === ra;
-}
-
-export function anyWordMatches(list: readonly string[], text: string): boolean {
-  return list.some((item) => wordsMatch(item, text));
 }
 
 /** Whether two clues collide. Exact: callers lower-case both first. */
@@ -103,9 +59,4 @@ export function getPath(record: unknown, path: string): unknown {
     value = (value as Record<string, unknown>)[key];
   }
   return value;
-}
-
-/** "5 minutes ago", "in 2 hours". */
-export function timeSince(time: number): string {
-  return format(time, 'en_US');
 }

@@ -17,6 +17,7 @@ import {
   timeSince,
   wordsMatch,
 } from './index.ts';
+import { roomNameAdjectives, roomNameNouns } from './data/room-names.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,11 +60,12 @@ describe('random draws', () => {
     expect(randomWord('custom')).toBe('Random word generator broke =(');
   });
 
-  it('make room names of an adjective and a noun', () => {
-    const [adjective, noun, ...rest] = randomRoomName().split('-');
-    expect(rest).toEqual([]);
-    expect(WORD_LISTS.adjectives.words).toContain(adjective);
-    expect(WORD_LISTS.nouns.words).toContain(noun);
+  it('make room names of an adjective and a noun of the lists', () => {
+    expect(roomNameAdjectives.filter((w) => !WORD_LISTS.adjectives.words.includes(w))).toEqual([]);
+    expect(roomNameNouns.filter((w) => !WORD_LISTS.nouns.words.includes(w))).toEqual([]);
+    const name = randomRoomName();
+    expect(name).toMatch(/^[a-z]+-[a-z]+$/);
+    expect(roomNameSlug(name)).toBe(name);
   });
 
   it('newWord avoids the words of earlier rounds and gives up when none is left', () => {
