@@ -3,6 +3,5 @@
 // list and the singular/plural library.
 export * from './rules.ts';
 export * from './match.ts';
-export * from './time.ts';
 export * from './lists.ts';
 export * from './roomName.ts';

@@ -1,5 +1,6 @@
-// Word rules and small shared helpers that need neither the word lists nor
-// any library, so that pages which only need these stay light.
+// Word rules and small shared helpers that need none of the word lists and
+// not the singular/plural library, so that pages which only need these stay light.
+import { format } from 'timeago.js';
 
 export function randomElement<T>(list: readonly T[]): T | undefined {
   if (list.length === 0) return undefined;
@@ -59,4 +60,9 @@ export function getPath(record: unknown, path: string): unknown {
     value = (value as Record<string, unknown>)[key];
   }
   return value;
+}
+
+/** "5 minutes ago", "in 2 hours" */
+export function timeSince(time: number): string {
+  return format(time, 'en_US');
 }
