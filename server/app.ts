@@ -7,7 +7,7 @@ import type { Storage } from './storage/types.ts';
 import { openStorage } from './storage/index.ts';
 import { createDocService } from './docs.ts';
 import { createStatic } from './static.ts';
-import { createAuth } from './auth/index.ts';
+import { createAuth, type Auth } from './auth/index.ts';
 
 export interface App {
   server: Server;
@@ -26,9 +26,10 @@ function sameOrigin(req: IncomingMessage, config: Config): boolean {
   return config.allowedOrigins.includes(o.origin);
 }
 
-export async function createApp(config: Config, opts: { storage?: Storage } = {}): Promise<App> {
+/** `storage` and `auth` may be handed in (tests run the app in-process with them) */
+export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
-  const auth = createAuth(storage, config);
+  const auth = opts.auth ?? createAuth(storage, config);
   const docs = createDocService(storage, config);
   const serveStatic = createStatic(config.staticDir);
 
