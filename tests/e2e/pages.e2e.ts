@@ -1,4 +1,10 @@
+import type { BrowserContext } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+
+// The avatar service is outside this machine: a local stand-in answers its picture requests.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const standInAvatars = (context: BrowserContext) =>
+  context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
 
 const PAGES: [path: string, title: string, heading: string | RegExp][] = [
   ['/', 'Hinterly', 'Welcome!'],
@@ -13,10 +19,11 @@ const PAGES: [path: string, title: string, heading: string | RegExp][] = [
 ];
 
 test('every site page has its tab title and fits a phone screen without sideways scrolling', async ({ player }) => {
-  const { page } = await player({ viewport: { width: 375, height: 667 } });
+  const { page, context } = await player({ viewport: { width: 375, height: 667 } });
+  await standInAvatars(context);
   for (const [path, title, heading] of PAGES) {
     await page.goto(path);
-    await expect(page.getByText(heading).first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible();
     await expect(page).toHaveTitle(title);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow, `${path} scrolls sideways`).toBeLessThanOrEqual(0);
@@ -24,7 +31,8 @@ test('every site page has its tab title and fits a phone screen without sideways
 });
 
 test('the about page shows the makers as developers and links inside the app', async ({ player }) => {
-  const { page } = await player();
+  const { page, context } = await player();
+  await standInAvatars(context);
   await page.goto('/about');
   const tags = page.locator('.about-maker .nametag-main');
   await expect(tags.first()).toBeVisible();
