@@ -27,10 +27,23 @@ export const ROUTE_TITLES: Record<string, string> = {
   '/confero-2021/:id': 'CONFERO 2021',
 };
 
+/** The style modules that the first page does not need, loaded beside other pages' code. */
+export const loadExtraStyles = () => import('./extra.scss');
+
+type Loader = () => Promise<unknown>;
+
+function withExtraStyles(route: RouteRecordRaw): RouteRecordRaw {
+  const component = (route as { component?: unknown }).component;
+  // lazy pages only (a function that is not a component definition)
+  if (route.path === '/' || typeof component !== 'function' || 'setup' in component || 'render' in component) return route;
+  const load = component as Loader;
+  return { ...route, component: () => Promise.all([load(), loadExtraStyles()]).then(([m]) => m) } as RouteRecordRaw;
+}
+
 export function buildRoutes(extra: RouteRecordRaw[] = [...pageRoutes, ...hinterlyRoutes]): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = extra.map((route) => {
     const title = route.meta?.title ?? ROUTE_TITLES[route.path];
-    return title ? { ...route, meta: { ...route.meta, title } } : route;
+    return withExtraStyles(title ? { ...route, meta: { ...route.meta, title } } : route);
   });
   const claimed = new Set(routes.map((r) => r.path));
   for (const [path, title] of Object.entries(ROUTE_TITLES)) {

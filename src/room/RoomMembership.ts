@@ -5,7 +5,7 @@ import { computed, onMounted, reactive, toRaw } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
-import { listenForLogin } from '../store/userAccount.ts';
+import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../words/lists.ts';
 import { capitalize } from '../words/rules.ts';
@@ -56,7 +56,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
   const route = useRoute();
   const router = useRouter();
 
-  const room = reactive({ ...newRoom('') }) as LocalRoom<R>;
+  const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
   (room as Record<string, unknown>).players = computed(() => playersOf(room.people));
 
@@ -149,6 +149,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
 
   async function open() {
     const query = route.query;
+    // entries carry the picture address, so its code must be there first
+    await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
     if (queryHas(query, 'player') && !currentUser.id) {
       currentUser.guest = true;
       currentUser.name = queryText(query, 'player');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import md5 from 'blueimp-md5';
-import { applyRecord, avatarUrlFor, createCurrentUser, resetUser, signInSuccessUrl } from './userAccount.ts';
+import { applyRecord, createCurrentUser, loadAvatars, resetUser, signInSuccessUrl } from './userAccount.ts';
+import { avatarUrlFor } from './avatar.ts';
 
 describe('currentUser derived values', () => {
   it.each([
@@ -60,6 +61,16 @@ describe('avatarUrl', () => {
     expect(colour(ada)).toMatch(/^#[0-9a-f]{6}$/);
     expect(colour(ada)).toBe(colour(decode(avatarUrlFor({ email: '', name: 'Ada', guest: false }))));
     expect(colour(ada)).not.toBe(colour(bo));
+  });
+
+  it('is empty until the picture code has loaded, then follows the user', async () => {
+    const user = createCurrentUser();
+    Object.assign(user, { name: 'Ada', guest: true });
+    expect(user.avatarUrl === '' || user.avatarUrl.startsWith('data:')).toBe(true);
+    await loadAvatars();
+    expect(user.avatarUrl).toBe(avatarUrlFor({ email: '', name: 'Ada', guest: true }));
+    user.email = 'ada@example.org';
+    expect(user.avatarUrl).toContain(md5('ada@example.org'));
   });
 });
 

@@ -1,31 +1,22 @@
 // The one current user of the page: the cached account record at once,
 // then whatever the account service reports.
-import { reactive } from 'vue';
-import md5 from 'blueimp-md5';
-import ColorHash from 'color-hash';
+import { reactive, shallowRef } from 'vue';
 import { onAuthStateChanged, signOut, platformName } from '../platform/auth.ts';
-import type { Account } from '../platform/types.ts';
-import { config } from '../app/config.ts';
+import type { Account, JsonMap } from '../platform/types.ts';
 import { analytics } from '../app/backend.ts';
 import { storeDb } from './roomStore.ts';
 import type { CurrentUser, UserRecord } from './types.ts';
 
 export const CACHED_USER_KEY = 'hinterly.cachedUser';
 
-const colorHash = new ColorHash({ saturation: 1, lightness: 0.5 });
+// The picture code loads after the first page; `avatarUrl` is empty until
+// then and fills in by itself. Room screens wait for it before joining.
+const avatarFor = shallowRef<((user: { email: string; name: string; guest: boolean }) => string) | undefined>();
+let avatarLoad: Promise<void> | undefined;
 
-export function avatarUrlFor(user: { email: string; name: string; guest: boolean }): string {
-  if (user.email) {
-    // the avatar service addresses pictures by the digest of the trimmed, lower-cased address
-    return `${config.gravatarUrl}/avatar/${md5(user.email.trim().toLowerCase())}?s=48`;
-  }
-  const fill = user.guest ? '#aaa' : colorHash.hex(user.name);
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="-8 -8 40 40">' +
-    `<circle cx="12" cy="7" r="6" fill="${fill}"/>` +
-    `<path d="M4 22a8 8 0 0 1 16 0z" fill="${fill}"/>` +
-    '</svg>';
-  return 'data:image/svg+xml;charset=UTF-8,' + encodeURIComponent(svg);
+export function loadAvatars(): Promise<void> {
+  avatarLoad ??= import('./avatar.ts').then((m) => { avatarFor.value = m.avatarUrlFor; });
+  return avatarLoad;
 }
 
 function initialFields() {
@@ -51,7 +42,7 @@ export function createCurrentUser(): CurrentUser {
       return this.supporter === 'ADMIN';
     },
     get avatarUrl(): string {
-      return avatarUrlFor(this);
+      return avatarFor.value?.(this) ?? '';
     },
   });
   return user;
@@ -107,7 +98,7 @@ export function listenForLogin(callback: (record: UserRecord) => void): () => vo
         createTime: now,
         lastUpdateTime: now,
       };
-      await storeDb().set('users', account.uid, { ...record });
+      await storeDb().set('users', account.uid, { ...record } as unknown as JsonMap);
     }
     callback(record);
     globalThis.localStorage?.setItem(CACHED_USER_KEY, JSON.stringify(record));
@@ -120,6 +111,10 @@ let pageUser: CurrentUser | undefined;
 export function UserAccount(): CurrentUser {
   const user = createCurrentUser();
   pageUser = user;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
+  const later = () => { loadAvatars().catch((error) => console.warn('Avatars are not available:', error)); };
+  if (idle) idle(later);
+  else setTimeout(later, 1000);
   listenForLogin((record) => {
     applyRecord(user, record);
     analytics.identify(user.id);
@@ -153,7 +148,7 @@ export function isNativePlatform(): boolean {
 
 /** Starts (or restarts, for the current address) the sign-in widget in the dialog. */
 export async function startSignInWidget(container: HTMLElement): Promise<void> {
-  const { mountSignInWidget } = await import('../platform/signin/index.ts');
+  const [{ mountSignInWidget }] = await Promise.all([import('../platform/signin/index.ts'), import('../app/extra.scss')]);
   mountSignInWidget(container, {
     successUrl: signInSuccessUrl(globalThis.location.href),
     providers: isNativePlatform() ? ['email'] : ['google', 'email'],

@@ -1,0 +1,103 @@
+import { test, expect } from './fixtures.ts';
+
+const TITLES: [path: string, title: string][] = [
+  ['/', 'Hinterly'],
+  ['/room/quiet-title-room', 'Hinterly'],
+  ['/profile', 'Profile'],
+  ['/about', 'About Us'],
+  ['/privacy', 'Privacy Policy'],
+  ['/yarnspin', 'Yarnspin'],
+  ['/yarnspin/quiet-title-room', 'Yarnspin'],
+  ['/tabulon', 'Tabulon'],
+  ['/tabulon/quiet-title-room', 'Tabulon'],
+  ['/glyphwick', 'Glyphwick'],
+  ['/glyphwick/quiet-title-room', 'Glyphwick'],
+  ['/duetto', 'Duetto'],
+  ['/duetto/quiet-title-room', 'Duetto'],
+  ['/confero-2021', 'CONFERO 2021'],
+  ['/confero-2021/quiet-title-room', 'CONFERO 2021'],
+  ['/no/such/page', 'Hinterly'],
+];
+
+test('every address titles its tab', async ({ player }) => {
+  // a guest by address, so room screens do not stop at the sign-in dialog
+  const { page } = await player();
+  for (const [path, title] of TITLES) {
+    await page.goto(path.includes('quiet-title-room') ? `${path}?player=Tess` : path);
+    await expect(page, path).toHaveTitle(title);
+  }
+});
+
+test('moving between pages in the page keeps the title and the bar in step', async ({ player }) => {
+  const { page } = await player();
+  await page.goto('/');
+  await expect(page.locator('.navbar img[alt="Hinterly"]')).toBeVisible();
+  await page.getByText('All Games').hover();
+  await page.getByRole('link', { name: 'Tabulon' }).first().click();
+  await expect(page).toHaveURL(/\/tabulon$/);
+  await expect(page).toHaveTitle('Tabulon');
+  await page.getByRole('link', { name: /About us/ }).click();
+  await expect(page).toHaveTitle('About Us');
+  await page.goBack();
+  await expect(page).toHaveTitle('Tabulon');
+
+  // outside links open in a new tab without a handle on this page
+  for (const name of ['Discover other games...', /T-Shirts/, /Join us on Discord/]) {
+    const link = page.getByRole('link', { name }).first();
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', /noopener/);
+  }
+});
+
+test('"Sign up" opens the sign-in dialog; continuing as a guest from there only closes it', async ({ player }) => {
+  const { page } = await player();
+  await page.goto('/about');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  const dialog = page.locator('.modal.is-active');
+  await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
+  await expect(dialog.getByText('(Your game history will be lost!)')).toBeVisible();
+  const name = dialog.getByPlaceholder('Name');
+  await expect(name).toBeFocused();
+  const go = dialog.getByRole('button', { name: 'Continue' });
+  await expect(go).toBeDisabled();
+  await name.press('Enter');
+  await expect(dialog).toHaveCount(1);
+
+  await dialog.getByRole('button', { name: 'Back' }).click();
+  await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
+  await name.fill('Wren Example');
+  await go.click();
+  await expect(page.locator('.modal.is-active')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/about$/);
+  // a guest is not signed in
+  await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
+
+  // the corner close button and the backdrop close it too
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.locator('.modal.is-active').getByRole('button', { name: 'close' }).click();
+  await expect(page.locator('.modal.is-active')).toHaveCount(0);
+});
+
+test('a phone-sized screen has no horizontal scrolling on the landing page or in a room', async ({ player }) => {
+  const { page } = await player({ viewport: { width: 375, height: 667 } });
+  const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  await page.goto('/');
+  await expect(page.locator('.navbar-burger')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await overflow()).toBeLessThanOrEqual(0);
+
+  // the menu opens from the burger and closes on navigation
+  await page.locator('.navbar-burger').click();
+  await expect(page.getByRole('link', { name: 'Glyphwick' })).toBeVisible();
+  expect(await overflow()).toBeLessThanOrEqual(0);
+  await page.getByRole('link', { name: 'Glyphwick' }).click();
+  await expect(page.locator('.navbar-menu')).not.toHaveClass(/is-active/);
+
+  await page.goto('/room/narrow-screen-room?player=Penelope%20Longname');
+  await expect(page.locator('.link-footer')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await overflow()).toBeLessThanOrEqual(0);
+});

@@ -1,0 +1,54 @@
+import { test, expect, type Player } from './fixtures.ts';
+import type { JsonMap } from '../../src/platform/types.ts';
+
+const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
+
+function roomDoc(name: string, people: Record<string, unknown>): JsonMap {
+  return { name, public: true, lastUpdateTime: Date.now(), history: [], people } as JsonMap;
+}
+
+async function continueAsGuest(p: Player, name: string) {
+  const dialog = p.page.locator('.modal.is-active');
+  await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
+  await dialog.getByPlaceholder('Name').fill(name);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(p.page.locator('.modal.is-active')).toHaveCount(0);
+}
+
+test('guests join under their first word, and a taken name is asked again', async ({ player, db, seed }) => {
+  const room = unique('tidy-heron');
+  await seed('rooms', room, roomDoc(room, {
+    Cy: { id: '', supporter: '', state: 'MOD', guest: true, avatarUrl: '' },
+  }));
+  const people = async () => ((await db.get('rooms', room))?.people ?? {}) as Record<string, { state: string; guest: boolean }>;
+
+  const ada = await player();
+  await ada.page.goto(`/room/${room}`);
+  await continueAsGuest(ada, 'Ada Lovelace');
+  await expect.poll(async () => Object.keys(await people()).sort()).toEqual(['Ada', 'Cy']);
+  expect((await people()).Ada).toMatchObject({ state: 'PLAYING', guest: true });
+
+  const other = await player();
+  const prompts: { message: string; suggestion: string }[] = [];
+  other.page.on('dialog', async (d) => {
+    prompts.push({ message: d.message(), suggestion: d.defaultValue() });
+    // an empty answer is asked again
+    await (prompts.length === 1 ? d.accept('') : d.accept('Ada Byron'));
+  });
+  await other.page.goto(`/room/${room}`);
+  await continueAsGuest(other, 'Ada Smith');
+  await expect.poll(async () => Object.keys(await people()).sort()).toEqual(['Ada', 'Ada Byron', 'Cy']);
+  expect(prompts).toHaveLength(2);
+  expect(prompts[0].message).toBe('Another "Ada" is already in this room...\n\nPick a new name!');
+  expect(prompts[0].suggestion).toMatch(/^[A-Z]\S* Ada$/);
+});
+
+test('a new room opened with "private" is stored non-public and the flag leaves the address', async ({ player, db }) => {
+  const room = unique('hidden-ferret');
+  const p = await player();
+  await p.page.goto(`/room/${room}?player=Bo&private=1`);
+  await expect.poll(async () => (await db.get('rooms', room))?.public).toBe(false);
+  await expect(p.page).toHaveURL(new RegExp(`/room/${room}\\?player=Bo$`));
+  expect(Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toEqual(['Bo']);
+});
