@@ -1,4 +1,229 @@
-import type { Storage } from './types.ts';
-export async function openPostgres(_url: string): Promise<Storage> {
-  throw new Error('PostgreSQL storage not ready yet');
+// PostgreSQL adapter: several server processes may share one database. Each
+// write runs under a row lock; every commit is announced with NOTIFY, and
+// every process (this one included) learns of changes only through LISTEN,
+// so all see them in commit order. Documents are stored as json text, which
+// keeps the order of map keys (jsonb would sort them).
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import type { JsonMap, Query } from '../../src/platform/types.ts';
+import type { Change, Storage, StoredDoc, Write } from './types.ts';
+import { ServiceError } from '../../common/errors.ts';
+import { nextDoc, checkQuery, PLAIN_SEGMENT } from './apply.ts';
+
+const CHANNEL = 'hinterly_docs';
+// NOTIFY payloads must stay under 8000 bytes; bigger changes go out by version only
+const MAX_PAYLOAD = 7900;
+
+type Item =
+  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'create'; data: JsonMap; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'delete'; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
+
+interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void> }
+
+function fieldExpr(segs: string[], args: unknown[]): string {
+  // a single plain field stays literal so that the expression index matches
+  if (segs.length === 1 && PLAIN_SEGMENT.test(segs[0])) return `(data -> '${segs[0]}')`;
+  args.push(segs);
+  return `(data #> $${args.length}::text[])`;
+}
+
+export async function openPostgres(url: string): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', (e) => console.error('postgres pool:', e.message));
+  const setup = await pool.connect();
+  try {
+    await setup.query('BEGIN');
+    await setup.query("SELECT pg_advisory_xact_lock(hashtext('hinterly_schema'))");
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS docs (
+        collection text NOT NULL,
+        id text NOT NULL,
+        data json,
+        version bigint NOT NULL,
+        PRIMARY KEY (collection, id)
+      )`);
+    await setup.query(`CREATE INDEX IF NOT EXISTS docs_public_updated ON docs
+      (collection, ((data -> 'public')::jsonb), ((data -> 'lastUpdateTime')::jsonb) DESC)`);
+    await setup.query('COMMIT');
+  } catch (e) {
+    await setup.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    setup.release();
+  }
+
+  const proc = randomBytes(6).toString('hex');
+  const changeCbs = new Set<(c: Change) => void>();
+  const resyncCbs = new Set<() => void>();
+  const queues = new Map<string, Queue>();
+  let closed = false;
+  let listener: pg.Client | null = null;
+
+  function onNotify(msg: pg.Notification) {
+    if (msg.channel !== CHANNEL || !msg.payload) return;
+    let m: { c: string; id: string; v: number; w?: Change['write'] };
+    try { m = JSON.parse(msg.payload); } catch { return; }
+    const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w };
+    for (const cb of changeCbs) cb(ch);
+  }
+
+  async function listen(): Promise<void> {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', onNotify);
+    c.on('error', () => { /* 'end' follows */ });
+    c.on('end', () => {
+      if (listener !== c || closed) return;
+      listener = null;
+      // changes may be missed until we listen again
+      const retry = (delay: number) => setTimeout(() => {
+        if (closed) return;
+        listen().then(() => { for (const cb of resyncCbs) cb(); }, () => retry(Math.min(delay * 2, 5000)));
+      }, delay);
+      retry(100);
+    });
+    await c.connect();
+    await c.query(`LISTEN ${CHANNEL}`);
+    listener = c;
+  }
+  await listen();
+
+  async function runBatch(q: Queue, batch: Item[]): Promise<void> {
+    const client = await pool.connect();
+    const done: Array<() => void> = [];
+    try {
+      await client.query('BEGIN');
+      const r = await client.query<{ data: string | null; version: string }>(
+        'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [q.c, q.id]);
+      const row = r.rows[0];
+      let data: JsonMap | null = row?.data ? JSON.parse(row.data) : null;
+      let version = row ? Number(row.version) : 0;
+      let text: string | null = row?.data ?? null;
+      const notes: string[] = [];
+      for (const item of batch) {
+        try {
+          let w: Change['write'];
+          if (item.kind === 'delete') {
+            if (!data && version === 0) { done.push(() => item.ok({ data: {}, version })); continue; }
+            data = null; text = null; w = { kind: 'delete' };
+          } else {
+            if (item.kind === 'create' && data) throw new ServiceError('failed-precondition', 'document exists');
+            const write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
+            if (item.kind === 'write') item.guard?.(data);
+            const next = nextDoc(data, write);
+            data = next.data; text = next.text; w = write;
+          }
+          version += 1;
+          const snap = { data: data as JsonMap, version };
+          done.push(() => item.ok(snap));
+          let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, p: proc });
+          if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, p: proc });
+          notes.push(note);
+        } catch (e) {
+          done.push(() => item.no(e));
+        }
+      }
+      if (notes.length) {
+        if (row) await client.query('UPDATE docs SET data = $3::json, version = $4 WHERE collection = $1 AND id = $2', [q.c, q.id, text, version]);
+        else await client.query('INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::json, $4)', [q.c, q.id, text, version]);
+        await client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i', [CHANNEL, notes]);
+      }
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      throw e;
+    }
+    client.release();
+    for (const d of done) d();
+  }
+
+  async function drain(key: string, q: Queue) {
+    let attempts = 0;
+    while (q.items.length) {
+      const batch = q.items.splice(0);
+      try {
+        await runBatch(q, batch);
+        attempts = 0;
+      } catch (e) {
+        // another process created the same document at the same moment: read it again
+        if ((e as { code?: string }).code === '23505' && ++attempts < 5) { q.items.unshift(...batch); continue; }
+        const err = new ServiceError(closed ? 'unavailable' : 'internal', 'storage failed: ' + (e as Error).message);
+        for (const item of batch) item.no(err);
+      }
+    }
+    queues.delete(key);
+    for (const f of q.idle) f();
+  }
+
+  function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {
+    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+    return new Promise((ok, no) => {
+      const key = c + '/' + id;
+      let q = queues.get(key);
+      const fresh = !q;
+      if (!q) queues.set(key, (q = { c, id, items: [], idle: [] }));
+      q.items.push(make(ok, no));
+      if (fresh) void drain(key, q);
+    });
+  }
+
+  // a read waits for the writes of the document that this process queued before it
+  const settled = (c: string, id: string) => {
+    const q = queues.get(c + '/' + id);
+    return q ? new Promise<void>((ok) => q.idle.push(ok)) : Promise.resolve();
+  };
+
+  async function read(c: string, id: string) {
+    await settled(c, id);
+    const r = await pool.query<{ data: string | null; version: string }>(
+      'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2', [c, id]);
+    const row = r.rows[0];
+    return { data: row?.data ? (JSON.parse(row.data) as JsonMap) : null, version: row ? Number(row.version) : 0 };
+  }
+
+  return {
+    async get(c, id) {
+      const d = await read(c, id);
+      return d.data ? { data: d.data, version: d.version } : null;
+    },
+    read,
+    write(c, id, write, guard) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, ok, no }));
+    },
+    create(c, id, data) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'create', data, ok, no }));
+    },
+    async delete(c, id) {
+      await enqueue(c, id, (ok, no) => ({ kind: 'delete', ok, no }));
+    },
+    async query(c, q: Query) {
+      const cq = checkQuery(q);
+      const args: unknown[] = [c];
+      let sql = 'SELECT data::text AS data FROM docs WHERE collection = $1 AND data IS NOT NULL';
+      if (cq.where) {
+        const e = fieldExpr(cq.where[0], args);
+        args.push(JSON.stringify(cq.where[1]));
+        sql += ` AND ${e}::jsonb = $${args.length}::jsonb`;
+      }
+      if (cq.orderBy) {
+        const e = fieldExpr(cq.orderBy[0], args);
+        sql += ` AND ${e} IS NOT NULL ORDER BY ${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
+      } else sql += ' ORDER BY id';
+      if (cq.limit) { args.push(cq.limit); sql += ` LIMIT $${args.length}`; }
+      const r = await pool.query<{ data: string }>(sql, args);
+      return r.rows.map((row) => JSON.parse(row.data));
+    },
+    onChange(cb) { changeCbs.add(cb); return () => changeCbs.delete(cb); },
+    onResync(cb) { resyncCbs.add(cb); return () => resyncCbs.delete(cb); },
+    async close() {
+      if (closed) return;
+      await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
+      closed = true;
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => {});
+      await pool.end();
+    },
+  };
 }

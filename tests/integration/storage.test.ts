@@ -1,0 +1,156 @@
+// One suite for every storage adapter: SQLite on a temporary file and
+// PostgreSQL on a temporary database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Change, Storage } from '../../server/storage/types.ts';
+import { openSqlite } from '../../server/storage/sqlite.ts';
+import { openPostgres } from '../../server/storage/postgres.ts';
+import { pathOf } from '../../common/fieldpath.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import { waitFor } from './docs-support/harness.ts';
+import type { TempDatabase } from '../support/pg.ts';
+
+interface Backend { name: string; open(): Promise<Storage>; cleanup(): Promise<void>; available(): boolean }
+
+function sqliteBackend(): Backend {
+  const dir = mkdtempSync(join(tmpdir(), 'hinterly-storage-'));
+  return {
+    name: 'SQLite',
+    available: () => true,
+    open: async () => openSqlite(join(dir, 'docs.db')),
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function pgBackend(): Backend {
+  let db: TempDatabase | null | undefined;
+  return {
+    name: 'PostgreSQL',
+    available: () => db !== null,
+    async open() {
+      if (db === undefined) db = await tempPgOrSkip();
+      if (!db) throw new Error('unavailable');
+      return openPostgres(db.url);
+    },
+    cleanup: async () => { await db?.drop(); },
+  };
+}
+
+describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
+  let s: Storage;
+  let skip = false;
+  const changes: Change[] = [];
+  let n = 0;
+  const fresh = () => `doc-${++n}`;
+
+  beforeAll(async () => {
+    try { s = await backend.open(); } catch (e) { if (backend.available()) throw e; skip = true; return; }
+    s.onChange((c) => changes.push(c));
+  });
+  afterAll(async () => { await s?.close(); await backend.cleanup(); });
+
+  const t = (name: string, fn: () => Promise<void>) => it(name, async (ctx) => { if (skip) ctx.skip(); await fn(); });
+  const code = (p: Promise<unknown>) => p.then(() => 'ok', (e) => e.code);
+  const changesOf = (id: string) => changes.filter((c) => c.collection === 'rooms' && c.id === id);
+
+  t('writes, reads and counts versions; update merges, set replaces', async () => {
+    const id = fresh();
+    expect(await s.get('rooms', id)).toBeNull();
+    expect(await s.read('rooms', id)).toEqual({ data: null, version: 0 });
+    expect(await s.write('rooms', id, { kind: 'set', data: { a: 1, m: { x: 1 } } })).toEqual({ data: { a: 1, m: { x: 1 } }, version: 1 });
+    await s.write('rooms', id, { kind: 'update', fields: [[['m', 'y'], 2], [['b', 'c'], true]] });
+    expect(await s.get('rooms', id)).toEqual({ data: { a: 1, m: { x: 1, y: 2 }, b: { c: true } }, version: 2 });
+    await s.write('rooms', id, { kind: 'set', data: { z: null } });
+    expect(await s.get('rooms', id)).toEqual({ data: { z: null }, version: 3 });
+  });
+
+  t('keeps map keys in insertion order, also where jsonb would sort them', async () => {
+    const id = fresh();
+    const data = { zz: 1, a: 2, people: { 'Zoë Long Name': 1, amy: 2, b: 3 }, mmm: [{ y: 1, x: 2 }] };
+    await s.write('rooms', id, { kind: 'set', data });
+    await s.write('rooms', id, { kind: 'update', fields: [[['people', 'aa'], 4]] });
+    const got = (await s.get('rooms', id))!.data as any;
+    expect(Object.keys(got)).toEqual(['zz', 'a', 'people', 'mmm']);
+    expect(Object.keys(got.people)).toEqual(['Zoë Long Name', 'amy', 'b', 'aa']);
+    expect(Object.keys(got.mmm[0])).toEqual(['y', 'x']);
+    expect((await s.query('rooms', { where: ['zz', '==', 1], limit: 1 }))[0]).toEqual(got);
+  });
+
+  t('refuses what must not be stored, and stores nothing of it', async () => {
+    const id = fresh();
+    expect(await code(s.write('rooms', id, { kind: 'update', fields: [[['a'], 1]] }))).toBe('not-found');
+    expect(await s.read('rooms', id)).toEqual({ data: null, version: 0 });
+    await s.write('rooms', id, { kind: 'set', data: { a: 1 } });
+    expect(await code(s.write('rooms', id, { kind: 'update', fields: [[['big'], 'x'.repeat(1024 * 1024)]] }))).toBe('invalid-argument');
+    let deep: any = 0;
+    for (let i = 0; i < 100; i++) deep = [deep];
+    expect(await code(s.write('rooms', id, { kind: 'set', data: { deep } }))).toBe('invalid-argument');
+    expect(await code(s.write('rooms', id, { kind: 'set', data: { b: 1 } }, () => { throw Object.assign(new Error('no'), { code: 'permission-denied' }); }))).toBe('permission-denied');
+    expect(await s.get('rooms', id)).toEqual({ data: { a: 1 }, version: 1 });
+  });
+
+  t('create refuses an existing id; delete leaves versions counting up', async () => {
+    const id = fresh();
+    await s.create('rooms', id, { a: 1 });
+    expect(await code(s.create('rooms', id, { a: 2 }))).toBe('failed-precondition');
+    await s.delete('rooms', id);
+    expect(await s.get('rooms', id)).toBeNull();
+    expect(await s.read('rooms', id)).toEqual({ data: null, version: 2 });
+    expect(await s.create('rooms', id, { a: 3 })).toEqual({ data: { a: 3 }, version: 3 });
+    await s.delete('rooms', fresh()); // deleting nothing is fine
+  });
+
+  t('applies writes of one document in call order and reports each change once, in order', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { n: 0 } });
+    await Promise.all(Array.from({ length: 150 }, (_, i) => s.write('rooms', id, { kind: 'update', fields: [[['n'], i + 1], [['log', String(i)], i]] })));
+    expect((await s.get('rooms', id))!.data.n).toBe(150);
+    await s.write('rooms', id, { kind: 'update', fields: [[['big'], 'y'.repeat(20000)]] });
+    await s.delete('rooms', id);
+    const seen = await waitFor(() => changesOf(id).length >= 153 && changesOf(id));
+    expect(seen.map((c) => c.version)).toEqual(Array.from({ length: 153 }, (_, i) => i + 1));
+    expect(seen[5].write).toEqual({ kind: 'update', fields: [[['n'], 5], [['log', '4'], 4]] });
+    expect(seen[152].write).toEqual({ kind: 'delete' });
+    // a change too big to relay may come by version only
+    expect(seen[151].write === undefined || (seen[151].write as any).fields[0][1].length === 20000).toBe(true);
+  });
+
+  t('queries by equality, order and limit; absent fields and deleted documents drop out', async () => {
+    const c = 'listography';
+    const rows: Array<[string, object]> = [
+      ['a', { public: true, lastUpdateTime: 3 }], ['b', { public: true, lastUpdateTime: 9 }],
+      ['c', { public: false, lastUpdateTime: 5 }], ['d', { public: 'true', lastUpdateTime: 7 }],
+      ['e', { public: true }], ['f', { public: true, lastUpdateTime: 1 }],
+      ['g', { public: null, lastUpdateTime: 2, 'odd.key': { x: 1 } }],
+    ];
+    for (const [id, d] of rows) await s.write(c, id, { kind: 'set', data: { name: id, ...d } });
+    await s.delete(c, 'f');
+    const names = (r: any[]) => r.map((d) => d.name);
+    expect(names(await s.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 20 }))).toEqual(['b', 'a']);
+    expect(names(await s.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 1 }))).toEqual(['b']);
+    expect(names(await s.query(c, { where: ['public', '==', 'true'] }))).toEqual(['d']);
+    expect(names(await s.query(c, { where: ['public', '==', null] }))).toEqual(['g']);
+    expect(names(await s.query(c, { orderBy: ['lastUpdateTime', 'asc'] }))).toEqual(['g', 'a', 'c', 'd', 'b']);
+    expect(names(await s.query(c, { where: [pathOf('odd.key', 'x'), '==', 1] }))).toEqual(['g']);
+    expect(names(await s.query(c, {}))).toEqual(['a', 'b', 'c', 'd', 'e', 'g']);
+    expect(await code(s.query(c, { where: ['public', '==', { x: 1 } as never] }))).toBe('invalid-argument');
+  });
+
+  t('serves internal collections with ordered listing and no filter', async () => {
+    for (const [id, at] of [['s1', 30], ['s2', 10], ['s3', 20]] as const) await s.create('_sessions', id, { uid: 'u', at });
+    expect((await s.query('_sessions', { orderBy: ['at', 'desc'], limit: 2 })).map((d) => d.at)).toEqual([30, 20]);
+  });
+
+  t('keeps every committed write across a reopen', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { kept: 1 } });
+    const last = s.write('rooms', id, { kind: 'update', fields: [[['kept'], 2]] });
+    await s.close();
+    await last;
+    s = await backend.open();
+    expect(await s.get('rooms', id)).toEqual({ data: { kept: 2 }, version: 2 });
+    s.onChange((c) => changes.push(c));
+  });
+});
