@@ -35,6 +35,7 @@ export async function startOidc(opts: { redirectUri: string }): Promise<OidcDoub
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     cookies: { keys: ['test-cookie-key'] },
+    ttl: { Interaction: 600, Grant: 600, Session: 600, AccessToken: 600, IdToken: 600, AuthorizationCode: 60 },
     async findAccount(_ctx, sub) {
       const p = double.person;
       if (sub !== p.sub) return undefined;
