@@ -1,26 +1,44 @@
 // The document service end to end: the real server process, the browser
-// client running in Node, real WebSockets, a temporary SQLite file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// client running in Node, real WebSockets, on a temporary SQLite file and on
+// a temporary PostgreSQL database.
+import { afterAll, beforeAll, describe, expect, it as vit } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { pathOf, serverTimestamp } from '../../src/platform/db.ts';
 import type { DbClient } from '../../src/platform/types.ts';
 import { clients, rawSocket, record, sleep, waitFor } from './docs-support/harness.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import type { TempDatabase } from '../support/pg.ts';
 
+describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
 let server: RunningServer;
 let pool: ReturnType<typeof clients>;
 let a: DbClient;
 let b: DbClient;
+let pgdb: TempDatabase | null = null;
+let skip = false;
 let n = 0;
 const fresh = () => `room-${++n}-${Date.now()}`;
+const serverEnv = () => (pgdb ? { DATABASE_URL: pgdb.url } : {});
 
-beforeAll(async () => { server = await startServer(); });
-afterAll(async () => { await server.stop(); });
-beforeAllClients();
-
-function beforeAllClients() {
-  beforeAll(() => { pool = clients(server.url); a = pool.make(); b = pool.make(); });
-  afterAll(() => pool.closeAll());
-}
+beforeAll(async () => {
+  if (backend === 'PostgreSQL') {
+    pgdb = await tempPgOrSkip();
+    if (!pgdb) { skip = true; return; }
+  }
+  server = await startServer({ env: serverEnv() });
+  pool = clients(server.url);
+  a = pool.make();
+  b = pool.make();
+});
+afterAll(async () => {
+  pool?.closeAll();
+  await server?.stop();
+  await pgdb?.drop();
+});
+const it = Object.assign((name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }), {
+  each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
+    vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
+});
 
 const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
 
@@ -335,8 +353,8 @@ describe('malformed messages', () => {
 
 describe('rate limit', () => {
   let limited: RunningServer;
-  beforeAll(async () => { limited = await startServer({ env: { RATE_LIMIT: '20' } }); });
-  afterAll(async () => { await limited.stop(); });
+  beforeAll(async () => { if (!skip) limited = await startServer({ env: { RATE_LIMIT: '20', ...serverEnv() } }); });
+  afterAll(async () => { await limited?.stop(); });
 
   it('refuses requests over the rate with resource-exhausted, and recovers', async () => {
     const c = clients(limited.url);
@@ -353,4 +371,4 @@ describe('rate limit', () => {
     c.closeAll();
   });
 });
-
+});
