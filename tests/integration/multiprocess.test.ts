@@ -1,0 +1,64 @@
+// Two server processes on one PostgreSQL database: a write through either
+// reaches listeners on both, in one order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../support/server.ts';
+import type { TempDatabase } from '../support/pg.ts';
+import type { DbClient } from '../../src/platform/types.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import { clients, record } from './docs-support/harness.ts';
+
+describe('two server processes on one PostgreSQL', () => {
+  let pgdb: TempDatabase | null;
+  let one: RunningServer, two: RunningServer;
+  let pool1: ReturnType<typeof clients>, pool2: ReturnType<typeof clients>;
+  let a: DbClient, b: DbClient;
+
+  beforeAll(async () => {
+    pgdb = await tempPgOrSkip();
+    if (!pgdb) return;
+    [one, two] = await Promise.all([startServer({ env: { DATABASE_URL: pgdb.url } }), startServer({ env: { DATABASE_URL: pgdb.url } })]);
+    pool1 = clients(one.url); pool2 = clients(two.url);
+    a = pool1.make(); b = pool2.make();
+  });
+  afterAll(async () => {
+    pool1?.closeAll(); pool2?.closeAll();
+    await Promise.all([one?.stop(), two?.stop()]);
+    await pgdb?.drop();
+  });
+
+  it('delivers a write through one process to a listener on the other', async (ctx) => {
+    if (!pgdb) ctx.skip();
+    const l = record(b, 'rooms', 'shared');
+    await l.until((s) => !s.exists);
+    await a.set('rooms', 'shared', { name: 'shared', clues: {} });
+    await l.until((s) => s.exists);
+    await a.update('rooms', 'shared', { 'clues.amy': 'tree' });
+    expect((await l.until((s) => (s.data?.clues as any)?.amy === 'tree')).data).toEqual({ name: 'shared', clues: { amy: 'tree' } });
+    l.stop();
+  });
+
+  it('interleaved writes through both processes reach every listener in one order', async (ctx) => {
+    if (!pgdb) ctx.skip();
+    await a.set('rooms', 'busy', { name: 'busy', n: {} });
+    const la = record(a, 'rooms', 'busy'), lb = record(b, 'rooms', 'busy');
+    await la.until((s) => s.exists); await lb.until((s) => s.exists);
+    const writes = [];
+    for (let i = 0; i < 60; i++) {
+      writes.push(a.update('rooms', 'busy', { last: `a${i}`, [`n.a${i}`]: i }));
+      writes.push(b.update('rooms', 'busy', { last: `b${i}`, [`n.b${i}`]: i }));
+    }
+    // one change too big for a notification: it travels by version and is re-read
+    writes.push(b.update('rooms', 'busy', { big: 'z'.repeat(10000) }));
+    await Promise.all(writes);
+    const stored = (await a.get('rooms', 'busy'))!;
+    expect(Object.keys(stored.n as object)).toHaveLength(120);
+    const done = (s: any) => !s.hasPendingWrites && JSON.stringify(s.data) === JSON.stringify(stored);
+    await la.until(done); await lb.until(done);
+    // the order of `last` values that each listener saw (without own pending writes) agrees
+    const order = (snaps: any[]) => [...new Set(snaps.filter((s) => !s.hasPendingWrites).map((s) => s.data.last))];
+    const oa = order(la.snaps), ob = order(lb.snaps);
+    const common = oa.filter((x) => ob.includes(x));
+    expect(ob.filter((x) => common.includes(x))).toEqual(common);
+    la.stop(); lb.stop();
+  });
+});
