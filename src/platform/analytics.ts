@@ -21,6 +21,8 @@ export interface AnalyticsOptions {
   baseUrl?: string;
   /** how long events wait to be sent together */
   flushMs?: number;
+  /** extra request headers, for use outside a page (Origin, Cookie) */
+  headers?: Record<string, string>;
 }
 
 const MAX_BATCH = 50;
@@ -31,7 +33,8 @@ const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_.:-]{0,99}$/;
 export async function enableAnalytics(opts: AnalyticsOptions = {}): Promise<Analytics> {
   const base = opts.baseUrl ?? '';
   const flushMs = opts.flushMs ?? 3000;
-  const res = await fetch(`${base}/api/config`, { credentials: 'same-origin' });
+  const extra = opts.headers ?? {};
+  const res = await fetch(`${base}/api/config`, { credentials: 'same-origin', headers: extra });
   if (!res.ok) throw new Error(`analytics: the server answered HTTP ${res.status}`);
   const config = (await res.json()) as { analytics?: boolean };
   if (!config.analytics) throw new Error('analytics is turned off on this server');
@@ -44,7 +47,7 @@ export async function enableAnalytics(opts: AnalyticsOptions = {}): Promise<Anal
     return fetch(`${base}/api/analytics`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...extra, 'Content-Type': 'application/json' },
       body: JSON.stringify({ events: rows }),
       keepalive,
     }).then(() => undefined, () => undefined);

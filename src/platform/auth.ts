@@ -13,6 +13,8 @@ const beforeSignOut = new Set<() => Promise<void> | void>();
 // other tabs of the site hear about sign-outs and sign-ins
 const channel: BroadcastChannel | null = typeof BroadcastChannel === 'function' ? new BroadcastChannel('hinterly-auth') : null;
 channel?.addEventListener('message', () => { refresh(true); });
+// outside a page (Node) an open channel would keep the process alive
+(channel as { unref?: () => void } | null)?.unref?.();
 
 function sameAccount(a: Account | null | undefined, b: Account | null): boolean {
   return a === b || (!!a && !!b && a.uid === b.uid && a.displayName === b.displayName && a.email === b.email);

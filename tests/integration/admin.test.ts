@@ -1,27 +1,11 @@
 // The operator's command that makes and unmakes administrators, on the
 // embedded database and on PostgreSQL.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { rmSync } from 'node:fs';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { createTempDatabase, type TempDatabase } from '../support/pg.ts';
 import { createDbClient } from '../../src/platform/db.ts';
-import { signUp } from './auth.helpers.ts';
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
-
-function admin(env: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((ok) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts/admin.ts'), ...args], {
-      cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    p.stdout.on('data', (b) => { out += b; });
-    p.stderr.on('data', (b) => { out += b; });
-    p.on('exit', (code) => ok({ code, out }));
-  });
-}
+import { runAdmin as admin, signUp } from './auth.helpers.ts';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterAll(async () => { for (const c of cleanups.reverse()) await c(); });

@@ -1,5 +1,8 @@
 // HTTP calls to the real server as a page of the site would make them.
-import type { RunningServer } from '../support/server.ts';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startServer, type RunningServer } from '../support/server.ts';
 
 export interface Reply {
   status: number;
@@ -46,4 +49,40 @@ export async function signUp(server: RunningServer, who: { displayName: string; 
 export async function whoIs(server: RunningServer, cookie: string): Promise<string | null> {
   const r = await call(server, '/api/auth/session', { cookie });
   return r.body.account?.uid ?? null;
+}
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Runs the operator's admin command as its own process. */
+export function runAdmin(env: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((ok) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts/admin.ts'), ...args], {
+      cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    p.stdout.on('data', (b) => { out += b; });
+    p.stderr.on('data', (b) => { out += b; });
+    p.on('exit', (code) => ok({ code, out }));
+  });
+}
+
+/**
+ * A server on SQLite with one administrator, made the way an operator does:
+ * sign up, run the admin command, start the server again.
+ */
+export async function startWithAdmin(env: Record<string, string> = {}): Promise<{ server: RunningServer; admin: { uid: string; cookie: string; email: string } }> {
+  const first = await startServer({ env, keep: true });
+  const email = 'root.admin@example.com';
+  const a = await signUp(first, { displayName: 'Root Admin', email, password: 'admin-password-1' });
+  await first.stop();
+  const r = await runAdmin({ DB_FILE: first.dbFile, DATABASE_URL: '' }, 'grant', email);
+  if (r.code !== 0) throw new Error(r.out);
+  const server = await startServer({ env, dir: first.dir });
+  const stop = server.stop.bind(server);
+  server.stop = async (signal) => {
+    const code = await stop(signal);
+    rmSync(first.dir, { recursive: true, force: true });
+    return code;
+  };
+  return { server, admin: { ...a, email } };
 }
