@@ -19,7 +19,8 @@ async function continueAsGuest(page: Page, name: string) {
 }
 
 const line = (page: Page, text: string | RegExp) => page.locator('.lobby-room').filter({ hasText: text });
-const opacity = (page: Page, text: string | RegExp) => line(page, text).evaluate((el) => getComputedStyle(el).opacity);
+const dimmed = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('opacity', '0.5');
+const bright = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('opacity', '1');
 
 test('lists open rooms with their players, dims them by the typed pattern, and hides a private room\'s name', async ({ player, seed }) => {
   const t = tag();
@@ -33,7 +34,7 @@ test('lists open rooms with their players, dims them by the typed pattern, and h
 
   const { page } = await player();
   await page.goto('/');
-  await expect(line(page, lamp)).toHaveText(new RegExp(`^${lamp}, with Ana, Cy \\(.+ ago\\)$`));
+  await expect(line(page, lamp)).toHaveText(new RegExp(`^${lamp}, with Ana, Cy \\((just now|.+ ago)\\)$`));
   await expect(line(page, tree)).toContainText('with Dee');
   await expect(page.locator('.lobby-room', { hasText: `watchers-${t}` })).toHaveCount(0);
 
@@ -46,33 +47,33 @@ test('lists open rooms with their players, dims them by the typed pattern, and h
   await expect(line(page, `Private room with Wu${t}`)).not.toContainText('others');
 
   // the page's own rule first: updated within the hour
-  expect(await opacity(page, lamp)).toBe('1');
-  expect(await opacity(page, tree)).toBe('0.5');
+  await bright(page, lamp);
+  await dimmed(page, tree);
 
   await continueAsGuest(page, 'Pat Doe');
   const field = page.getByLabel('Hi, Pat! Room name:');
   await field.fill(`tall-tree-${t}`);
-  expect(await opacity(page, tree)).toBe('1');
-  expect(await opacity(page, lamp)).toBe('0.5');
-  expect(await opacity(page, /Private room with Xia/)).toBe('0.5');
-
-  // a "." matches any character
-  await field.fill(`o.d-lamp-${t}`);
-  expect(await opacity(page, lamp)).toBe('1');
-  expect(await opacity(page, tree)).toBe('0.5');
+  await bright(page, tree);
+  await dimmed(page, lamp);
+  await dimmed(page, /Private room with Xia/);
 
   // an invalid pattern matches nothing: the page rule decides and the page keeps working
   await field.fill('[unclosed');
-  expect(await opacity(page, lamp)).toBe('1');
-  expect(await opacity(page, tree)).toBe('0.5');
-  await page.getByRole('button', { name: '🎲' }).click();
+  await bright(page, lamp);
+  await dimmed(page, tree);
+
+  // a "." matches any character
+  await field.fill(`t.ll-tree-${t}`);
+  await bright(page, tree);
+  await dimmed(page, lamp);
+  await page.getByRole('button', { name: 'New random name' }).click();
   await expect(field).toHaveValue(/^[a-z]+-[a-z]+$/);
 
   await line(page, /Private room with Xia/).getByRole('link').click();
   const notice = page.getByText('This room is private 🔒');
   await expect(notice).toBeVisible();
   await expect(page.getByText(/ask your teammates for the room name or link/)).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(notice).toBeHidden();
   await expect(page).toHaveURL(/\/$/);
 });
@@ -84,14 +85,17 @@ test('the code game\'s lobby dims rooms under way, however fresh', async ({ play
   const { page } = await player();
   await page.goto('/glyphwick');
   await expect(line(page, `busy-${t}`)).toBeVisible();
-  expect(await opacity(page, `busy-${t}`)).toBe('0.5');
-  expect(await opacity(page, `waiting-${t}`)).toBe('1');
+  await dimmed(page, `busy-${t}`);
+  await bright(page, `waiting-${t}`);
 });
 
-test('"Enter Room" goes to the slug of the typed name', async ({ player }) => {
-  const { page } = await player();
+test('"Enter Room" on a phone goes to the slug of the typed name', async ({ player }) => {
+  const { page } = await player({ viewport: { width: 375, height: 667 } });
   await page.goto('/');
   await continueAsGuest(page, 'Pat');
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(overflow, 'the lobby scrolls sideways').toBeLessThanOrEqual(0);
+  await expect(page.getByRole('button', { name: 'Create Private Room' })).toBeInViewport();
   await page.getByLabel('Hi, Pat! Room name:').fill('  Happy Hippo 42!');
   await page.getByRole('button', { name: 'Enter Room' }).click();
   await expect(page).toHaveURL(/\/room\/happy-hippo-$/);
@@ -107,4 +111,17 @@ test('"Create Private Room" makes a room that is not public and drops the flag f
   await expect(page).toHaveURL(new RegExp(`/room/${name}$`));
   await expect.poll(async () => (await db.get('rooms', name))?.public).toBe(false);
   expect(Object.keys(((await db.get('rooms', name))?.people ?? {}) as object)).toEqual(['Pat']);
+});
+
+test('"Create Private Room" with the name of an existing room opens it and leaves it public', async ({ player, seed, db }) => {
+  const name = `open-field-${tag()}`;
+  await seed('rooms', name, roomDoc(name, { Ana: 'MOD' }));
+  const { page } = await player();
+  await page.goto('/');
+  await continueAsGuest(page, 'Pat');
+  await page.getByLabel('Hi, Pat! Room name:').fill(name);
+  await page.getByRole('button', { name: 'Create Private Room' }).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${name}\\?private=true$`));
+  await expect.poll(async () => Object.keys(((await db.get('rooms', name))?.people ?? {}) as object).sort()).toEqual(['Ana', 'Pat']);
+  expect((await db.get('rooms', name))?.public).toBe(true);
 });

@@ -20,8 +20,12 @@ test('a signed-up player finds their rooms per game, newest first, and signs out
   // sign up through the site's own sign-in dialog
   const email = `robin.${Date.now()}@example.org`;
   await page.getByRole('button', { name: 'Sign up' }).click();
-  await page.getByRole('button', { name: 'Sign in with e-mail' }).click();
-  await page.getByRole('link', { name: 'Create an account' }).click();
+  // with Google sign-in configured the widget first offers the choice
+  const emailChoice = page.getByRole('button', { name: 'Sign in with e-mail' });
+  const create = page.getByRole('link', { name: 'Create an account' });
+  await expect(emailChoice.or(create).first()).toBeVisible();
+  if (await emailChoice.isVisible()) await emailChoice.click();
+  await create.click();
   await page.getByLabel('Name').fill('Robin Banks');
   await page.locator('#signup-email').fill(email);
   await page.locator('#signup-password').fill('correct horse battery');
