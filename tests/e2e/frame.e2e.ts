@@ -1,4 +1,11 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, type Player } from './fixtures.ts';
+
+// the avatar service is outside this machine: answer for it with one pixel
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+async function offline(p: Player): Promise<Player> {
+  await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
+  return p;
+}
 
 const TITLES: [path: string, title: string][] = [
   ['/', 'Hinterly'],
@@ -21,7 +28,7 @@ const TITLES: [path: string, title: string][] = [
 
 test('every address titles its tab', async ({ player }) => {
   // a guest by address, so room screens do not stop at the sign-in dialog
-  const { page } = await player();
+  const { page } = await offline(await player());
   for (const [path, title] of TITLES) {
     await page.goto(path.includes('quiet-title-room') ? `${path}?player=Tess` : path);
     await expect(page, path).toHaveTitle(title);
@@ -29,7 +36,7 @@ test('every address titles its tab', async ({ player }) => {
 });
 
 test('moving between pages in the page keeps the title and the bar in step', async ({ player }) => {
-  const { page } = await player();
+  const { page } = await offline(await player());
   await page.goto('/');
   await expect(page.locator('.navbar img[alt="Hinterly"]')).toBeVisible();
   await page.getByText('All Games').hover();
@@ -37,21 +44,23 @@ test('moving between pages in the page keeps the title and the bar in step', asy
   await expect(page).toHaveURL(/\/tabulon$/);
   await expect(page).toHaveTitle('Tabulon');
   await page.getByRole('link', { name: /About us/ }).click();
+  await expect(page).toHaveURL(/\/about$/);
   await expect(page).toHaveTitle('About Us');
   await page.goBack();
+  await expect(page).toHaveURL(/\/tabulon$/);
   await expect(page).toHaveTitle('Tabulon');
 
   // outside links open in a new tab without a handle on this page
-  for (const name of ['Discover other games...', /T-Shirts/, /Join us on Discord/]) {
-    const link = page.getByRole('link', { name }).first();
+  for (const text of ['Discover other games...', 'T-Shirts', 'Join us on Discord']) {
+    const link = page.locator('a', { hasText: text }).first();
     await expect(link).toHaveAttribute('target', '_blank');
     await expect(link).toHaveAttribute('rel', /noopener/);
   }
 });
 
 test('"Sign up" opens the sign-in dialog; continuing as a guest from there only closes it', async ({ player }) => {
-  const { page } = await player();
-  await page.goto('/about');
+  const { page } = await offline(await player());
+  await page.goto('/privacy');
   await page.getByRole('button', { name: 'Sign up' }).click();
   const dialog = page.locator('.modal.is-active');
   await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
@@ -71,7 +80,7 @@ test('"Sign up" opens the sign-in dialog; continuing as a guest from there only 
   await name.fill('Wren Example');
   await go.click();
   await expect(page.locator('.modal.is-active')).toHaveCount(0);
-  await expect(page).toHaveURL(/\/about$/);
+  await expect(page).toHaveURL(/\/privacy$/);
   // a guest is not signed in
   await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
 
@@ -82,7 +91,7 @@ test('"Sign up" opens the sign-in dialog; continuing as a guest from there only 
 });
 
 test('a phone-sized screen has no horizontal scrolling on the landing page or in a room', async ({ player }) => {
-  const { page } = await player({ viewport: { width: 375, height: 667 } });
+  const { page } = await offline(await player({ viewport: { width: 375, height: 667 } }));
   const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   await page.goto('/');
   await expect(page.locator('.navbar-burger')).toBeVisible();

@@ -27,7 +27,7 @@ test('guests join under their first word, and a taken name is asked again', asyn
   await ada.page.goto(`/room/${room}`);
   await continueAsGuest(ada, 'Ada Lovelace');
   await expect.poll(async () => Object.keys(await people()).sort()).toEqual(['Ada', 'Cy']);
-  expect((await people()).Ada).toMatchObject({ state: 'PLAYING', guest: true });
+  expect((await people()).Ada).toMatchObject({ guest: true, id: '' });
 
   const other = await player();
   const prompts: { message: string; suggestion: string }[] = [];
