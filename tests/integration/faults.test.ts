@@ -1,0 +1,128 @@
+// Faults: the server killed mid-stream, and a client's connection cut and
+// restored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../support/server.ts';
+import type { ConnectionState } from '../../src/platform/types.ts';
+import { clients, record, sleep, waitFor } from './docs-support/harness.ts';
+import { startInProcess, type InProc } from './docs-support/inproc.ts';
+import { startProxy } from './docs-support/proxy.ts';
+
+describe('server killed with SIGKILL', () => {
+  it('keeps every acknowledged write after a restart on the same files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hinterly-kill-'));
+    try {
+      const first = await startServer({ dir });
+      const pool = clients(first.url);
+      const db = pool.make({ timeout: 1000 });
+      await db.set('rooms', 'stream', { name: 'stream', n: {} });
+      const acked: number[] = [];
+      const ackedDocs: string[] = [];
+      let stop = false;
+      // several writers in flight at once, so that kills land mid-batch
+      const writer = async (w: number) => {
+        for (let i = w; !stop; i += 4) {
+          try {
+            await Promise.all([
+              db.update('rooms', 'stream', { [`n.k${i}`]: i }),
+              db.set('silver', `doc-${i}`, { i }),
+            ]);
+            acked.push(i); ackedDocs.push(`doc-${i}`);
+          } catch { return; }
+        }
+      };
+      const writers = [0, 1, 2, 3].map(writer);
+      await waitFor(() => acked.length >= 300, 20000, '300 acknowledged writes');
+      first.proc.kill('SIGKILL');
+      await first.stop();
+      stop = true;
+      await Promise.all(writers);
+      pool.closeAll();
+
+      const second = await startServer({ dir });
+      const pool2 = clients(second.url);
+      const check = pool2.make();
+      const stored = (await check.get('rooms', 'stream'))!.n as Record<string, number>;
+      for (const i of acked) expect(stored[`k${i}`]).toBe(i);
+      for (const id of ackedDocs.slice(-50)) expect(await check.get('silver', id)).toBeDefined();
+      pool2.closeAll();
+      await second.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('connection cut and restored', () => {
+  let srv: InProc;
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  let pool: ReturnType<typeof clients>;
+  beforeAll(async () => {
+    srv = await startInProcess();
+    proxy = await startProxy(Number(new URL(srv.url).port));
+    pool = clients(proxy.url);
+  });
+  afterAll(async () => { pool.closeAll(); await proxy.close(); await srv.stop(); });
+
+  it('resumes listeners and lands pending writes exactly once', async () => {
+    const direct = clients(srv.url).make();
+    const db = pool.make();
+    const states: ConnectionState[] = [];
+    db.onConnectionState((s) => states.push(s));
+    await db.set('rooms', 'cut', { name: 'cut', clues: {} });
+    const l = record(db, 'rooms', 'cut');
+    await l.until((s) => s.exists);
+    const before = await srv.app.storage.read('rooms', 'cut');
+
+    // requests reach the server but the answers are lost, then the line drops
+    proxy.swallow(true);
+    const sent = [
+      db.update('rooms', 'cut', { 'clues.amy': 'tree' }),
+      db.add('serverlogs', { roomName: 'cut', action: 'updateRoom' }),
+    ];
+    await sleep(100);
+    proxy.cut();
+    await waitFor(() => db.connectionState !== 'open', 5000, 'the client to notice');
+    // made while offline: waits for the connection
+    const offline = db.update('rooms', 'cut', { 'clues.bob': 'leaf' });
+    expect(l.last.data).toEqual({ name: 'cut', clues: { amy: 'tree', bob: 'leaf' } });
+    expect(l.last.hasPendingWrites).toBe(true);
+    await direct.update('rooms', 'cut', { 'clues.cat': 'root' });
+    await sleep(300);
+    proxy.restore();
+
+    const [, logId] = await Promise.all([...sent, offline]);
+    await waitFor(() => db.connectionState === 'open');
+    const s = await l.until((x) => !x.hasPendingWrites && (x.data?.clues as any)?.cat === 'root');
+    expect(s.data).toEqual({ name: 'cut', clues: { amy: 'tree', bob: 'leaf', cat: 'root' } });
+    // three writes since: amy, bob, cat - each once
+    expect((await srv.app.storage.read('rooms', 'cut')).version).toBe(before.version + 3);
+    const logs = await srv.app.storage.query('serverlogs', {});
+    expect(logs.filter((d) => d.roomName === 'cut')).toHaveLength(1);
+    expect(await srv.app.storage.get('serverlogs', logId as string)).not.toBeNull();
+    expect(states).toContain('offline');
+    expect(states[states.length - 1]).toBe('open');
+
+    // and it goes on working
+    await direct.update('rooms', 'cut', { after: 1 });
+    await l.until((x) => x.data?.after === 1);
+    l.stop();
+    direct.close();
+  });
+
+  it('a call waits for the connection only so long, then fails with unavailable', async () => {
+    const db = pool.make({ timeout: 400 });
+    await db.get('rooms', 'cut');
+    proxy.cut();
+    await waitFor(() => db.connectionState !== 'open');
+    const t0 = Date.now();
+    await expect(db.get('rooms', 'cut')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(db.update('rooms', 'cut', { late: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    proxy.restore();
+    await waitFor(() => db.connectionState === 'open', 15000);
+    expect((await db.get('rooms', 'cut'))!.late).toBeUndefined();
+  });
+});
