@@ -1,8 +1,11 @@
-// The moves against the real server: a room copy kept current by the room
-// store's listener, as on a room page.
+// The moves against the real server, on SQLite and on PostgreSQL: a room
+// copy kept current by the room store's listener, as on a room page.
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it as vit } from 'vitest';
 import { startServer, type RunningServer } from '../../../tests/support/server.ts';
+import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
+import type { TempDatabase } from '../../../tests/support/pg.ts';
 import { createDbClient } from '../../platform/db.ts';
 import type { DbClient } from '../../platform/types.ts';
 import { configureRoomStore, listenRoom, setRoom } from '../../store/roomStore.ts';
@@ -11,21 +14,38 @@ import { newHinterlyRoom, type HinterlyPlayer, type HinterlyRoom, type Round } f
 import * as moves from './moves.ts';
 import type { HinterlyGame } from './moves.ts';
 
+describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
 let server: RunningServer;
 let db: DbClient;
+let pgdb: TempDatabase | null = null;
+let skip = false;
 let path = '/room/x';
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startServer();
+  if (backend === 'PostgreSQL') {
+    pgdb = await tempPgOrSkip();
+    if (!pgdb) { skip = true; return; }
+  }
+  server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
   db = createDbClient(server.url);
   configureRoomStore({ db, path: () => path });
 });
 afterAll(async () => {
   db?.close();
   await server?.stop();
+  await pgdb?.drop();
 });
 beforeEach(() => { path = '/room/x'; });
+
+// without a PostgreSQL server (outside CI) its half of the suite is skipped
+const it = Object.assign(
+  (name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }),
+  {
+    each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
+      vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
+  },
+);
 
 const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
   ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
@@ -196,27 +216,34 @@ describe('marks and timers', () => {
   });
 });
 
-// Audit records are readable by administrators only; the test reads the server's file.
-function auditActions(roomName: string): string[] {
-  const file = new Database(server.dbFile, { readonly: true });
-  try {
-    return file
-      .prepare("SELECT data FROM docs WHERE collection = 'serverlogs'")
-      .all()
-      .map((row) => JSON.parse((row as { data: string }).data))
-      .filter((log) => log.roomName === roomName)
-      .map((log) => log.action);
-  } finally {
-    file.close();
+// Audit records are readable by administrators only; the test reads the server's storage.
+async function auditActions(roomName: string): Promise<string[]> {
+  let logs: { roomName: string; action: string }[];
+  if (pgdb) {
+    const client = new pg.Client({ connectionString: pgdb.url });
+    await client.connect();
+    try {
+      logs = (await client.query("SELECT data FROM docs WHERE collection = 'serverlogs'")).rows.map((r) => r.data);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const file = new Database(server.dbFile, { readonly: true });
+    try {
+      logs = file.prepare("SELECT data FROM docs WHERE collection = 'serverlogs'").all()
+        .map((row) => JSON.parse((row as { data: string }).data));
+    } finally {
+      file.close();
+    }
   }
+  return logs.filter((log) => log.roomName === roomName).map((log) => log.action);
 }
 
 describe('audit trail and conference edition', () => {
   it('audits every write of a main-game room', async () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
     await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
-    await until(() => auditActions(room.name).length === 2);
-    expect(auditActions(room.name).sort()).toEqual(['setRoom', 'updateRoom']);
+    await expect.poll(() => auditActions(room.name).then((a) => a.sort())).toEqual(['setRoom', 'updateRoom']);
   });
 
   it('keeps conference rooms in their own collection, without audit records', async () => {
@@ -226,6 +253,7 @@ describe('audit trail and conference edition', () => {
     await moves.submitClue(as(room, 'Bo', { clue: 'snow' }));
     expect((await db.get('hinterly-confero', room.name))?.currentRound).toMatchObject({ state: 'GUESSING', clues: { Ana: 'peak', Bo: 'snow' } });
     expect(await db.get('rooms', room.name)).toBeUndefined();
-    expect(auditActions(room.name)).toEqual([]);
+    expect(await auditActions(room.name)).toEqual([]);
   });
+});
 });
