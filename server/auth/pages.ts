@@ -26,8 +26,9 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    // the address of this page may carry a token: never pass it on
-    'Referrer-Policy': 'no-referrer',
+    // the address of this page may carry a token: never pass it to another site
+    // (no-referrer would also blank the Origin of the form's own POST)
+    'Referrer-Policy': 'same-origin',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',

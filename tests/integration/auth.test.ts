@@ -124,7 +124,7 @@ describe('password reset', () => {
 
     const page = await fetch(url);
     expect(page.status).toBe(200);
-    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
     expect(await page.text()).toContain('name="password"');
 
     // a refused new password leaves the link usable
