@@ -110,3 +110,31 @@ test('a phone-sized screen has no horizontal scrolling on the landing page or in
   await page.waitForLoadState('networkidle');
   expect(await overflow()).toBeLessThanOrEqual(0);
 });
+
+test('the site-wide dialog shows a notice; its confirming button only runs its action', async ({ player }) => {
+  const { page } = await offline(await player());
+  await page.goto('/privacy');
+  await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
+  const show = (content: object) => page.evaluate((c) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, (x: unknown) => void> } } }).__vue_app__;
+    const withAction = { ...c, callbacks: { okay: () => { (window as unknown as { okays: number }).okays = ((window as unknown as { okays?: number }).okays ?? 0) + 1; } } };
+    app.config.globalProperties.$showModal(withAction);
+  }, content);
+  const dialog = page.locator('.modal.is-active');
+
+  await show({ title: 'Room is full', text: '<b>eight</b> players at most' });
+  await expect(dialog.locator('.title')).toHaveText('Room is full');
+  await expect(dialog.getByText('<b>eight</b> players at most')).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveText(['Close', '']);
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await show({ title: 'Reset?', text: 'Everything goes.', buttons: { okay: 'Reset', cancel: 'Keep' } });
+  await dialog.getByRole('button', { name: 'Reset' }).click();
+  expect(await page.evaluate(() => (window as unknown as { okays: number }).okays)).toBe(1);
+  await expect(dialog).toHaveCount(1);
+  await show({ title: 'Second', text: 'replaces the first' });
+  await expect(dialog.locator('.title')).toHaveText('Second');
+  await page.locator('.modal.is-active .modal-background').click({ position: { x: 5, y: 5 } });
+  await expect(dialog).toHaveCount(0);
+});

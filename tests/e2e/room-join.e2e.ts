@@ -1,6 +1,7 @@
 import { test, expect, type Player } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
 
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
 
 function roomDoc(name: string, people: Record<string, unknown>): JsonMap {
@@ -51,4 +52,41 @@ test('a new room opened with "private" is stored non-public and the flag leaves 
   await expect.poll(async () => (await db.get('rooms', room))?.public).toBe(false);
   await expect(p.page).toHaveURL(new RegExp(`/room/${room}\\?player=Bo$`));
   expect(Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toEqual(['Bo']);
+});
+
+test('signing up from a room comes back to it signed in and joins under the account name', async ({ player, db, seed }) => {
+  const room = unique('brisk-otter');
+  await seed('rooms', room, roomDoc(room, {
+    Cy: { id: '', supporter: '', state: 'MOD', guest: true, avatarUrl: '' },
+  }));
+  const p = await player();
+  // the avatar service is outside this machine: answer for it with one pixel
+  await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
+  const prompts: string[] = [];
+  p.page.on('dialog', async (d) => { prompts.push(d.message()); await d.dismiss(); });
+
+  await p.page.goto(`/room/${room}`);
+  const dialog = p.page.locator('.modal.is-active');
+  // (without Google settings the widget opens on the e-mail form)
+  await dialog.getByRole('link', { name: 'Create an account' }).click();
+  await dialog.locator('#signup-name').fill('Robin Banks');
+  await dialog.locator('#signup-email').fill(`${unique('robin')}@example.org`);
+  await dialog.locator('#signup-password').fill('correct horse battery');
+  await dialog.getByRole('button', { name: 'Create account' }).click();
+
+  // back on the room's address, the sign-in marker removed
+  await expect(p.page).toHaveURL(new RegExp(`/room/${room}$`));
+  await expect(p.page.getByRole('link', { name: 'Signed in as Robin!' })).toBeVisible();
+  const people = async () => ((await db.get('rooms', room))?.people ?? {}) as Record<string, { id: string; guest: boolean }>;
+  await expect.poll(async () => Object.keys(await people()).sort()).toEqual(['Cy', 'Robin']);
+  const robin = (await people()).Robin;
+  expect(robin.guest).toBe(false);
+  expect(robin.id).not.toBe('');
+
+  // coming back keeps the name of one's own entry, without a prompt
+  await p.page.reload();
+  await expect(p.page.getByRole('link', { name: 'Signed in as Robin!' })).toBeVisible();
+  await p.page.waitForLoadState('networkidle');
+  expect(Object.keys(await people()).sort()).toEqual(['Cy', 'Robin']);
+  expect(prompts).toEqual([]);
 });
