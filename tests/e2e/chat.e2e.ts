@@ -2,13 +2,13 @@ import { test, expect } from './fixtures.ts';
 
 const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`;
 
-test('two guests in a room each see the other\'s chat line, as text, newest at the bottom', async ({ player, db }) => {
+test('two guests in a room, one on a phone, each see the other\'s chat line, as text, newest at the bottom', async ({ player, db }) => {
   const room = unique('chatty-otter');
   const ana = await player();
   await ana.page.goto(`/room/${room}?player=Ana`);
   await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Ana');
 
-  const bo = await player();
+  const bo = await player({ viewport: { width: 375, height: 667 } });
   await bo.page.goto(`/room/${room}?player=Bo`);
   await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Bo');
 
@@ -27,6 +27,10 @@ test('two guests in a room each see the other\'s chat line, as text, newest at t
   await expect(log(bo)).toHaveText(['Bo: <b>hi</b> Ana', 'Ana: hello from Ana']);
   const [newest, older] = await log(ana).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
   expect(newest).toBeGreaterThan(older);
+
+  // on a phone the chat fits without sideways scrolling and its controls can be reached
+  const overflow = await bo.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(overflow, 'the room scrolls sideways on a phone').toBeLessThanOrEqual(0);
 
   // an empty field sends nothing
   await chatField(ana).press('Enter');
