@@ -86,8 +86,9 @@ describe('addContactsToMailjet', () => {
     }
   });
 
-  it('keeps the API key and secret out of the log', () => {
-    expect(server.log()).not.toContain(mailjet.apiKey);
-    expect(server.log()).not.toContain(mailjet.apiSecret);
+  it('keeps the API key, the secret and the passwords out of the log', () => {
+    for (const secret of [mailjet.apiKey, mailjet.apiSecret, 'admin-password-1', 'pam-password-1', admin.cookie.split('=')[1]]) {
+      expect(server.log()).not.toContain(secret);
+    }
   });
 });
