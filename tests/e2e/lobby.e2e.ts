@@ -96,6 +96,14 @@ test('"Enter Room" on a phone goes to the slug of the typed name', async ({ play
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(overflow, 'the lobby scrolls sideways').toBeLessThanOrEqual(0);
   await expect(page.getByRole('button', { name: 'Create Private Room' })).toBeInViewport();
+  // a name without letters names no room: the lobby says so and stays
+  await page.getByLabel('Hi, Pat! Room name:').fill('42!');
+  await page.getByRole('button', { name: 'Create Private Room' }).click();
+  await expect(page.getByText('A room name needs at least one letter.', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByLabel('Hi, Pat! Room name:')).toHaveValue('42!');
+
   await page.getByLabel('Hi, Pat! Room name:').fill('  Happy Hippo 42!');
   await page.getByRole('button', { name: 'Enter Room' }).click();
   await expect(page).toHaveURL(/\/room\/happy-hippo-$/);
