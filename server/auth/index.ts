@@ -313,7 +313,9 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
         route = async (r, s) => {
           if (r.method !== 'POST') throw new ApiError('invalid-argument', 'Functions are called with POST.');
           checkOrigin(r, settings);
-          await functions.handle(r, s, decodeURIComponent(path.slice('/api/functions/'.length)), await sessionOf(r));
+          let name = '';
+          try { name = decodeURIComponent(path.slice('/api/functions/'.length)); } catch { /* not a name: not found */ }
+          await functions.handle(r, s, name, await sessionOf(r));
         };
       } else if (path.startsWith('/api/auth/')) {
         sendJson(res, 404, { error: { code: 'not-found', message: 'No such endpoint.' } });
