@@ -72,12 +72,17 @@ export class AccountStore {
         throw err;
       }
     }
+    let googleClaimed = false;
     try {
-      if (fields.googleId) await this.storage.create(GOOGLE_IDS, sha256(fields.googleId), { uid });
+      if (fields.googleId) {
+        await this.storage.create(GOOGLE_IDS, sha256(fields.googleId), { uid });
+        googleClaimed = true;
+      }
       await this.storage.create(ACCOUNTS, uid, account as unknown as JsonMap);
     } catch (err) {
+      // undo only what this call claimed
       if (key) await this.storage.delete(EMAILS, key).catch(() => {});
-      if (fields.googleId) await this.storage.delete(GOOGLE_IDS, sha256(fields.googleId)).catch(() => {});
+      if (googleClaimed) await this.storage.delete(GOOGLE_IDS, sha256(fields.googleId!)).catch(() => {});
       throw err;
     }
     return account;
