@@ -34,8 +34,9 @@ type Loader = () => Promise<unknown>;
 
 function withExtraStyles(route: RouteRecordRaw): RouteRecordRaw {
   const component = (route as { component?: unknown }).component;
-  // lazy pages only (a function that is not a component definition)
-  if (route.path === '/' || typeof component !== 'function' || 'setup' in component || 'render' in component) return route;
+  // lazy pages only: a function that is not itself a (functional or compiled) component, as the router tells them apart
+  if (route.path === '/' || typeof component !== 'function') return route;
+  if ('displayName' in component || 'props' in component || '__vccOpts' in component) return route;
   const load = component as Loader;
   return { ...route, component: () => Promise.all([load(), loadExtraStyles()]).then(([m]) => m) } as RouteRecordRaw;
 }

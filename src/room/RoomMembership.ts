@@ -1,7 +1,8 @@
 // The room handling shared by the games that seat people through the
 // room's `people` map: load or create the room, follow it, and join the
 // viewer under a name nobody else in the room is playing under.
-import { computed, onMounted, reactive, toRaw } from 'vue';
+import { computed, inject, onMounted, reactive, toRaw } from 'vue';
+import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
@@ -55,6 +56,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
 ) {
   const route = useRoute();
   const router = useRouter();
+  const showModal = inject(SHOW_MODAL_KEY, undefined);
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
@@ -178,7 +180,11 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
   }
 
   onMounted(() => {
-    open().catch((error) => console.error('Could not open the room:', error));
+    open().catch((error) => {
+      console.error('Could not open the room:', error);
+      // otherwise the viewer would sit in an empty room that nobody else sees
+      showModal?.({ title: 'This room could not be opened', text: error instanceof Error ? error.message : String(error) });
+    });
   });
 
   return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName };

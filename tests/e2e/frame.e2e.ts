@@ -138,3 +138,33 @@ test('the site-wide dialog shows a notice; its confirming button only runs its a
   await page.locator('.modal.is-active .modal-background').click({ position: { x: 5, y: 5 } });
   await expect(dialog).toHaveCount(0);
 });
+
+test('with analytics blocked, signing up and out works and the page stays quiet', async ({ player }) => {
+  const p = await offline(await player());
+  const { page } = p;
+  await p.context.route(/\/assets\/analytics[^/]*\.js$/, (route) => route.abort('blockedbyclient'));
+  const warnings: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
+  await page.goto('/privacy');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  const dialog = page.locator('.modal.is-active');
+  await dialog.getByRole('link', { name: 'Create an account' }).click();
+  await dialog.locator('#signup-name').fill('Quinn Example');
+  await dialog.locator('#signup-email').fill(`quinn-${Date.now()}@example.org`);
+  await dialog.locator('#signup-password').fill('correct horse battery');
+  await dialog.getByRole('button', { name: 'Create account' }).click();
+
+  // the page starts afresh on the address it was signed in from
+  await expect(page).toHaveURL(/\/privacy\?authed=1$/);
+  await page.getByRole('link', { name: 'Signed in as Quinn!' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  expect(await page.evaluate(() => Object.keys(localStorage).some((k) => localStorage.getItem(k)?.includes('Quinn Example')))).toBe(true);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(localStorage).some((k) => localStorage.getItem(k)?.includes('Quinn Example')))).toBe(false);
+  expect(warnings.some((w) => w.includes('Analytics is not enabled'))).toBe(true);
+  // the browser reports the blocked script itself; nothing else may be in the console
+  const own = p.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT'));
+  p.errors.length = 0;
+  p.errors.push(...own);
+});
