@@ -8,6 +8,7 @@ const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 
 const CLUE_A = 'qqqzv';
 const CLUE_A2 = 'qqqzvx';
 const CLUE_B = 'zzkwj';
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 function tag(p: Player, name: string) {
   return p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -138,6 +139,33 @@ test('four players play rounds: share link, clues, collisions, guesses, marks, t
   await expect(rounds.nth(1).getByLabel('correct', { exact: true })).toBeVisible();
   // unmarking is not offered; a wrong round in the history can be marked
   await expect(rounds.getByRole('button', { name: '(Mark as correct)' })).toHaveCount(0);
+});
+
+test('a viewer who has not joined watches the word with disabled controls until joining', async ({ player }) => {
+  const room = unique('quiet-owl');
+  const ana = await player();
+  await ana.page.goto(`/room/${room}?player=Ana`);
+  await expect(tag(ana, 'Ana')).toBeVisible();
+  for (const name of ['Bo', 'Cy']) await (await player()).page.goto(`/room/${room}?player=${name}`);
+  await expect(tag(ana, 'Cy')).toBeVisible();
+
+  const eve = await player();
+  await eve.page.goto(`/room/${room}`);
+  await eve.page.locator('.modal.is-active').getByRole('button', { name: 'close' }).click();
+  await expect(eve.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(eve.page.getByText('The word for Ana is')).toBeVisible();
+  await expect(eve.page.locator('#clue-input')).toBeDisabled();
+  await expect(eve.page.getByRole('button', { name: 'Submit', exact: true })).toBeDisabled();
+  await expect(eve.page.getByText('Become the mod')).toHaveCount(0);
+  await expect(eve.page.getByRole('link', { name: 'Back to home' })).toHaveAttribute('href', '/');
+
+  await eve.page.getByRole('button', { name: 'Join game' }).click();
+  await eve.page.getByRole('button', { name: 'Or play without an account' }).click();
+  await eve.page.getByPlaceholder('Name').fill('Evie Lyn');
+  await eve.page.getByRole('button', { name: 'Continue' }).click();
+  await expect(tag(ana, 'Evie')).toBeVisible();
+  await expect(eve.page.getByText('You are currently spectating this game!')).toHaveCount(0);
+  await expect(eve.page.locator('#clue-input')).toBeEnabled();
 });
 
 test('the moderator runs the room: timers, skipping, handing on the role and kicking', async ({ player, db }) => {
@@ -301,6 +329,10 @@ test('a signed-in player who gave a clue finds the room on their profile', async
 
   // an account made through the accounts API; the page then loads signed in
   const robin = await player();
+  // the avatar service is outside this machine: it answers with one pixel, on every screen showing Robin's tag
+  for (const p of [ana, bo, robin]) {
+    await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
+  }
   const signUp = await robin.context.request.post('/api/auth/signup', {
     data: { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' },
     headers: { Origin: server.url },
