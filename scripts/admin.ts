@@ -33,12 +33,15 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const storage = await openStorage(loadConfig());
+  const config = loadConfig();
+  const storage = await openStorage(config);
   try {
     const uid = await setAdmin(storage, email, command === 'grant');
     console.log(command === 'grant'
       ? `${email} (account ${uid}) is now an administrator.`
       : `${email} (account ${uid}) is no longer an administrator.`);
+    // the embedded database's server keeps documents in memory
+    if (!config.databaseUrl) console.log(`A server running on ${config.dbFile} sees the change once restarted.`);
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
