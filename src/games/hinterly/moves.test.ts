@@ -139,7 +139,7 @@ describe('guesses and stages', () => {
 });
 
 describe('new rounds', () => {
-  it.each([
+  it.each<[string, string, boolean, string]>([
     ['passes the turn in name order', 'Ana', false, 'Bo'],
     ['wraps from the last name to the first', 'Cy', false, 'Ana'],
     ['gives the turn to the first name when the guesser has left', 'Dee', false, 'Ana'],
