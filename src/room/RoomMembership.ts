@@ -1,7 +1,7 @@
 // The room handling shared by the games that seat people through the
 // room's `people` map: load or create the room, follow it, and join the
 // viewer under a name nobody else in the room is playing under.
-import { computed, inject, onMounted, reactive, toRaw } from 'vue';
+import { computed, inject, onBeforeUnmount, onMounted, reactive, toRaw } from 'vue';
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
@@ -57,6 +57,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
   const route = useRoute();
   const router = useRouter();
   const showModal = inject(SHOW_MODAL_KEY, undefined);
+  // a screen that is gone must not join its room again on a later sign-in report
+  let left = false;
+  let stopLogin: (() => void) | undefined;
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
@@ -165,7 +169,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
       listenRoom(room.name, replaceRoom);
       if (queryHas(query, 'authed')) {
         await withoutQuery('authed');
-        listenForLogin(() => { void enterRoom(); });
+        if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
       } else {
         await enterRoom();
       }

@@ -103,3 +103,16 @@ test('a room name the database refuses gives a notice, and the site keeps workin
   await p.page.goto('/');
   await expect(p.page).toHaveTitle('Hinterly');
 });
+
+test('moving from one room to another inside the page opens the second room', async ({ player, db }) => {
+  const first = unique('first-room');
+  const second = unique('second-room');
+  const p = await player();
+  await p.page.goto(`/room/${first}?player=Bo`);
+  await expect.poll(async () => Object.keys(((await db.get('rooms', first))?.people ?? {}) as object)).toEqual(['Bo']);
+  await p.page.evaluate((to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    return app.config.globalProperties.$router.push(to).then(() => undefined);
+  }, `/room/${second}?player=Bo`);
+  await expect.poll(async () => Object.keys(((await db.get('rooms', second))?.people ?? {}) as object)).toEqual(['Bo']);
+});
