@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+import { ROUTE_TITLES, buildRoutes } from './router.ts';
+
+const Page = defineComponent({ render: () => null });
+const lazy = () => Promise.resolve({ default: Page });
+
+describe('route table', () => {
+  const routes = buildRoutes([
+    { path: '/tabulon', component: Page },
+    { path: '/room/:id', component: lazy, meta: { title: 'Own title' } },
+    { path: '/', component: lazy },
+  ]);
+  const byPath = (p: string) => routes.find((r) => r.path === p) as RouteRecordRaw & { component: unknown };
+
+  it('gives a merged route without a title the title of its path', () => {
+    expect(byPath('/tabulon').meta?.title).toBe('Tabulon');
+    expect(byPath('/room/:id').meta?.title).toBe('Own title');
+  });
+
+  it('keeps every address of the table, claimed or not, and ends with the catch-all', () => {
+    for (const [path, title] of Object.entries(ROUTE_TITLES)) {
+      if (path !== '/room/:id') expect(byPath(path)?.meta?.title, path).toBe(title);
+    }
+    expect(routes.at(-1)!.path).toBe('/:unknown(.*)*');
+    expect(routes.at(-1)!.meta?.title).toBe('Hinterly');
+  });
+
+  it('loads the later style sheet beside lazy pages but not the first page or component definitions', async () => {
+    expect(byPath('/').component).toBe(lazy);
+    expect(byPath('/tabulon').component).toBe(Page);
+    const loader = byPath('/room/:id').component as () => Promise<{ default: unknown }>;
+    expect(loader).not.toBe(lazy);
+    expect((await loader()).default).toBe(Page);
+  });
+});
