@@ -168,3 +168,14 @@ test('with analytics blocked, signing up and out works and the page stays quiet'
   p.errors.length = 0;
   p.errors.push(...own);
 });
+
+test('tooltips load on first use and attach to the parent of their element', async ({ player }) => {
+  const { page } = await offline(await player());
+  await page.goto('/room/tooltip-room?player=Tess');
+  const tag = page.locator('.nametag').first();
+  await expect(tag).toHaveClass(/v-popper--has-tooltip/);
+  await tag.hover();
+  const tip = page.locator('.v-popper__popper');
+  await expect(tip).toBeVisible();
+  expect(await tip.evaluate((el) => el.parentElement === document.querySelector('.nametag')!.parentElement)).toBe(true);
+});
