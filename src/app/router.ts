@@ -63,6 +63,15 @@ export function createSiteRouter(history: RouterHistory = createWebHistory()) {
       return saved ?? { top: 0 };
     },
   });
+  // After a new release the old page's lazy files are gone: load the target afresh, once.
+  router.onError((error: unknown, to) => {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!/dynamically imported module|Importing a module script failed/i.test(message)) return;
+    const key = 'hinterly.reloadedFor';
+    if (sessionStorage.getItem(key) === to.fullPath) return;
+    sessionStorage.setItem(key, to.fullPath);
+    window.location.assign(to.fullPath);
+  });
   router.beforeEach((to) => {
     const title = to.meta.title;
     document.title = typeof title === 'string' && title ? title : config.siteName;

@@ -179,3 +179,27 @@ test('tooltips load on first use and attach to the parent of their element', asy
   await expect(tip).toBeVisible();
   expect(await tip.evaluate((el) => el.parentElement === document.querySelector('.nametag')!.parentElement)).toBe(true);
 });
+
+test('a page whose code is gone (a new release) is loaded afresh once', async ({ player }) => {
+  const p = await offline(await player());
+  const { page } = p;
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
+  let refused = 0;
+  await p.context.route(/\/assets\/PrivacyPage-[^/]*\.js$/, (route) => {
+    if (refused++ === 0) return route.fulfill({ status: 404, body: 'gone' });
+    return route.continue();
+  });
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    void app.config.globalProperties.$router.push('/privacy').catch(() => undefined);
+  });
+  await expect(page).toHaveURL(/\/privacy$/);
+  await expect(page).toHaveTitle('Privacy Policy');
+  await expect(page.locator('.link-footer')).toBeVisible();
+  expect(refused).toBe(2);
+  // the browser reports the missing file itself
+  const own = p.errors.filter((e) => !/404|Failed to fetch dynamically imported module/.test(e));
+  p.errors.length = 0;
+  p.errors.push(...own);
+});
