@@ -56,7 +56,7 @@ function stored(collection: string, name: string) {
 }
 
 /** Opens `address` as a room screen would, and waits for the opening sequence. */
-async function open(address: string, user: CurrentUser, onJoin?: Parameters<typeof RoomMembership>[2]) {
+async function open(address: string, user: CurrentUser, onJoin?: Parameters<typeof RoomMembership>[2], wait = true) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:game/:id', component: { render: () => null } }],
@@ -71,7 +71,7 @@ async function open(address: string, user: CurrentUser, onJoin?: Parameters<type
     },
   });
   wrapper = mount(Screen, { global: { plugins: [router] } });
-  await settle();
+  if (wait) await settle();
   return { ...membership, router };
 }
 
@@ -139,6 +139,19 @@ describe('opening a room', () => {
     await db.update('duetto', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
     await vi.waitFor(() => expect(m.room.extra).toBe(1));
     expect(m.room.players).toEqual(['Ada', 'Zed']);
+  });
+
+  it('a screen left before its room arrived leaves the page\'s listener to the next one', async () => {
+    const first = freshName();
+    const second = freshName();
+    await open(`/room/${first}`, guest('Ada'), undefined, false);
+    wrapper!.unmount();
+    wrapper = undefined;
+    const m = await open(`/room/${second}`, guest('Ada'));
+    await settle();
+    expect(await stored('rooms', first)).toBeUndefined();
+    await db.update('rooms', second, { round: 5 });
+    await vi.waitFor(() => expect(m.room.round).toBe(5));
   });
 
   it('writes the audit trail only for the main game', async () => {

@@ -147,28 +147,35 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
     await updateRoom(room, fields);
   }
 
-  function withoutQuery(key: string) {
-    const query = { ...route.query };
+  // the address this screen opened on, minus one flag; once the viewer has moved on it is not ours to change
+  async function withoutQuery(opened: { path: string; query: LocationQuery; hash: string }, key: string) {
+    if (left) return;
+    const query = { ...opened.query };
     delete query[key];
-    return router.replace({ path: route.path, query, hash: route.hash });
+    await router.replace({ path: opened.path, query, hash: opened.hash });
   }
 
   async function open() {
-    const query = route.query;
-    // entries carry the picture address, so its code must be there first
-    await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
+    // the address as it was when the screen opened; the route object follows later navigation
+    const opened = { path: route.path, query: route.query, hash: route.hash };
+    const query = opened.query;
+    const id = route.params.id;
     if (queryHas(query, 'player') && !currentUser.id) {
       currentUser.guest = true;
       currentUser.name = queryText(query, 'player');
     }
-    const id = route.params.id;
     room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    // entries carry the picture address, so its code must be there first
+    await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
+    if (left) return;
     const stored = await getRoom({ name: room.name });
+    // left before the room arrived: the next screen owns the page's one listener
+    if (left) return;
     if (stored) {
       replaceRoom(stored as Record<string, unknown>);
       listenRoom(room.name, replaceRoom);
       if (queryHas(query, 'authed')) {
-        await withoutQuery('authed');
+        await withoutQuery(opened, 'authed');
         if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
       } else {
         await enterRoom();
@@ -176,10 +183,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
     } else {
       await resetRoom();
       if (queryHas(query, 'private')) {
-        await withoutQuery('private');
+        await withoutQuery(opened, 'private');
         await updateRoom(room, { public: false });
       }
-      listenRoom(room.name, replaceRoom);
+      if (!left) listenRoom(room.name, replaceRoom);
     }
   }
 
