@@ -11,19 +11,8 @@ export interface Player {
   errors: string[];
 }
 
-// A 1×1 PNG: the avatar service is outside this machine, so its pictures are answered locally.
-export const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-export async function stubAvatars(context: BrowserContext): Promise<void> {
-  await context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-}
-
 async function newPlayer(browser: Browser, baseURL: string, viewport?: { width: number; height: number }): Promise<Player> {
   const context = await browser.newContext({ baseURL, viewport });
-  await stubAvatars(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });

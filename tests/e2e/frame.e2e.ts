@@ -1,12 +1,5 @@
 import { test, expect, type Player } from './fixtures.ts';
 
-// the avatar service is outside this machine: answer for it with one pixel
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
-async function offline(p: Player): Promise<Player> {
-  await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-  return p;
-}
-
 const TITLES: [path: string, title: string][] = [
   ['/', 'Hinterly'],
   ['/room/quiet-title-room', 'Hinterly'],
@@ -28,7 +21,7 @@ const TITLES: [path: string, title: string][] = [
 
 test('every address titles its tab', async ({ player }) => {
   // a guest by address, so room screens do not stop at the sign-in dialog
-  const { page } = await offline(await player());
+  const { page } = await player();
   for (const [path, title] of TITLES) {
     await page.goto(path.includes('quiet-title-room') ? `${path}?player=Tess` : path);
     await expect(page, path).toHaveTitle(title);
@@ -36,7 +29,7 @@ test('every address titles its tab', async ({ player }) => {
 });
 
 test('moving between pages in the page keeps the title and the bar in step', async ({ player }) => {
-  const { page } = await offline(await player());
+  const { page } = await player();
   await page.goto('/');
   await expect(page.locator('.navbar img[alt="Hinterly"]')).toBeVisible();
   await page.getByText('All Games').hover();
@@ -59,7 +52,7 @@ test('moving between pages in the page keeps the title and the bar in step', asy
 });
 
 test('"Sign up" opens the sign-in dialog; continuing as a guest from there only closes it', async ({ player }) => {
-  const { page } = await offline(await player());
+  const { page } = await player();
   await page.goto('/privacy');
   await page.getByRole('button', { name: 'Sign up' }).click();
   const dialog = page.locator('.modal.is-active');
@@ -91,7 +84,7 @@ test('"Sign up" opens the sign-in dialog; continuing as a guest from there only 
 });
 
 test('a phone-sized screen has no horizontal scrolling on the landing page or in a room', async ({ player }) => {
-  const { page } = await offline(await player({ viewport: { width: 375, height: 667 } }));
+  const { page } = await player({ viewport: { width: 375, height: 667 } });
   const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   await page.goto('/');
   await expect(page.locator('.navbar-burger')).toBeVisible();
@@ -112,7 +105,7 @@ test('a phone-sized screen has no horizontal scrolling on the landing page or in
 });
 
 test('the site-wide dialog shows a notice; its confirming button only runs its action', async ({ player }) => {
-  const { page } = await offline(await player());
+  const { page } = await player();
   await page.goto('/privacy');
   await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
   const show = (content: object) => page.evaluate((c) => {
@@ -140,7 +133,7 @@ test('the site-wide dialog shows a notice; its confirming button only runs its a
 });
 
 test('with analytics blocked, signing up and out works and the page stays quiet', async ({ player }) => {
-  const p = await offline(await player());
+  const p = await player();
   const { page } = p;
   await p.context.route(/\/assets\/analytics[^/]*\.js$/, (route) => route.abort('blockedbyclient'));
   const warnings: string[] = [];
@@ -170,7 +163,7 @@ test('with analytics blocked, signing up and out works and the page stays quiet'
 });
 
 test('tooltips load on first use and attach to the parent of their element', async ({ player }) => {
-  const { page } = await offline(await player());
+  const { page } = await player();
   await page.goto('/room/tooltip-room?player=Tess');
   const tag = page.locator('.nametag').first();
   await expect(tag).toHaveClass(/v-popper--has-tooltip/);
@@ -181,7 +174,7 @@ test('tooltips load on first use and attach to the parent of their element', asy
 });
 
 test('a page whose code is gone (a new release) is loaded afresh once', async ({ player }) => {
-  const p = await offline(await player());
+  const p = await player();
   const { page } = p;
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();

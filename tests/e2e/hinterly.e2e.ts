@@ -8,7 +8,6 @@ const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 
 const CLUE_A = 'qqqzv';
 const CLUE_A2 = 'qqqzvx';
 const CLUE_B = 'zzkwj';
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 function tag(p: Player, name: string) {
   return p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -329,10 +328,6 @@ test('a signed-in player who gave a clue finds the room on their profile', async
 
   // an account made through the accounts API; the page then loads signed in
   const robin = await player();
-  // the avatar service is outside this machine: it answers with one pixel, on every screen showing Robin's tag
-  for (const p of [ana, bo, robin]) {
-    await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-  }
   const signUp = await robin.context.request.post('/api/auth/signup', {
     data: { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' },
     headers: { Origin: server.url },

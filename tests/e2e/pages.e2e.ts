@@ -1,10 +1,4 @@
-import type { BrowserContext } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-
-// The avatar service is outside this machine: a local stand-in answers its picture requests.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const standInAvatars = (context: BrowserContext) =>
-  context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
 
 const PAGES: [path: string, title: string, heading: string | RegExp][] = [
   ['/', 'Hinterly', 'Welcome!'],
@@ -19,8 +13,7 @@ const PAGES: [path: string, title: string, heading: string | RegExp][] = [
 ];
 
 test('every site page has its tab title and fits a phone screen without sideways scrolling', async ({ player }) => {
-  const { page, context } = await player({ viewport: { width: 375, height: 667 } });
-  await standInAvatars(context);
+  const { page } = await player({ viewport: { width: 375, height: 667 } });
   for (const [path, title, heading] of PAGES) {
     await page.goto(path);
     await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible();
@@ -31,8 +24,7 @@ test('every site page has its tab title and fits a phone screen without sideways
 });
 
 test('the about page shows the makers as developers and links inside the app', async ({ player }) => {
-  const { page, context } = await player();
-  await standInAvatars(context);
+  const { page } = await player();
   await page.goto('/about');
   const tags = page.locator('.about-maker .nametag-main');
   await expect(tags.first()).toBeVisible();

@@ -1,17 +1,10 @@
-import type { BrowserContext } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { createDbClient, pathOf } from '../../src/platform/db.ts';
-
-// The avatar service is outside this machine: a local stand-in answers its picture requests.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const standInAvatars = (context: BrowserContext) =>
-  context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
 
 const groups = ['Hinterly', 'Glyphwick', 'Yarnspin', 'Duetto'];
 
 test('a signed-up player finds their rooms per game, newest first, and signs out', async ({ player, server }) => {
   const { page, context } = await player();
-  await standInAvatars(context);
   await page.goto('/profile');
   await expect(page.getByText('Hey there, friend. Care to sign in?')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);

@@ -1,7 +1,6 @@
 import { test, expect, type Player } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
 
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
 
 function roomDoc(name: string, people: Record<string, unknown>): JsonMap {
@@ -60,8 +59,6 @@ test('signing up from a room comes back to it signed in and joins under the acco
     Cy: { id: '', supporter: '', state: 'MOD', guest: true, avatarUrl: '' },
   }));
   const p = await player();
-  // the avatar service is outside this machine: answer for it with one pixel
-  await p.context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
   const prompts: string[] = [];
   p.page.on('dialog', async (d) => { prompts.push(d.message()); await d.dismiss(); });
 

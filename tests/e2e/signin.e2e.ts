@@ -23,12 +23,8 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-// The avatar service is outside this machine: a local stand-in answers its picture requests.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
 test('create an account, sign out, sign in again, and reset the password', async ({ player, server }) => {
-  const { page, context } = await player();
-  await context.route(/\/avatar\/[0-9a-f]{32}\?s=48$/, (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
+  const { page } = await player();
   const email = `Zoe.${Date.now()}@Example.org`;
   await page.goto('/');
   await openWidget(page);
