@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service] [--secs=10]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint]
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -19,23 +19,30 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 const WARMUP = 2;
 const DRAIN_MS = 1500;
+const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 16000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor';
+type Kind = 'service' | 'floor' | 'raw';
 
 // ---- processes under test ----
 
 interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string }
 
 async function startTarget(kind: Kind): Promise<Target> {
-  if (kind === 'service') {
-    const extra = process.env.BENCH_SERVER_NODE_OPTIONS;
-    const s = await startServer({ env: extra ? { NODE_OPTIONS: extra } : {} });
+  if (kind !== 'floor') {
+    // --profile=DIR: a CPU profile of the server per run, see bench/profile-top.ts;
+    // --what-if-checkpoint: the server with SQLite's checkpoints moved off its event loop
+    const hooks: string[] = [];
+    const env: Record<string, string> = {};
+    if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
+    if (args['what-if-checkpoint']) hooks.push(resolve(ROOT, 'bench', 'what-if-checkpoint.mjs'));
+    if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
+    const s = await startServer({ env });
     return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop(), log: s.log };
   }
   let out = '';
@@ -77,7 +84,11 @@ interface Gen { proc: ChildProcess; call(m: object): Promise<any> }
 
 async function startGens(k: number): Promise<Gen[]> {
   return Promise.all(Array.from({ length: k }, async () => {
-    const proc = fork(resolve(ROOT, 'bench', 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // --profile-load=DIR: the generators too (the sampling slows them down)
+    const dir = args['profile-load'];
+    const prof = dir ? ['--import', resolve(ROOT, 'bench', 'cpu-profile.mjs')] : [];
+    const env = dir ? { ...process.env, BENCH_PROFILE_DIR: resolve(String(dir)), BENCH_PROFILE_NAME: 'load' } : process.env;
+    const proc = fork(resolve(ROOT, 'bench', 'load.ts'), [], { execArgv: ['--import', 'tsx', ...prof], env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let seq = 0;
     const waiting = new Map<number, (v: any) => void>();
     await new Promise<void>((ok, fail) => {
@@ -100,7 +111,15 @@ async function startGens(k: number): Promise<Gen[]> {
   }));
 }
 
-const stopGens = (gens: Gen[]) => Promise.all(gens.map((g) => g.call({ cmd: 'close' }).catch(() => {}).then(() => g.proc.kill())));
+/** Asks each generator to close its clients and exit (a profile is written on exit); kills it after 5 s. */
+const stopGens = (gens: Gen[]) => Promise.all(gens.map(async (g) => {
+  if (g.proc.exitCode !== null || g.proc.signalCode !== null) return;
+  const exited = new Promise((ok) => g.proc.once('exit', ok));
+  const t = setTimeout(() => g.proc.kill('SIGKILL'), 5000);
+  void g.call({ cmd: 'close' }).catch(() => {});
+  await exited;
+  clearTimeout(t);
+}));
 
 interface ClientSpec { room: string; idx: number; n: number }
 
@@ -122,11 +141,12 @@ async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolea
   const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
   await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
   const per = spread(clients, gens.length);
-  await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], trim })));
+  const janitors = trim ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
+  await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
 }
 
 interface RunResult {
-  lat: Float64Array; acks: Float64Array; writes: number; deliveries: number; expected: number;
+  lat: Float64Array; wire: Float64Array; acks: Float64Array; writes: number; deliveries: number; expected: number;
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
 }
 
@@ -141,14 +161,27 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   const cpu1 = cpuSecs(t.pid);
   const mem = procStatus(t.pid);
   await sleep(DRAIN_MS);
-  const rs = await Promise.all(gens.map((g) => g.call({ cmd: 'collect' })));
+  // a generator buried under deliveries it cannot process answers late or never
+  const rs = await Promise.race([
+    Promise.all(gens.map((g) => g.call({ cmd: 'collect' }))),
+    sleep(COLLECT_MS).then(() => null),
+  ]);
+  if (!rs) {
+    return {
+      lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
+      errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
+    };
+  }
   const lat = Float64Array.from(rs.flatMap((r) => r.lat)).sort();
   const acks = Float64Array.from(rs.flatMap((r) => r.acks)).sort();
+  const wire = Float64Array.from(rs.flatMap((r) => r.wire)).sort();
   const writes = rs.reduce((a, r) => a + r.writes, 0);
   const errors: Record<string, number> = {};
   for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
+  const skipped = rs.reduce((a, r) => a + r.skipped, 0);
+  if (skipped) errors['not sent, client 100 writes behind'] = skipped;
   return {
-    lat, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    lat, wire, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
   };
@@ -181,7 +214,7 @@ async function ramp(kind: Kind) {
     for (const rate of RAMP) {
       const r = await measure(t, gens, rate / 8, RAMP_SECS, 0.5, 8);
       steps.push({ rate, r });
-      console.log(`  ramp ${kind.padEnd(7)} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))}  max ${fmt(r.lat[r.lat.length - 1])} ms  delivered ${r.deliveries}/${r.expected}  cpu ${fmt(r.cpu * 100, 0)}%  gen-elu ${fmt(r.elu * 100, 0)}%${errText(r)}`);
+      console.log(`  ramp ${kind.padEnd(7)} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))}  max ${fmt(r.lat[r.lat.length - 1])} ms  (socket p50 ${fmt(pct(r.wire, 50))} p99 ${fmt(pct(r.wire, 99))})  delivered ${r.deliveries}/${r.expected}  cpu ${fmt(r.cpu * 100, 0)}%  gen-elu ${fmt(r.elu * 100, 0)}%${errText(r)}`);
       if (!holds(r, rate)) break;
     }
   } finally { await stopGens(gens); await t.stop(); }
@@ -213,7 +246,7 @@ async function idle(kind: Kind) {
     await sleep(1500);
     const before = procStatus(t.pid).rssKb;
     const per = spread(clients, gens.length);
-    await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind, url: t.url, clients: per[i], trim: false })));
+    await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind, url: t.url, clients: per[i], janitors: [] })));
     // let the server settle, then take the median of a few readings
     await sleep(3000);
     const reads: number[] = [];
@@ -228,8 +261,10 @@ async function idle(kind: Kind) {
 const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d));
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
+const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client' };
+
 async function main() {
-  console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+  console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${loadavg()}`);
   const res: Record<string, Partial<Record<Kind, any>>> = { a: {}, ramp: {}, b: {}, c: {} };
   for (const kind of TARGETS) {
     if (ONLY.has('a')) { console.log(`(a) ${kind} ...`); res.a[kind] = await hotRoom(kind); }
@@ -238,50 +273,54 @@ async function main() {
     if (ONLY.has('c')) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
   }
 
+  // one row: workload, measure, one cell per target, target, whether the service met it
   const rows: string[][] = [];
-  const add = (w: string, m: string, f: string, s: string, target = '', met = '') => rows.push([w, m, f, s, target, met]);
+  const add = (w: string, m: string, cells: string[], target = '', met = '') => rows.push([w, m, ...cells, target, met]);
   const yes = (b: boolean | undefined) => (b === undefined ? '' : b ? 'yes' : 'NO');
-  const val = (k: string, kind: Kind, get: (r: any) => number, d = 2) => (res[k][kind] ? fmt(get(res[k][kind]), d) : '-');
+  const cells = (k: string, get: (r: any) => string) => TARGETS.map((kind) => (res[k][kind] ? get(res[k][kind]) : '-'));
+  const two = (a: Float64Array) => `${fmt(pct(a, 50))} / ${fmt(pct(a, 99))}`;
   const runRows = (k: 'a' | 'b', label: string, p99Target: number) => {
-    const f = res[k].floor as RunResult | undefined, s = res[k].service as RunResult | undefined;
-    const v = (g: (r: RunResult) => number, d = 2) => [f ? fmt(g(f), d) : '-', s ? fmt(g(s), d) : '-'] as const;
-    add(label, 'p50 latency ms', ...v((r) => pct(r.lat, 50)));
-    add('', 'p99 latency ms', ...v((r) => pct(r.lat, 99)), `<= ${p99Target}`, s ? yes(pct(s.lat, 99) <= p99Target) : '');
-    add('', 'max latency ms', ...v((r) => r.lat[r.lat.length - 1]));
-    add('', 'writes/s', ...v((r) => r.writes / r.secs, 0));
-    add('', 'deliveries/s', ...v((r) => r.deliveries / r.secs, 0));
-    add('', 'delivered / expected %', ...v((r) => (100 * r.deliveries) / r.expected, 1));
-    add('', 'writer ack p50/p99 ms', f ? `${fmt(pct(f.acks, 50))}/${fmt(pct(f.acks, 99))}` : '-', s ? `${fmt(pct(s.acks, 50))}/${fmt(pct(s.acks, 99))}` : '-');
-    add('', 'server CPU %', ...v((r) => r.cpu * 100, 0));
-    add('', 'server RSS MB (peak)', f ? `${fmt(f.rssKb / 1024, 1)} (${fmt(f.hwmKb / 1024, 1)})` : '-', s ? `${fmt(s.rssKb / 1024, 1)} (${fmt(s.hwmKb / 1024, 1)})` : '-');
-    add('', 'generator max lag ms / ELU %', f ? `${fmt(f.lagMax, 1)} / ${fmt(f.elu * 100, 0)}` : '-', s ? `${fmt(s.lagMax, 1)} / ${fmt(s.elu * 100, 0)}` : '-');
-    if (f && s) {
-      const ratio = pct(s.lat, 50) / pct(f.lat, 50);
-      add('', 'p50 service / floor', '', `${fmt(ratio)}x`, '<= 1.5x', yes(ratio <= 1.5));
-    }
-    for (const [kind, r] of [['floor', f], ['service', s]] as const) if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, '', JSON.stringify(r.errors));
+    const s = res[k].service as RunResult | undefined, f = res[k].floor as RunResult | undefined;
+    add(label, 'p50 latency ms', cells(k, (r: RunResult) => fmt(pct(r.lat, 50))));
+    add('', 'p99 latency ms', cells(k, (r: RunResult) => fmt(pct(r.lat, 99))), `<= ${p99Target}`, s ? yes(pct(s.lat, 99) <= p99Target) : '');
+    add('', 'max latency ms', cells(k, (r: RunResult) => fmt(r.lat[r.lat.length - 1])));
+    add('', 'writes/s', cells(k, (r: RunResult) => fmt(r.writes / r.secs, 0)));
+    add('', 'deliveries/s', cells(k, (r: RunResult) => fmt(r.deliveries / r.secs, 0)));
+    add('', 'delivered / expected %', cells(k, (r: RunResult) => fmt((100 * r.deliveries) / r.expected, 1)));
+    add('', 'at the socket p50 / p99 ms', cells(k, (r: RunResult) => two(r.wire)));
+    add('', 'writer ack p50 / p99 ms', cells(k, (r: RunResult) => two(r.acks)));
+    add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
+    add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));
+    add('', 'generator max lag ms / ELU %', cells(k, (r: RunResult) => `${fmt(r.lagMax, 1)} / ${fmt(r.elu * 100, 0)}`));
+    if (f) add('', 'p50 / floor p50', cells(k, (r: RunResult) => `${fmt(pct(r.lat, 50) / pct(f.lat, 50))}x`), '<= 1.5x', s ? yes(pct(s.lat, 50) / pct(f.lat, 50) <= 1.5) : '');
+    for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', '(a) 1 room x 8 clients, 1,000 w/s', 5);
   if (ONLY.has('ramp')) {
-    add('(a) ramp, 8 clients, 1 room', 'highest w/s with p99 < 50 ms', val('ramp', 'floor', (r) => r.best, 0), val('ramp', 'service', (r) => r.best, 0),
-      '>= 4000', res.ramp.service ? yes(res.ramp.service.best >= 4000) : '');
-    add('', 'p99 ms at that rate', val('ramp', 'floor', (r) => pct(r.bestRun?.lat ?? new Float64Array(), 99)), val('ramp', 'service', (r) => pct(r.bestRun?.lat ?? new Float64Array(), 99)));
+    const s = res.ramp.service;
+    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 4000', s ? yes(s.best >= 4000) : '');
+    add('', 'p99 ms at that rate', cells('ramp', (r) => (r.bestRun ? fmt(pct(r.bestRun.lat, 99)) : '-')));
   }
   if (ONLY.has('b')) runRows('b', '(b) 200 rooms x 5 clients, 2 w/s each', 5);
   if (ONLY.has('c')) {
-    add('(c) 1,000 idle conns, 200 rooms', 'server RSS before MB', val('c', 'floor', (r) => r.before / 1024, 1), val('c', 'service', (r) => r.before / 1024, 1));
-    add('', 'server RSS after MB', val('c', 'floor', (r) => r.after / 1024, 1), val('c', 'service', (r) => r.after / 1024, 1));
-    add('', 'KB per idle connection', val('c', 'floor', (r) => r.perConnKb, 1), val('c', 'service', (r) => r.perConnKb, 1),
-      '<= 24', res.c.service ? yes(res.c.service.perConnKb <= 24) : '');
+    const s = res.c.service;
+    add('(c) 1,000 idle conns on 200 rooms', 'server RSS before MB', cells('c', (r) => fmt(r.before / 1024, 1)));
+    add('', 'server RSS after MB', cells('c', (r) => fmt(r.after / 1024, 1)));
+    add('', 'KB per idle connection', cells('c', (r) => fmt(r.perConnKb, 1)), '<= 24', s ? yes(s.perConnKb <= 24) : '');
   }
-  const head = ['workload', 'measure', 'floor', 'service', 'target', 'met'];
-  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => r.map((c, i) => (i >= 2 && i <= 3 ? c.padStart(w[i]) : c.padEnd(w[i]))).join(' | ');
+  const head = ['workload', 'measure', ...TARGETS.map((k) => COLUMN[k]), 'target', 'met'];
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const numeric = (i: number) => i >= 2 && i < 2 + TARGETS.length;
+  const line = (r: string[]) => head.map((_, i) => (numeric(i) ? (r[i] ?? '').padStart(w[i]) : (r[i] ?? '').padEnd(w[i]))).join(' | ');
   console.log('\n' + line(head));
   console.log(w.map((n) => '-'.repeat(n)).join('-|-'));
   for (const r of rows) console.log(line(r));
-  console.log(`\nlatency: write call -> listener delivery at every other client of the room, one clock (timeOrigin + now) across processes; first ${WARMUP} s of each run (0.5 s per ramp step) not measured; run ${SECS} s, ramp steps ${RAMP_SECS} s.`);
-  console.log(`service: real server process, temporary SQLite file, site's browser client; floor: bench/floor.ts. load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+  console.log(`\nlatency: from the write call to the listener's delivery at every other client of the room, one clock (timeOrigin + now) across processes;`);
+  console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
+  console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; floor: bench/floor.ts.`);
+  console.log(`load ${loadavg()}`);
 }
+
+const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

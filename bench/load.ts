@@ -1,8 +1,9 @@
 // One load-generator process of the document benchmark. The orchestrator
 // (bench/docs.ts) forks several of these so that the clients are spread over
 // many event loops and the generator does not become the bottleneck.
+import { performance as perf } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { Detector, Writer, applyFields, now, seedRoom, type BenchWrite, type JsonMap } from './room.ts';
+import { Detector, TRIM_EVERY_LINES, Writer, applyFields, now, seedRoom, trimWrite, type BenchWrite, type JsonMap } from './room.ts';
 
 interface ClientSpec { room: string; idx: number; n: number }
 
@@ -12,14 +13,30 @@ interface BenchClient {
   close(): void;
 }
 
-type Kind = 'service' | 'floor';
+type Kind = 'service' | 'floor' | 'raw';
 
 const COLLECTION = 'rooms';
 
+// Arrival at the socket, before any client code runs: tells the server's and
+// the network's share of a delivery from the client's own processing.
+const TAP = /"p(\d+)"\],"c \d+ ([\d.]+)"|"name":"p(\d+)","text":"b \d+ ([\d.]+)"/;
+function tap(self: number, raw: unknown) {
+  const t = now();
+  const text = String(raw);
+  if (!(text.startsWith('{"t":"chg"') || text.startsWith('{"op":"upd"'))) return;
+  const m = TAP.exec(text);
+  if (!m) return;
+  const w = Number(m[1] ?? m[3]);
+  if (w === self) return;
+  const sent = Number(m[2] ?? m[4]);
+  if (sent >= window.from && sent < window.to) wire.push(t - sent);
+}
+
 // ---- floor client: the floor's own minimal protocol over one socket ----
 
-function floorClient(url: string, room: string, onDoc: (d: JsonMap | undefined) => void): BenchClient {
+function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): BenchClient {
   const ws = new WebSocket(url.replace(/^http/, 'ws'));
+  ws.on('message', (raw) => tap(self, raw));
   let doc: JsonMap | null = null;
   let rid = 0;
   const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
@@ -27,7 +44,7 @@ function floorClient(url: string, room: string, onDoc: (d: JsonMap | undefined) 
   const ready = new Promise<void>((a, b) => { readyOk = a; readyFail = b; });
   const opened = new Promise<void>((a, b) => { ws.once('open', () => a()); ws.once('error', b); });
   ws.on('error', (e) => readyFail(e));
-  ws.on('open', () => ws.send(JSON.stringify({ op: 'sub', doc: room })));
+  ws.on('open', () => { if (listen) ws.send(JSON.stringify({ op: 'sub', doc: room })); else readyOk(); });
   ws.on('message', (raw) => {
     const m = JSON.parse(raw.toString());
     if (m.op === 'ack') { pending.get(m.rid)?.ok(); pending.delete(m.rid); return; }
@@ -56,12 +73,71 @@ function floorClient(url: string, room: string, onDoc: (d: JsonMap | undefined) 
   };
 }
 
+// ---- raw client: the service's wire protocol with nothing on top ----
+// Same work per message as the floor client, so the gap between this column
+// and the floor is the server's, and the gap to the real client is the client's.
+
+function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): BenchClient {
+  const cid = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(Math.random() * 36)]).join('');
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws?cid=' + cid, { perMessageDeflate: false });
+  ws.on('message', (raw) => tap(self, raw));
+  let doc: JsonMap | null = null;
+  let r = 0;
+  const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
+  let readyOk!: () => void, readyFail!: (e: Error) => void;
+  const ready = new Promise<void>((a, b) => { readyOk = a; readyFail = b; });
+  const opened = new Promise<void>((a, b) => { ws.once('open', () => a()); ws.once('error', b); });
+  ws.on('error', (e) => readyFail(e));
+  ws.on('open', () => { if (listen) ws.send(JSON.stringify({ t: 'listen', r: ++r, c: COLLECTION, id: room })); else readyOk(); });
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString());
+    if (m.t === 'ok' || m.t === 'err') {
+      const p = pending.get(m.r);
+      if (!p) return;
+      pending.delete(m.r);
+      if (m.t === 'ok') p.ok(); else p.fail(Object.assign(new Error(m.msg), { code: m.code }));
+      return;
+    }
+    if (m.t === 'snap') doc = m.d;
+    else if (m.t === 'chg' && doc) { if (m.u) applyFields(doc, m.u); else if (m.s) doc = m.s; }
+    if (doc) { readyOk(); onDoc(doc); }
+  });
+  return {
+    ready,
+    async write(w) {
+      await opened;
+      const id = ++r;
+      const p = new Promise<void>((ok, fail) => pending.set(id, { ok, fail }));
+      if (w.path.length === 0) ws.send(JSON.stringify({ t: 'set', r: id, w: String(id), c: COLLECTION, id: room, d: w.value }));
+      else {
+        if (doc) { applyFields(doc, [[w.path, w.value]]); onDoc(doc); }
+        ws.send(JSON.stringify({ t: 'update', r: id, w: String(id), c: COLLECTION, id: room, f: [[w.path, w.value]] }));
+      }
+      return p;
+    },
+    close() { ws.close(); },
+  };
+}
+
 // ---- service client: the site's real browser client ----
 
 let createDbClient: ((baseUrl: string) => any) | undefined;
+let tapSelf = -1;
 
-async function serviceClient(url: string, room: string, onDoc: (d: JsonMap | undefined) => void, listen = true): Promise<BenchClient> {
+/** The socket class the client picks up in Node; the tap listener runs before the client's own. */
+class TapSocket extends WebSocket {
+  constructor(...a: ConstructorParameters<typeof WebSocket>) {
+    super(...a);
+    const self = tapSelf;
+    this.on('message', (raw) => tap(self, raw));
+  }
+}
+
+async function serviceClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): Promise<BenchClient> {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= TapSocket;
   createDbClient ??= (await import('../src/platform/db.ts')).createDbClient as (u: string) => any;
+  tapSelf = self;
+  // the client opens its socket after an await; keep tapSelf until it has
   const db = createDbClient(url);
   let readyOk!: () => void;
   const ready = new Promise<void>((a) => { readyOk = a; });
@@ -80,24 +156,31 @@ async function serviceClient(url: string, room: string, onDoc: (d: JsonMap | und
   };
 }
 
-const makeClient = (kind: Kind, url: string, room: string, onDoc: (d: JsonMap | undefined) => void, listen = true) =>
-  kind === 'floor' ? Promise.resolve(floorClient(url, room, onDoc)) : serviceClient(url, room, onDoc, listen);
+const makeClient = (kind: Kind, url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true) =>
+  kind === 'floor' ? Promise.resolve(floorClient(url, room, self, onDoc, listen))
+    : kind === 'raw' ? Promise.resolve(rawClient(url, room, self, onDoc, listen))
+      : serviceClient(url, room, self, onDoc, listen);
 
 // ---- the process's clients and runs ----
 
 interface Slot {
-  spec: ClientSpec;
   client: BenchClient;
-  writer: Writer;
-  next: number;
+  next(t: number): BenchWrite;
+  /** its share of the per-client rate */
+  factor: number;
+  measured: boolean;
+  outstanding: number;
+  due: number;
   step: number;
 }
 
 const slots: Slot[] = [];
 let lat: number[] = [];
+let wire: number[] = [];
 let acks: number[] = [];
 let window = { from: Infinity, to: -Infinity };
 let writes = 0;
+let skipped = 0;
 let errors: Record<string, number> = {};
 let lagMax = 0;
 let lagSum = 0;
@@ -107,32 +190,32 @@ function sample(sentAt: number, receivedAt: number) {
   if (sentAt >= window.from && sentAt < window.to) lat.push(receivedAt - sentAt);
 }
 
+// a client this far behind has failed the step; holding more only makes the step last longer
+const MAX_OUTSTANDING = 100;
+
 function send(s: Slot, t: number) {
-  const inWindow = t >= window.from && t < window.to;
-  const ws = s.writer.next(t);
-  ws.forEach((w, i) => {
-    const measured = i === 0;
-    if (measured && inWindow) writes++;
-    s.client.write(w).then(
-      () => { if (measured && inWindow) acks.push(now() - t); },
-      (e: any) => { const c = String(e?.code ?? e?.message ?? e); errors[c] = (errors[c] ?? 0) + 1; },
-    );
-  });
+  if (s.outstanding >= MAX_OUTSTANDING) { skipped++; return; }
+  const counted = s.measured && t >= window.from && t < window.to;
+  if (counted) writes++;
+  s.outstanding++;
+  s.client.write(s.next(t)).then(
+    () => { s.outstanding--; if (counted) acks.push(now() - t); },
+    (e: any) => { s.outstanding--; const c = String(e?.code ?? e?.message ?? e); errors[c] = (errors[c] ?? 0) + 1; },
+  );
 }
 
 function run(startAt: number, endAt: number, rate: number): Promise<void> {
-  const period = 1000 / rate;
-  for (const s of slots) { s.step = period; s.next = startAt + Math.random() * period; }
+  for (const s of slots) { s.step = 1000 / (rate * s.factor); s.due = startAt + Math.random() * s.step; }
   return new Promise((done) => {
     const tick = () => {
       const t = now();
       if (t >= endAt) return done();
       for (const s of slots) {
-        while (s.next <= t && s.next < endAt) {
-          const late = t - s.next;
+        while (s.due <= t && s.due < endAt) {
+          const late = t - s.due;
           if (late > lagMax) lagMax = late;
           lagSum += late; lagN++;
-          s.next += s.step;
+          s.due += s.step;
           send(s, now());
         }
       }
@@ -144,7 +227,7 @@ function run(startAt: number, endAt: number, rate: number): Promise<void> {
 
 async function seed(kind: Kind, url: string, rooms: string[], n: number) {
   for (const r of rooms) {
-    const c = await makeClient(kind, url, r, () => {}, false);
+    const c = await makeClient(kind, url, r, -1, () => {}, false);
     await c.write({ path: [], value: seedRoom(r, n) });
     c.close();
   }
@@ -152,12 +235,12 @@ async function seed(kind: Kind, url: string, rooms: string[], n: number) {
 
 type Msg =
   | { cmd: 'seed'; id: number; kind: Kind; url: string; rooms: string[]; n: number }
-  | { cmd: 'init'; id: number; kind: Kind; url: string; clients: ClientSpec[]; trim: boolean }
+  | { cmd: 'init'; id: number; kind: Kind; url: string; clients: ClientSpec[]; janitors: ClientSpec[] }
   | { cmd: 'run'; id: number; startAt: number; endAt: number; from: number; rate: number }
   | { cmd: 'collect'; id: number }
   | { cmd: 'close'; id: number };
 
-let elu0 = performance.eventLoopUtilization();
+let elu0 = perf.eventLoopUtilization();
 
 process.on('message', async (m: Msg) => {
   const reply = (r: object) => process.send!({ id: m.id, ...r });
@@ -166,25 +249,30 @@ process.on('message', async (m: Msg) => {
       await seed(m.kind, m.url, m.rooms, m.n);
       reply({});
     } else if (m.cmd === 'init') {
-      const made = await Promise.all(m.clients.map(async (spec) => {
+      const made: Slot[] = await Promise.all(m.clients.map(async (spec) => {
         const det = new Detector(spec.idx, spec.n, sample);
-        const client = await makeClient(m.kind, m.url, spec.room, (d) => det.see(d));
-        const trimEvery = m.trim && spec.idx === 0 ? Math.ceil(30 / spec.n) : 0;
-        return { spec, client, writer: new Writer(spec.idx, spec.n, trimEvery), next: 0, step: 0 };
+        const client = await makeClient(m.kind, m.url, spec.room, spec.idx, (d) => det.see(d));
+        const w = new Writer(spec.idx, spec.n);
+        return { client, next: (t: number) => w.next(t), factor: 1, measured: true, outstanding: 0, due: 0, step: 0 };
       }));
-      slots.push(...made);
-      await Promise.all(made.map((s) => s.client.ready));
+      const janitors: Slot[] = await Promise.all(m.janitors.map(async (spec) => {
+        const client = await makeClient(m.kind, m.url, spec.room, -1, () => {}, false);
+        // the room writes n * rate / 2 chat lines per second
+        return { client, next: () => trimWrite(spec.n), factor: spec.n / 2 / TRIM_EVERY_LINES, measured: false, outstanding: 0, due: 0, step: 0 };
+      }));
+      slots.push(...made, ...janitors);
+      await Promise.all(slots.map((s) => s.client.ready));
       reply({});
     } else if (m.cmd === 'run') {
-      lat = []; acks = []; writes = 0; errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
+      lat = []; wire = []; acks = []; writes = 0; skipped = 0; errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
       window = { from: m.from, to: m.endAt };
-      elu0 = performance.eventLoopUtilization();
+      elu0 = perf.eventLoopUtilization();
       reply({});
       await run(m.startAt, m.endAt, m.rate);
     } else if (m.cmd === 'collect') {
-      const elu = performance.eventLoopUtilization(elu0).utilization;
-      reply({ lat, acks, writes, errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
-      lat = []; acks = [];
+      const elu = perf.eventLoopUtilization(elu0).utilization;
+      reply({ lat, wire, acks, writes, skipped, errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
+      lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();
       reply({});

@@ -67,26 +67,29 @@ export interface BenchWrite {
 export class Writer {
   private seq = 0;
   private lastKey = 0;
-  private chats = 0;
-  constructor(readonly idx: number, readonly n: number, private trimEvery: number) {}
+  constructor(readonly idx: number, readonly n: number) {}
 
-  next(t: number): BenchWrite[] {
+  next(t: number): BenchWrite {
     const seq = ++this.seq;
     const me = playerName(this.idx);
-    if (seq % 2 === 1) {
-      return [{ path: ['currentRound', 'clues', me], value: `c ${seq} ${t}` }];
-    }
+    if (seq % 2 === 1) return { path: ['currentRound', 'clues', me], value: `c ${seq} ${t}` };
     let key = Math.floor(t / this.n) * this.n + this.idx;
     if (key <= this.lastKey) key = this.lastKey + this.n;
     this.lastKey = key;
-    const out: BenchWrite[] = [{ path: ['chatlog', String(key)], value: { name: me, text: `b ${seq} ${t}`, timestamp: key } }];
-    // the first writer keeps the room near its seeded size; a chat that only grows would
-    // measure document size rather than the write path
-    if (this.trimEvery > 0 && ++this.chats % this.trimEvery === 0) {
-      out.push({ path: ['chatlog'], value: seedChat(Array.from({ length: Math.max(this.n, 5) }, (_, i) => playerName(i))) });
-    }
-    return out;
+    return { path: ['chatlog', String(key)], value: { name: me, text: `b ${seq} ${t}`, timestamp: key } };
   }
+}
+
+/**
+ * Keeps a room near its seeded size by writing the chat back to 30 lines; a
+ * chat that only grows would measure document size rather than the write
+ * path. It runs on a connection of its own that does not listen, so no
+ * measuring client has it pending (a pending replace would hide lines that
+ * landed before it, which is right for the client and wrong for counting).
+ */
+export const TRIM_EVERY_LINES = 30;
+export function trimWrite(n: number): BenchWrite {
+  return { path: ['chatlog'], value: seedChat(Array.from({ length: Math.max(n, 5) }, (_, i) => playerName(i))) };
 }
 
 /** Turns successive copies of the room into one sample per write of another client. */
