@@ -71,7 +71,10 @@ async function open(address: string, user: CurrentUser, onJoin?: Parameters<type
     },
   });
   wrapper = mount(Screen, { global: { plugins: [router] } });
-  if (wait) await settle();
+  if (wait) {
+    await membership.opened;
+    await settle();
+  }
   return { ...membership, router };
 }
 

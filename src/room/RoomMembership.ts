@@ -190,13 +190,16 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
     }
   }
 
+  // settles once the opening sequence has run (or failed), for callers that must wait on it
+  let markOpened!: () => void;
+  const opened = new Promise<void>((ok) => { markOpened = ok; });
   onMounted(() => {
     open().catch((error) => {
       console.error('Could not open the room:', error);
       // otherwise the viewer would sit in an empty room that nobody else sees
       showModal?.({ title: 'This room could not be opened', text: error instanceof Error ? error.message : String(error) });
-    });
+    }).finally(markOpened);
   });
 
-  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName };
+  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened };
 }
