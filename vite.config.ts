@@ -4,6 +4,10 @@ import { resolve } from 'node:path';
 
 export default defineConfig({
   plugins: [vue()],
+  css: {
+    // Bulma's own Sass still uses the old if() form; its warnings hide ours
+    preprocessorOptions: { scss: { silenceDeprecations: ['if-function'] } },
+  },
   build: {
     outDir: 'dist',
     rollupOptions: {
