@@ -145,7 +145,10 @@ async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolea
   await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
 }
 
+interface Bucket { from: number; n: number; mean: number; p99: number }
+
 interface RunResult {
+  client: Bucket[];
   lat: Float64Array; wire: Float64Array; acks: Float64Array; writes: number; deliveries: number; expected: number;
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
 }
@@ -168,7 +171,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   ]);
   if (!rs) {
     return {
-      lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
+      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
       errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
     };
   }
@@ -180,8 +183,13 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
   const skipped = rs.reduce((a, r) => a + r.skipped, 0);
   if (skipped) errors['not sent, client 100 writes behind'] = skipped;
+  const client: Bucket[] = (rs[0].clientMs as Bucket[]).map((b, i) => {
+    const all = rs.map((r) => r.clientMs[i] as Bucket);
+    const n = all.reduce((a, x) => a + x.n, 0);
+    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
+  });
   return {
-    lat, wire, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    client, lat, wire, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
   };
@@ -215,6 +223,7 @@ async function ramp(kind: Kind) {
       const r = await measure(t, gens, rate / 8, RAMP_SECS, 0.5, 8);
       steps.push({ rate, r });
       console.log(`  ramp ${kind.padEnd(7)} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))}  max ${fmt(r.lat[r.lat.length - 1])} ms  (socket p50 ${fmt(pct(r.wire, 50))} p99 ${fmt(pct(r.wire, 99))})  delivered ${r.deliveries}/${r.expected}  cpu ${fmt(r.cpu * 100, 0)}%  gen-elu ${fmt(r.elu * 100, 0)}%${errText(r)}`);
+      console.log(`    client code per message, by unanswered writes: ${clientText(r)}`);
       if (!holds(r, rate)) break;
     }
   } finally { await stopGens(gens); await t.stop(); }
@@ -259,6 +268,8 @@ async function idle(kind: Kind) {
 // ---- output ----
 
 const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d));
+/** client code per received message, by the client's unanswered writes at the time */
+const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
 const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client' };
@@ -267,9 +278,17 @@ async function main() {
   console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${loadavg()}`);
   const res: Record<string, Partial<Record<Kind, any>>> = { a: {}, ramp: {}, b: {}, c: {} };
   for (const kind of TARGETS) {
-    if (ONLY.has('a')) { console.log(`(a) ${kind} ...`); res.a[kind] = await hotRoom(kind); }
+    if (ONLY.has('a')) {
+      console.log(`(a) ${kind} ...`);
+      res.a[kind] = await hotRoom(kind);
+      console.log(`    client code per message, by unanswered writes: ${clientText(res.a[kind])}`);
+    }
     if (ONLY.has('ramp')) { console.log(`(a) ramp ${kind} ...`); res.ramp[kind] = await ramp(kind); }
-    if (ONLY.has('b')) { console.log(`(b) ${kind} ...`); res.b[kind] = await manyRooms(kind); }
+    if (ONLY.has('b')) {
+      console.log(`(b) ${kind} ...`);
+      res.b[kind] = await manyRooms(kind);
+      console.log(`    client code per message, by unanswered writes: ${clientText(res.b[kind])}`);
+    }
     if (ONLY.has('c')) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
   }
 
@@ -289,6 +308,7 @@ async function main() {
     add('', 'delivered / expected %', cells(k, (r: RunResult) => fmt((100 * r.deliveries) / r.expected, 1)));
     add('', 'at the socket p50 / p99 ms', cells(k, (r: RunResult) => two(r.wire)));
     add('', 'writer ack p50 / p99 ms', cells(k, (r: RunResult) => two(r.acks)));
+    add('', 'client code per message, mean ms', cells(k, (r: RunResult) => { const n = r.client.reduce((a, b) => a + b.n, 0); return n ? fmt(r.client.reduce((a, b) => a + b.mean * b.n, 0) / n, 3) : '-'; }));
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));
     add('', 'generator max lag ms / ELU %', cells(k, (r: RunResult) => `${fmt(r.lagMax, 1)} / ${fmt(r.elu * 100, 0)}`));

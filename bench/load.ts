@@ -9,6 +9,7 @@ interface ClientSpec { room: string; idx: number; n: number }
 
 interface BenchClient {
   ready: Promise<void>;
+  probe: Probe;
   write(w: BenchWrite): Promise<void>;
   close(): void;
 }
@@ -32,11 +33,30 @@ function tap(self: number, raw: unknown) {
   if (sent >= window.from && sent < window.to) wire.push(t - sent);
 }
 
+// Time the client's own code spends on each received message, by how many of
+// the client's writes were still unanswered then.
+interface Probe { outstanding: number; t0: number }
+const BUCKETS = [0, 1, 2, 5, 10, 50] as const;
+let clientMs: number[][] = BUCKETS.map(() => []);
+function probeStart(ws: WebSocket, self: number, probe: Probe) {
+  ws.on('message', (raw) => { tap(self, raw); probe.t0 = now(); });
+}
+function probeEnd(ws: WebSocket, probe: Probe) {
+  ws.on('message', () => {
+    const t = now();
+    if (t < window.from || t > window.to) return;
+    let b = BUCKETS.length - 1;
+    while (b > 0 && probe.outstanding < BUCKETS[b]) b--;
+    clientMs[b].push(t - probe.t0);
+  });
+}
+
 // ---- floor client: the floor's own minimal protocol over one socket ----
 
 function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): BenchClient {
   const ws = new WebSocket(url.replace(/^http/, 'ws'));
-  ws.on('message', (raw) => tap(self, raw));
+  const probe: Probe = { outstanding: 0, t0: 0 };
+  probeStart(ws, self, probe);
   let doc: JsonMap | null = null;
   let rid = 0;
   const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
@@ -53,8 +73,10 @@ function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap
     else if (m.op === 'upd' && doc) applyFields(doc, m.fields);
     if (doc) { readyOk(); onDoc(doc); }
   });
+  probeEnd(ws, probe);
   return {
     ready,
+    probe,
     async write(w) {
       await opened;
       const id = ++rid;
@@ -80,7 +102,8 @@ function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap
 function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): BenchClient {
   const cid = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyz0123456789'[Math.floor(Math.random() * 36)]).join('');
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws?cid=' + cid, { perMessageDeflate: false });
-  ws.on('message', (raw) => tap(self, raw));
+  const probe: Probe = { outstanding: 0, t0: 0 };
+  probeStart(ws, self, probe);
   let doc: JsonMap | null = null;
   let r = 0;
   const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
@@ -102,8 +125,10 @@ function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap |
     else if (m.t === 'chg' && doc) { if (m.u) applyFields(doc, m.u); else if (m.s) doc = m.s; }
     if (doc) { readyOk(); onDoc(doc); }
   });
+  probeEnd(ws, probe);
   return {
     ready,
+    probe,
     async write(w) {
       await opened;
       const id = ++r;
@@ -123,21 +148,28 @@ function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap |
 
 let createDbClient: ((baseUrl: string) => any) | undefined;
 let tapSelf = -1;
+let tapProbe: Probe = { outstanding: 0, t0: 0 };
 
-/** The socket class the client picks up in Node; the tap listener runs before the client's own. */
+/**
+ * The socket class the client picks up in Node. Its first message listener
+ * runs before the client's handler; one added on open (the client sets its
+ * handlers right after constructing) runs after it.
+ */
 class TapSocket extends WebSocket {
   constructor(...a: ConstructorParameters<typeof WebSocket>) {
     super(...a);
-    const self = tapSelf;
-    this.on('message', (raw) => tap(self, raw));
+    const probe = tapProbe;
+    probeStart(this, tapSelf, probe);
+    this.once('open', () => probeEnd(this, probe));
   }
 }
 
 async function serviceClient(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): Promise<BenchClient> {
   (globalThis as { WebSocket?: unknown }).WebSocket ??= TapSocket;
   createDbClient ??= (await import('../src/platform/db.ts')).createDbClient as (u: string) => any;
+  // the client constructs its socket synchronously when a global WebSocket exists
   tapSelf = self;
-  // the client opens its socket after an await; keep tapSelf until it has
+  const probe: Probe = (tapProbe = { outstanding: 0, t0: 0 });
   const db = createDbClient(url);
   let readyOk!: () => void;
   const ready = new Promise<void>((a) => { readyOk = a; });
@@ -148,6 +180,7 @@ async function serviceClient(url: string, room: string, self: number, onDoc: (d:
   } else readyOk();
   return {
     ready,
+    probe,
     write(w) {
       if (w.path.length === 0) return db.set(COLLECTION, room, w.value);
       return db.update(COLLECTION, room, { [w.path.join('.')]: w.value });
@@ -169,7 +202,6 @@ interface Slot {
   /** its share of the per-client rate */
   factor: number;
   measured: boolean;
-  outstanding: number;
   due: number;
   step: number;
 }
@@ -194,13 +226,14 @@ function sample(sentAt: number, receivedAt: number) {
 const MAX_OUTSTANDING = 100;
 
 function send(s: Slot, t: number) {
-  if (s.outstanding >= MAX_OUTSTANDING) { skipped++; return; }
+  const p = s.client.probe;
+  if (p.outstanding >= MAX_OUTSTANDING) { skipped++; return; }
   const counted = s.measured && t >= window.from && t < window.to;
   if (counted) writes++;
-  s.outstanding++;
+  p.outstanding++;
   s.client.write(s.next(t)).then(
-    () => { s.outstanding--; if (counted) acks.push(now() - t); },
-    (e: any) => { s.outstanding--; const c = String(e?.code ?? e?.message ?? e); errors[c] = (errors[c] ?? 0) + 1; },
+    () => { p.outstanding--; if (counted) acks.push(now() - t); },
+    (e: any) => { p.outstanding--; const c = String(e?.code ?? e?.message ?? e); errors[c] = (errors[c] ?? 0) + 1; },
   );
 }
 
@@ -233,6 +266,14 @@ async function seed(kind: Kind, url: string, rooms: string[], n: number) {
   }
 }
 
+/** per bucket of unanswered writes: messages, mean and p99 ms of client code per message */
+function clientSummary() {
+  return BUCKETS.map((b, i) => {
+    const a = clientMs[i].sort((x, y) => x - y);
+    return { from: b, n: a.length, mean: a.length ? a.reduce((x, y) => x + y, 0) / a.length : 0, p99: a.length ? a[Math.floor(a.length * 0.99)] : 0 };
+  });
+}
+
 type Msg =
   | { cmd: 'seed'; id: number; kind: Kind; url: string; rooms: string[]; n: number }
   | { cmd: 'init'; id: number; kind: Kind; url: string; clients: ClientSpec[]; janitors: ClientSpec[] }
@@ -253,25 +294,25 @@ process.on('message', async (m: Msg) => {
         const det = new Detector(spec.idx, spec.n, sample);
         const client = await makeClient(m.kind, m.url, spec.room, spec.idx, (d) => det.see(d));
         const w = new Writer(spec.idx, spec.n);
-        return { client, next: (t: number) => w.next(t), factor: 1, measured: true, outstanding: 0, due: 0, step: 0 };
+        return { client, next: (t: number) => w.next(t), factor: 1, measured: true, due: 0, step: 0 };
       }));
       const janitors: Slot[] = await Promise.all(m.janitors.map(async (spec) => {
         const client = await makeClient(m.kind, m.url, spec.room, -1, () => {}, false);
         // the room writes n * rate / 2 chat lines per second
-        return { client, next: () => trimWrite(spec.n), factor: spec.n / 2 / TRIM_EVERY_LINES, measured: false, outstanding: 0, due: 0, step: 0 };
+        return { client, next: () => trimWrite(spec.n), factor: spec.n / 2 / TRIM_EVERY_LINES, measured: false, due: 0, step: 0 };
       }));
       slots.push(...made, ...janitors);
       await Promise.all(slots.map((s) => s.client.ready));
       reply({});
     } else if (m.cmd === 'run') {
-      lat = []; wire = []; acks = []; writes = 0; skipped = 0; errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
+      lat = []; wire = []; acks = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
       window = { from: m.from, to: m.endAt };
       elu0 = perf.eventLoopUtilization();
       reply({});
       await run(m.startAt, m.endAt, m.rate);
     } else if (m.cmd === 'collect') {
       const elu = perf.eventLoopUtilization(elu0).utilization;
-      reply({ lat, wire, acks, writes, skipped, errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
+      reply({ lat, wire, acks, writes, skipped, clientMs: clientSummary(), errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
       lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();
