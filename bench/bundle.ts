@@ -83,6 +83,15 @@ async function main() {
     for (const r of rows) console.log(`${r.f.padEnd(w)} | ${kib(r.raw)} | ${kib(r.gz)} | ${r.why}`);
     console.log(`${'-'.repeat(w)}-|-${'-'.repeat(7)}-|-${'-'.repeat(7)}-|-${'-'.repeat(9)}`);
     console.log(`${'total'.padEnd(w)} | ${kib(rawTotal)} | ${kib(total)} | target <= ${TARGET_KIB} KiB: ${total <= TARGET_KIB * 1024 ? 'met' : 'MISSED'}`);
+
+    // for the reader: what the start chunks import dynamically (a route's page, for one), not counted above
+    const lazy = new Set<string>();
+    for (const f of seen) for (const d of manifest[byFile.get(f) ?? '']?.dynamicImports ?? []) { const file = manifest[d]?.file; if (file && !files.has(file)) lazy.add(file); }
+    if (lazy.size) {
+      const gz = (f: string) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length;
+      const list = [...lazy].map((f) => ({ f, gz: gz(f) })).sort((a, b) => b.gz - a.gz);
+      console.log(`\nnot counted: ${list.length} chunks the start chunks import dynamically (gz KiB): ${list.map((x) => `${x.f.replace(/^assets\//, '')} ${(x.gz / 1024).toFixed(1)}`).join(', ')}`);
+    }
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

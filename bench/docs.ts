@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint]
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -21,6 +21,8 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
 const TARGETS = String(args.targets ?? 'floor,service,raw').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
+// (a) at another total rate, for profiling near the ceiling
+const HOT_RATE = Number(args['hot-rate'] ?? 1000);
 const WARMUP = 2;
 const DRAIN_MS = 1500;
 const COLLECT_MS = 10000;
@@ -208,7 +210,7 @@ async function hotRoom(kind: Kind) {
   const gens = await startGens(gensFor(8));
   try {
     await setup(t, gens, clients, true);
-    return await measure(t, gens, 1000 / 8, SECS, WARMUP, 8);
+    return await measure(t, gens, HOT_RATE / 8, SECS, WARMUP, 8);
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -315,7 +317,7 @@ async function main() {
     if (f) add('', 'p50 / floor p50', cells(k, (r: RunResult) => `${fmt(pct(r.lat, 50) / pct(f.lat, 50))}x`), '<= 1.5x', s ? yes(pct(s.lat, 50) / pct(f.lat, 50) <= 1.5) : '');
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
-  if (ONLY.has('a')) runRows('a', '(a) 1 room x 8 clients, 1,000 w/s', 5);
+  if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
   if (ONLY.has('ramp')) {
     const s = res.ramp.service;
     add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 4000', s ? yes(s.best >= 4000) : '');
