@@ -29,6 +29,15 @@ export function own(o: JsonMap, k: string): Json | undefined {
   return hasOwn.call(o, k) ? o[k] : undefined;
 }
 
+/** A deep copy of a JSON value (several times faster than structuredClone for documents). */
+export function copyJson<T extends Json>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(copyJson) as T;
+  const o: JsonMap = {};
+  for (const k of Object.keys(v)) put(o, k, copyJson((v as JsonMap)[k]));
+  return o as T;
+}
+
 function copyMap(o: JsonMap): JsonMap {
   const c: JsonMap = {};
   for (const k of Object.keys(o)) put(c, k, o[k]);

@@ -24,5 +24,5 @@ export type ServerMessage =
   | { t: 'err'; r: number; code: string; msg: string }
   /** full state of a listened document; d null = no document */
   | { t: 'snap'; c: string; id: string; v: number; d: JsonMap | null }
-  /** one committed change, version v follows v-1 */
-  | ({ t: 'chg'; c: string; id: string; v: number } & WireWrite);
+  /** one committed change, version v follows v-1; w (to the writer only) = its write id */
+  | ({ t: 'chg'; c: string; id: string; v: number; w?: string } & WireWrite);

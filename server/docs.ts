@@ -159,13 +159,20 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const set = hub.get(key);
     if (!set) return;
     let text: string | null | undefined;
+    // the writer's own connection also learns which of its writes this is
+    const cut = ch.origin ? ch.origin.indexOf(':') : -1;
+    const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
     for (const conn of set) {
       const sub = conn.subs.get(key)!;
       if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; continue; }
       if (ch.version <= sub.v) continue;
       if (ch.version === sub.v + 1) {
         if (text === undefined) text = wireChange(ch);
-        if (text !== null) { sub.v = ch.version; send(conn, text); continue; }
+        if (text !== null) {
+          sub.v = ch.version;
+          send(conn, conn.cid === writer ? text.slice(0, -1) + ',"w":' + JSON.stringify(ch.origin!.slice(cut + 1)) + '}' : text);
+          continue;
+        }
       }
       void resync(conn, key, ch.collection, ch.id);
     }
@@ -202,7 +209,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     if (m.t === 'add') {
       await authorize(conn, c, undefined, { op: 'add' });
       const id = newId();
-      const pending = storage.create(c, id, (write as { data: JsonMap }).data);
+      const pending = storage.create(c, id, (write as { data: JsonMap }).data, conn.cid + ':' + m.w);
       queued();
       const doc = await pending;
       return { t: 'ok', r, v: id, n: doc.version };
@@ -211,7 +218,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const guard = (await authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
       : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
-    const pending = storage.write(c, id, write, guard);
+    const pending = storage.write(c, id, write, guard, conn.cid + ':' + m.w);
     queued();
     const doc = await pending;
     return { t: 'ok', r, n: doc.version };

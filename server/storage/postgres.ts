@@ -15,9 +15,9 @@ const CHANNEL = 'hinterly_docs';
 const MAX_PAYLOAD = 7900;
 
 type Item =
-  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
-  | { kind: 'create'; data: JsonMap; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
-  | { kind: 'delete'; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
+  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; origin?: string; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'create'; data: JsonMap; origin?: string; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'delete'; origin?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
 
 interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void> }
 
@@ -62,9 +62,9 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   function onNotify(msg: pg.Notification) {
     if (msg.channel !== CHANNEL || !msg.payload) return;
-    let m: { c: string; id: string; v: number; w?: Change['write'] };
+    let m: { c: string; id: string; v: number; w?: Change['write']; o?: string };
     try { m = JSON.parse(msg.payload); } catch { return; }
-    const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w };
+    const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o };
     for (const cb of changeCbs) cb(ch);
   }
 
@@ -116,8 +116,9 @@ export async function openPostgres(url: string): Promise<Storage> {
           version += 1;
           const snap = { data: data as JsonMap, version };
           done.push(() => item.ok(snap));
-          let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, p: proc });
-          if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, p: proc });
+          const o = item.origin;
+          let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, o, p: proc });
+          if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, o, p: proc });
           notes.push(note);
         } catch (e) {
           done.push(() => item.no(e));
@@ -188,11 +189,11 @@ export async function openPostgres(url: string): Promise<Storage> {
       return d.data ? { data: d.data, version: d.version } : null;
     },
     read,
-    write(c, id, write, guard) {
-      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, ok, no }));
+    write(c, id, write, guard, origin) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, origin, ok, no }));
     },
-    create(c, id, data) {
-      return enqueue(c, id, (ok, no) => ({ kind: 'create', data, ok, no }));
+    create(c, id, data, origin) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'create', data, origin, ok, no }));
     },
     async delete(c, id) {
       await enqueue(c, id, (ok, no) => ({ kind: 'delete', ok, no }));

@@ -95,15 +95,15 @@ export function openSqlite(file: string): Storage {
     for (const p of items) for (const l of listeners) l(p.change);
   }
 
-  function enqueue(c: string, id: string, data: JsonMap | null, text: string | null, version: number, entry: Entry, change: Change['write']): Promise<StoredDoc> {
+  function enqueue(c: string, id: string, data: JsonMap | null, text: string | null, version: number, entry: Entry, change: Change['write'], origin?: string): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     return new Promise((ok, no) => {
-      queue.push({ collection: c, id, text, version, ok, no, entry, change: { collection: c, id, version, write: change } });
+      queue.push({ collection: c, id, text, version, ok, no, entry, change: { collection: c, id, version, write: change, origin } });
       if (!scheduled) { scheduled = true; setImmediate(flush); }
     });
   }
 
-  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void): Promise<StoredDoc> {
+  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string): Promise<StoredDoc> {
     let e: Entry;
     try {
       e = load(c, id);
@@ -113,7 +113,7 @@ export function openSqlite(file: string): Storage {
       e.version += 1;
       // the entry now holds the not yet committed state; later writes build on it
       const snapshot = { data, version: e.version };
-      return enqueue(c, id, data, text, e.version, e, w).then(() => snapshot);
+      return enqueue(c, id, data, text, e.version, e, w, origin).then(() => snapshot);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -134,11 +134,11 @@ export function openSqlite(file: string): Storage {
       return { data: e.data, version: e.version };
     },
     write: apply,
-    create(c, id, data) {
+    create(c, id, data, origin) {
       try {
         if (load(c, id).data) return Promise.reject(new ServiceError('failed-precondition', 'document exists'));
       } catch (err) { return Promise.reject(err); }
-      return apply(c, id, { kind: 'set', data });
+      return apply(c, id, { kind: 'set', data }, undefined, origin);
     },
     async delete(c, id) {
       const e = load(c, id);

@@ -18,6 +18,8 @@ export interface Change {
   version: number;
   /** the write as applied (server-time sentinels already resolved); absent when too large to relay, then listeners re-read */
   write?: Write | { kind: 'delete' };
+  /** the tag the writer passed along (the document service names the connection and write with it) */
+  origin?: string;
 }
 
 export interface Storage {
@@ -31,9 +33,9 @@ export interface Storage {
    * ServiceError('invalid-argument') and writes nothing. `guard` sees the
    * stored state under the lock and may throw to refuse the write.
    */
-  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void): Promise<StoredDoc>;
+  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void, origin?: string): Promise<StoredDoc>;
   /** create only; throws ServiceError('failed-precondition') when the id exists */
-  create(collection: string, id: string, data: JsonMap): Promise<StoredDoc>;
+  create(collection: string, id: string, data: JsonMap, origin?: string): Promise<StoredDoc>;
   delete(collection: string, id: string): Promise<void>;
   /** where/orderBy fields are dotted field paths (see common/fieldpath.ts) */
   query(collection: string, q: Query): Promise<JsonMap[]>;

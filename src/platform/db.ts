@@ -3,7 +3,7 @@
 // unacknowledged writes are resent after a reconnect and applied once.
 import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
-import { applyWrite, checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
+import { applyWrite, checkJson, copyJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { MAX_MESSAGE_BYTES } from '../../common/protocol.ts';
 
@@ -21,8 +21,10 @@ export interface DbClientOptions {
 }
 
 type Cb = (s: DocSnapshot) => void;
-interface Pw { w: Write; n?: number }
-interface Doc { c: string; id: string; base?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; last?: string }
+/** a local write not yet in the server state: wid = its write id, n = the version it made, st = holds server times */
+interface Pw { w: Write; wid: string; st: boolean; n?: number }
+/** base = server state (undefined until the first snapshot); view = base with the pending writes on top */
+interface Doc { c: string; id: string; base?: JsonMap | null; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb> }
 interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; t?: ReturnType<typeof setTimeout> }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
@@ -51,19 +53,22 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   const raw = (m: unknown) => ws!.send(JSON.stringify(m));
 
+  function recompute(d: Doc) {
+    let view = d.base;
+    for (const p of d.pending) {
+      try { view = applyWrite(view ?? null, p.w); } catch { /* the server will refuse it too */ }
+    }
+    d.view = view;
+  }
+
+  // each callback gets its own snapshot; its data is copied only when read
   function deliver(d: Doc, only?: Cb) {
     if (d.base === undefined) return;
-    let view: JsonMap | null = d.base;
-    for (const p of d.pending) {
-      try { view = applyWrite(view, p.w); } catch { /* the server will refuse it too */ }
-    }
-    const text = JSON.stringify(view);
-    const key = text + d.pending.length;
-    if (!only && key === d.last) return;
-    d.last = key;
+    const view = d.view ?? null;
+    const pending = d.pending.length > 0;
     for (const cb of only ? [only] : [...d.cbs]) {
-      const data = view ? JSON.parse(text) : undefined;
-      cb({ exists: !!view, data, hasPendingWrites: d.pending.length > 0 });
+      let copy: JsonMap | undefined;
+      cb({ exists: !!view, hasPendingWrites: pending, get data() { return view ? (copy ??= copyJson(view)) : undefined; } });
     }
   }
 
@@ -94,8 +99,17 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (m.v !== d.v + 1 || (m.u && !d.base)) { listenMsg(d); return; } // a gap: ask for the whole document
       d.base = m.s ?? (m.u ? applyWrite(d.base, { kind: 'update', fields: m.u }) : null);
       d.v = m.v;
+      const first = d.pending[0];
+      if (m.w !== undefined && first?.wid === m.w && !first.st) {
+        // our oldest write came back as the server applied it: the view stays as it is
+        d.pending.shift();
+        if (!d.pending.length) deliver(d);
+        return;
+      }
+      if (m.w !== undefined) d.pending = d.pending.filter((p) => p.wid !== m.w);
     } else return;
     settle(d);
+    recompute(d);
     deliver(d);
   }
 
@@ -189,22 +203,32 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   function prepare(v: unknown, room: number, found: (p: Segments) => void): Json {
     const paths: Segments[] = [];
     checkJson(v, room, SENTINEL, (p) => { paths.push(p); found(p); });
-    let copy = JSON.parse(JSON.stringify(v)) as Json;
+    let copy = copyJson(v as Json);
     const now = Date.now();
     for (const p of paths) copy = setIn(copy, p, now);
     return copy;
   }
 
-  function write(c: string, id: string, w: Write, m: Record<string, unknown>): Promise<void> {
+  function write(c: string, id: string, w: Write, m: Record<string, unknown>, st: boolean): Promise<void> {
     const d = docs.get(c + '/' + id);
-    const pw: Pw = { w };
-    if (d) { d.pending.push(pw); deliver(d); }
-    return call(m, (okay, n) => {
-      if (!d) return;
+    const pw: Pw = { w, wid: '', st };
+    if (d) {
+      d.pending.push(pw);
+      if (d.base !== undefined) {
+        try { d.view = applyWrite(d.view ?? null, w); } catch { /* refused by the server as well */ }
+        deliver(d);
+      }
+    }
+    const p = call(m, (okay, n) => {
+      if (!d || !d.pending.includes(pw)) return;
       if (okay) { pw.n = n; settle(d); }
-      else d.pending = d.pending.filter((p) => p !== pw);
+      else d.pending = d.pending.filter((x) => x !== pw);
+      if (d.pending.includes(pw)) return;
+      recompute(d);
       deliver(d);
-    }).then(() => undefined);
+    });
+    pw.wid = m.w as string;
+    return p.then(() => undefined);
   }
 
   const client: DbClient = {
@@ -213,7 +237,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
       const st: Segments[] = [];
       const local = prepare(data, MAX_DEPTH, (p) => st.push(p)) as JsonMap;
-      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}) });
+      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}) }, st.length > 0);
     },
     async update(c, id, fields) {
       checkName(c, 'collection'); checkName(id, 'document id');
@@ -225,7 +249,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       });
       checkPaths(f.map((e) => e[0]));
       const wire = Object.keys(fields).map((k, i) => [f[i][0], fields[k]]);
-      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}) });
+      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}) }, st.length > 0);
     },
     async get(c, id) {
       checkName(c, 'collection'); checkName(id, 'document id');
