@@ -19,7 +19,7 @@ type Item =
   | { kind: 'create'; data: JsonMap; origin?: string; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
   | { kind: 'delete'; origin?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
 
-interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void> }
+interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void>; last: Promise<unknown> }
 
 function fieldExpr(segs: string[], args: unknown[]): string {
   // a single plain field stays literal so that the expression index matches
@@ -159,21 +159,19 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
-    return new Promise((ok, no) => {
-      const key = c + '/' + id;
-      let q = queues.get(key);
-      const fresh = !q;
-      if (!q) queues.set(key, (q = { c, id, items: [], idle: [] }));
-      q.items.push(make(ok, no));
-      if (fresh) void drain(key, q);
-    });
+    const key = c + '/' + id;
+    let q = queues.get(key);
+    const fresh = !q;
+    if (!q) queues.set(key, (q = { c, id, items: [], idle: [], last: Promise.resolve() }));
+    const p = new Promise<StoredDoc>((ok, no) => { q.items.push(make(ok, no)); });
+    q.last = p.catch(() => {});
+    if (fresh) void drain(key, q);
+    return p;
   }
 
-  // a read waits for the writes of the document that this process queued before it
-  const settled = (c: string, id: string) => {
-    const q = queues.get(c + '/' + id);
-    return q ? new Promise<void>((ok) => q.idle.push(ok)) : Promise.resolve();
-  };
+  // a read waits for the writes of the document that this process queued
+  // before it (not for later ones, so a busy document cannot starve it)
+  const settled = (c: string, id: string) => queues.get(c + '/' + id)?.last ?? Promise.resolve();
 
   async function read(c: string, id: string) {
     await settled(c, id);

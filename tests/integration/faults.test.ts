@@ -55,6 +55,33 @@ describe('server killed with SIGKILL', () => {
   });
 });
 
+describe('server stopped with SIGTERM', () => {
+  it('answers the writes in flight, exits cleanly, and keeps what it acknowledged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hinterly-term-'));
+    try {
+      const first = await startServer({ dir });
+      const pool = clients(first.url);
+      const db = pool.make({ timeout: 1000 });
+      await db.set('rooms', 'term', { name: 'term' });
+      const acked: number[] = [];
+      const outcomes: Array<Promise<unknown>> = [];
+      for (let i = 0; i < 300; i++) outcomes.push(db.update('rooms', 'term', { [`k${i}`]: i }).then(() => acked.push(i)));
+      await waitFor(() => acked.length > 0);
+      expect(await first.stop('SIGTERM')).toBe(0);
+      await Promise.allSettled(outcomes);
+      pool.closeAll();
+      const second = await startServer({ dir });
+      const check = clients(second.url);
+      const stored = (await check.make().get('rooms', 'term'))!;
+      for (const i of acked) expect(stored[`k${i}`]).toBe(i);
+      check.closeAll();
+      await second.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('connection cut and restored', () => {
   let srv: InProc;
   let proxy: Awaited<ReturnType<typeof startProxy>>;
@@ -110,6 +137,21 @@ describe('connection cut and restored', () => {
     await l.until((x) => x.data?.after === 1);
     l.stop();
     direct.close();
+  });
+
+  it('reconnect() drops the socket and comes back with listeners resubscribed', async () => {
+    const db = pool.make();
+    await db.set('rooms', 'again', { name: 'again', v: 0 });
+    const l = record(db, 'rooms', 'again');
+    await l.until((s) => s.exists);
+    const states: ConnectionState[] = [];
+    db.onConnectionState((s) => states.push(s));
+    db.reconnect();
+    await waitFor(() => db.connectionState === 'open' && states.length > 1);
+    await pool.make().update('rooms', 'again', { v: 1 });
+    await l.until((s) => s.data?.v === 1);
+    expect(states).toEqual(['connecting', 'open']);
+    l.stop();
   });
 
   it('a call waits for the connection only so long, then fails with unavailable', async () => {
