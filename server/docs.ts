@@ -2,7 +2,7 @@
 // request; listeners get the full document once and then each committed
 // write with its version.
 import { WebSocketServer, type WebSocket } from 'ws';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Json, JsonMap } from '../src/platform/types.ts';
@@ -206,10 +206,12 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const r = m.r as number;
     const c = checkCollection(m.c);
     const write = toWrite(m);
+    const origin = conn.cid + ':' + m.w;
     if (m.t === 'add') {
       await authorize(conn, c, undefined, { op: 'add' });
-      const id = newId();
-      const pending = storage.create(c, id, (write as { data: JsonMap }).data, conn.cid + ':' + m.w);
+      // the same for a resend, so that it finds what the first attempt made
+      const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
+      const pending = storage.create(c, id, (write as { data: JsonMap }).data, origin);
       queued();
       const doc = await pending;
       return { t: 'ok', r, v: id, n: doc.version };
@@ -218,7 +220,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const guard = (await authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
       : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
-    const pending = storage.write(c, id, write, guard, conn.cid + ':' + m.w);
+    const pending = storage.write(c, id, write, guard, origin);
     queued();
     const doc = await pending;
     return { t: 'ok', r, n: doc.version };

@@ -43,6 +43,12 @@ export async function openPostgres(url: string): Promise<Storage> {
         version bigint NOT NULL,
         PRIMARY KEY (collection, id)
       )`);
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS doc_writes (
+        origin text PRIMARY KEY,
+        version bigint NOT NULL,
+        at timestamptz NOT NULL DEFAULT now()
+      )`);
     await setup.query(`CREATE INDEX IF NOT EXISTS docs_public_updated ON docs
       (collection, ((data -> 'public')::jsonb), ((data -> 'lastUpdateTime')::jsonb) DESC)`);
     await setup.query('COMMIT');
@@ -87,6 +93,10 @@ export async function openPostgres(url: string): Promise<Storage> {
     listener = c;
   }
   await listen();
+  const pruner = setInterval(() => {
+    pool.query("DELETE FROM doc_writes WHERE at < now() - interval '10 minutes'").catch(() => {});
+  }, 60000);
+  pruner.unref();
 
   async function runBatch(q: Queue, batch: Item[]): Promise<void> {
     const client = await pool.connect();
@@ -96,11 +106,25 @@ export async function openPostgres(url: string): Promise<Storage> {
       const r = await client.query<{ data: string | null; version: string }>(
         'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [q.c, q.id]);
       const row = r.rows[0];
+      // writes committed before, through any process (a resend): not again
+      const origins = batch.map((i) => i.origin).filter((o): o is string => !!o);
+      const seen = new Map<string, number>();
+      if (origins.length) {
+        const w = await client.query<{ origin: string; version: string }>('SELECT origin, version FROM doc_writes WHERE origin = ANY($1::text[])', [origins]);
+        for (const x of w.rows) seen.set(x.origin, Number(x.version));
+      }
+      const made: Array<[string, number]> = [];
       let data: JsonMap | null = row?.data ? JSON.parse(row.data) : null;
       let version = row ? Number(row.version) : 0;
       let text: string | null = row?.data ?? null;
       const notes: string[] = [];
       for (const item of batch) {
+        const again = item.origin !== undefined ? seen.get(item.origin) : undefined;
+        if (again !== undefined) {
+          const snap = { data: data as JsonMap, version: again };
+          done.push(() => item.ok(snap));
+          continue;
+        }
         try {
           let w: Change['write'];
           if (item.kind === 'delete') {
@@ -114,6 +138,7 @@ export async function openPostgres(url: string): Promise<Storage> {
             data = next.data; text = next.text; w = write;
           }
           version += 1;
+          if (item.origin) { made.push([item.origin, version]); seen.set(item.origin, version); }
           const snap = { data: data as JsonMap, version };
           done.push(() => item.ok(snap));
           const o = item.origin;
@@ -128,6 +153,10 @@ export async function openPostgres(url: string): Promise<Storage> {
         if (row) await client.query('UPDATE docs SET data = $3::json, version = $4 WHERE collection = $1 AND id = $2', [q.c, q.id, text, version]);
         else await client.query('INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::json, $4)', [q.c, q.id, text, version]);
         await client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i', [CHANNEL, notes]);
+        if (made.length) {
+          await client.query('INSERT INTO doc_writes (origin, version) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT (origin) DO NOTHING',
+            [made.map((m) => m[0]), made.map((m) => m[1])]);
+        }
       }
       await client.query('COMMIT');
     } catch (e) {
@@ -219,6 +248,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       if (closed) return;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
       closed = true;
+      clearInterval(pruner);
       const l = listener;
       listener = null;
       await l?.end().catch(() => {});

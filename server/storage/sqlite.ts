@@ -26,6 +26,9 @@ function jsonPath(segs: string[], args: unknown[]): string {
   return '?';
 }
 
+/** how long a write's origin tag is remembered, so that a resend is not applied twice */
+export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
+
 export function openSqlite(file: string): Storage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -43,7 +46,17 @@ export function openSqlite(file: string): Storage {
     CREATE INDEX IF NOT EXISTS docs_public_updated ON docs (
       collection, json_extract(data, '$.public'), json_extract(data, '$.lastUpdateTime') DESC
     );
+    CREATE TABLE IF NOT EXISTS doc_writes (
+      origin TEXT PRIMARY KEY,
+      version INTEGER NOT NULL,
+      at INTEGER NOT NULL
+    ) WITHOUT ROWID;
   `);
+  const seenWrite = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
+  const recordWrite = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) VALUES (?, ?, ?)');
+  const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE at < ?');
+  const pruner = setInterval(() => { try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ } }, 60000);
+  pruner.unref();
   const selectOne = db.prepare<[string, string], { data: string | null; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
   const upsert = db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
   const cache = new Map<string, Entry>();
@@ -74,7 +87,11 @@ export function openSqlite(file: string): Storage {
   }
 
   const commit = db.transaction((items: Pending[]) => {
-    for (const p of items) upsert.run(p.collection, p.id, p.text, p.version);
+    const now = Date.now();
+    for (const p of items) {
+      upsert.run(p.collection, p.id, p.text, p.version);
+      if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
+    }
   });
 
   function flush() {
@@ -107,6 +124,9 @@ export function openSqlite(file: string): Storage {
     let e: Entry;
     try {
       e = load(c, id);
+      // committed before (a resend, perhaps after a restart): not again
+      const done = origin ? seenWrite.get(origin) : undefined;
+      if (done) return Promise.resolve({ data: e.data as JsonMap, version: done.version });
       guard?.(e.data);
       const { data, text } = nextDoc(e.data, w);
       e.data = data;
@@ -136,6 +156,8 @@ export function openSqlite(file: string): Storage {
     write: apply,
     create(c, id, data, origin) {
       try {
+        const done = origin ? seenWrite.get(origin) : undefined;
+        if (done) return Promise.resolve({ data: load(c, id).data as JsonMap, version: done.version });
         if (load(c, id).data) return Promise.reject(new ServiceError('failed-precondition', 'document exists'));
       } catch (err) { return Promise.reject(err); }
       return apply(c, id, { kind: 'set', data }, undefined, origin);
@@ -177,6 +199,7 @@ export function openSqlite(file: string): Storage {
       if (closed) return;
       flush();
       closed = true;
+      clearInterval(pruner);
       db.close();
     },
   };

@@ -32,6 +32,9 @@ export interface Storage {
    * ServiceError('not-found'); a result over the size or depth limit throws
    * ServiceError('invalid-argument') and writes nothing. `guard` sees the
    * stored state under the lock and may throw to refuse the write.
+   * `origin` tags the write uniquely; a write whose origin was committed
+   * before (within about ten minutes, through any process) is not applied
+   * again and resolves with the version it made then.
    */
   write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void, origin?: string): Promise<StoredDoc>;
   /** create only; throws ServiceError('failed-precondition') when the id exists */

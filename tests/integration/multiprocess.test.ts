@@ -6,6 +6,7 @@ import type { TempDatabase } from '../support/pg.ts';
 import type { DbClient } from '../../src/platform/types.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import { clients, record } from './docs-support/harness.ts';
+import WebSocket from 'ws';
 
 describe('two server processes on one PostgreSQL', () => {
   let pgdb: TempDatabase | null;
@@ -35,6 +36,25 @@ describe('two server processes on one PostgreSQL', () => {
     await a.update('rooms', 'shared', { 'clues.amy': 'tree' });
     expect((await l.until((s) => (s.data?.clues as any)?.amy === 'tree')).data).toEqual({ name: 'shared', clues: { amy: 'tree' } });
     l.stop();
+  });
+
+  it('a write resent through the other process is not applied twice', async (ctx) => {
+    if (!pgdb) ctx.skip();
+    await a.set('rooms', 'resent', { name: 'resent', n: 0 });
+    const send = async (url: string, m: object) => {
+      const ws = new WebSocket(url.replace('http', 'ws') + '/ws?cid=resendingclient1');
+      await new Promise((ok) => ws.once('open', ok));
+      const reply = new Promise<any>((ok) => ws.on('message', (d) => { const r = JSON.parse(String(d)); if (r.r === 1) ok(r); }));
+      ws.send(JSON.stringify({ r: 1, ...m }));
+      try { return await reply; } finally { ws.close(); }
+    };
+    const first = await send(one.url, { t: 'update', w: '7', c: 'rooms', id: 'resent', f: [[['n'], 1]] });
+    await b.update('rooms', 'resent', { n: 2 });
+    const again = await send(two.url, { t: 'update', w: '7', c: 'rooms', id: 'resent', f: [[['n'], 1]] });
+    expect(again).toEqual(first);
+    expect(await b.get('rooms', 'resent')).toEqual({ name: 'resent', n: 2 });
+    const added = await send(one.url, { t: 'add', w: '8', c: 'serverlogs', d: { x: 1 } });
+    expect(await send(two.url, { t: 'add', w: '8', c: 'serverlogs', d: { x: 1 } })).toEqual(added);
   });
 
   it('interleaved writes through both processes reach every listener in one order', async (ctx) => {

@@ -143,6 +143,21 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect((await s.query('_sessions', { orderBy: ['at', 'desc'], limit: 2 })).map((d) => d.at)).toEqual([30, 20]);
   });
 
+  t('applies a write of one origin once, also after a reopen', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { n: 0 } }, undefined, 'client-a:1');
+    const first = await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2');
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 2]] }, undefined, 'client-b:1');
+    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2')).toMatchObject({ version: first.version });
+    await s.create('serverlogs', id, { a: 1 }, 'client-a:3');
+    await s.close();
+    s = await backend.open();
+    s.onChange((c) => changes.push(c));
+    expect((await s.create('serverlogs', id, { a: 1 }, 'client-a:3')).version).toBe(1);
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2');
+    expect(await s.get('rooms', id)).toEqual({ data: { n: 2 }, version: 3 });
+  });
+
   t('keeps every committed write across a reopen', async () => {
     const id = fresh();
     await s.write('rooms', id, { kind: 'set', data: { kept: 1 } });
