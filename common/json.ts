@@ -113,6 +113,44 @@ export function applyWrite(doc: JsonMap | null, w: Write): JsonMap {
   return root;
 }
 
+/** What an in-place write changed, so that it can be taken back. */
+export interface Undo { m: JsonMap; k: string; had: boolean; old: Json | undefined }
+
+/**
+ * Applies field paths to `doc` in place (no copy of the document, so the
+ * cost follows the size of the write, not of the document). Each value goes
+ * in as a copy. Every change is recorded in `undo`. With `bytes`, returns an
+ * estimate of the change in serialized size that never falls short.
+ */
+export function updateInPlace(doc: JsonMap, fields: Array<[Segments, Json]>, undo: Undo[], bytes?: (v: Json) => number): number {
+  let delta = 0;
+  for (const [segs, value] of fields) {
+    let m = doc;
+    for (let i = 0; i < segs.length; i++) {
+      const k = segs[i];
+      const cur = own(m, k);
+      const last = i === segs.length - 1;
+      if (!last && isMap(cur)) { m = cur; continue; }
+      const v: Json = last ? copyJson(value) : {};
+      if (bytes) delta += bytes(v) - (cur === undefined ? -(bytes(k) + 2) : bytes(cur));
+      undo.push({ m, k, had: cur !== undefined, old: cur });
+      put(m, k, v);
+      if (!last) m = v as JsonMap;
+    }
+  }
+  return delta;
+}
+
+/** Takes in-place changes back, newest first; key order comes back as it was. */
+export function undoAll(undo: Undo[]): void {
+  for (let i = undo.length - 1; i >= 0; i--) {
+    const u = undo[i];
+    if (u.had) put(u.m, u.k, u.old as Json);
+    else delete u.m[u.k];
+  }
+  undo.length = 0;
+}
+
 /** Puts `value` at an existing position `path` inside v (a value the caller owns). */
 export function setIn(v: Json, path: Segments, value: Json): Json {
   if (!path.length) return value;

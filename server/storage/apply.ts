@@ -4,6 +4,25 @@ import { applyWrite, depthOf, MAX_DEPTH, MAX_DOC_BYTES, type Write } from '../..
 import { fail } from '../../common/errors.ts';
 import { parsePath } from '../../common/fieldpath.ts';
 
+export const jsonBytes = (v: unknown): number => {
+  const t = JSON.stringify(v);
+  return t.length < 256 && !/[^\x00-\x7f]/.test(t) ? t.length : Buffer.byteLength(t);
+};
+
+export function checkDepth(w: Write): void {
+  if (w.kind === 'set') {
+    if (depthOf(w.data) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
+  } else {
+    for (const [segs, v] of w.fields) {
+      if (segs.length + depthOf(v) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
+    }
+  }
+}
+
+export function checkSize(bytes: number): void {
+  if (bytes > MAX_DOC_BYTES) fail('invalid-argument', 'document larger than 1 MiB');
+}
+
 export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: string } {
   if (w.kind === 'set') {
     if (depthOf(w.data) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);

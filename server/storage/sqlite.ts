@@ -1,21 +1,42 @@
-// SQLite adapter: documents cached in memory with their version (the file
-// stays the truth); writes queued in one turn of the event loop commit in one
-// transaction (group commit), and each is acknowledged only after that.
+// SQLite adapter. Documents are cached in memory with their version (the
+// file stays the truth) and changed in place, so a write costs what the write
+// is, not what the document is. A committed update is one row of a write log;
+// the whole document is written back now and then (and before queries).
+// Writes queued in one turn of the event loop commit in one transaction
+// (group commit), and each is acknowledged only after that.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JsonMap, Query } from '../../src/platform/types.ts';
 import type { Change, Storage, StoredDoc, Write } from './types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
-import { nextDoc, checkQuery, PLAIN_SEGMENT } from './apply.ts';
+import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
+import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT } from './apply.ts';
+import { MAX_DOC_BYTES } from '../../common/json.ts';
 
-interface Entry { data: JsonMap | null; version: number }
+interface Entry {
+  c: string; id: string;
+  data: JsonMap | null; version: number;
+  /** serialized size in bytes, never less than the real one */
+  size: number;
+  /** writes in the log after the stored document */
+  logged: number;
+  /** the queue holds writes of this entry */
+  queued: number;
+}
 interface Pending {
-  collection: string; id: string; text: string | null; version: number;
-  change: Change; ok: (d: StoredDoc) => void; no: (e: unknown) => void; entry: Entry;
+  entry: Entry; version: number;
+  /** whole document text (set), write log text (update), or null (delete) */
+  kind: 'doc' | 'log'; text: string | null;
+  change: Change; ok: (d: StoredDoc) => void; no: (e: unknown) => void;
 }
 
 const CACHE_MAX = 20000;
+const COMPACT_EVERY_MS = 1000;
+const COMPACT_AT_LOG = 2000;
+
+/** how long a write's origin tag is remembered, so that a resend is not applied twice */
+export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
 
 // A JSON path for SQL: inlined when every segment is a plain identifier (so
 // the expression index matches), bound as a parameter otherwise.
@@ -26,8 +47,11 @@ function jsonPath(segs: string[], args: unknown[]): string {
   return '?';
 }
 
-/** how long a write's origin tag is remembered, so that a resend is not applied twice */
-export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
+const snapshotOf = (e: Entry, version: number): StoredDoc => {
+  let copy: JsonMap | undefined;
+  const data = e.data;
+  return { version, get data() { return (copy ??= copyJson(data as JsonMap)); } };
+};
 
 export function openSqlite(file: string): Storage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -46,20 +70,31 @@ export function openSqlite(file: string): Storage {
     CREATE INDEX IF NOT EXISTS docs_public_updated ON docs (
       collection, json_extract(data, '$.public'), json_extract(data, '$.lastUpdateTime') DESC
     );
+    CREATE TABLE IF NOT EXISTS doc_log (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      fields TEXT NOT NULL,
+      PRIMARY KEY (collection, id, version)
+    ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS doc_writes (
       origin TEXT PRIMARY KEY,
       version INTEGER NOT NULL,
       at INTEGER NOT NULL
     ) WITHOUT ROWID;
   `);
+  const selectOne = db.prepare<[string, string], { data: string | null; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+  const selectLog = db.prepare<[string, string, number], { version: number; fields: string }>('SELECT version, fields FROM doc_log WHERE collection = ? AND id = ? AND version > ? ORDER BY version');
+  const upsert = db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
+  const appendLog = db.prepare('INSERT INTO doc_log (collection, id, version, fields) VALUES (?, ?, ?, ?)');
+  const dropLog = db.prepare('DELETE FROM doc_log WHERE collection = ? AND id = ? AND version <= ?');
   const seenWrite = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
   const recordWrite = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) VALUES (?, ?, ?)');
   const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE at < ?');
-  const pruner = setInterval(() => { try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ } }, 60000);
-  pruner.unref();
-  const selectOne = db.prepare<[string, string], { data: string | null; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
-  const upsert = db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
+
   const cache = new Map<string, Entry>();
+  /** entries whose log holds writes after the stored document */
+  const dirty = new Set<Entry>();
   const listeners = new Set<(c: Change) => void>();
   let queue: Pending[] = [];
   let scheduled = false;
@@ -75,12 +110,17 @@ export function openSqlite(file: string): Storage {
       return e;
     }
     const row = selectOne.get(c, id);
-    e = { data: row?.data ? JSON.parse(row.data) : null, version: row?.version ?? 0 };
+    e = { c, id, data: row?.data ? JSON.parse(row.data) : null, version: row?.version ?? 0, size: row?.data ? Buffer.byteLength(row.data) : 0, logged: 0, queued: 0 };
+    if (e.data) {
+      const log = selectLog.all(c, id, e.version);
+      for (const l of log) { updateInPlace(e.data, JSON.parse(l.fields), []); e.version = l.version; }
+      if (log.length) { e.logged = log.length; e.size = jsonBytes(e.data); dirty.add(e); }
+    }
     cache.set(k, e);
     if (cache.size > CACHE_MAX) {
-      for (const [k2] of cache) {
+      for (const [k2, e2] of cache) {
         if (cache.size <= CACHE_MAX * 0.9) break;
-        if (!queue.some((p) => p.entry === cache.get(k2))) cache.delete(k2);
+        if (!e2.queued && !dirty.has(e2)) cache.delete(k2);
       }
     }
     return e;
@@ -89,51 +129,87 @@ export function openSqlite(file: string): Storage {
   const commit = db.transaction((items: Pending[]) => {
     const now = Date.now();
     for (const p of items) {
-      upsert.run(p.collection, p.id, p.text, p.version);
+      const e = p.entry;
+      if (p.kind === 'log') appendLog.run(e.c, e.id, p.version, p.text);
+      else { upsert.run(e.c, e.id, p.text, p.version); dropLog.run(e.c, e.id, p.version); }
       if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
     }
   });
+
+  // writes the whole document back and empties its log
+  const compactOne = db.transaction((e: Entry) => {
+    upsert.run(e.c, e.id, e.data ? JSON.stringify(e.data) : null, e.version);
+    dropLog.run(e.c, e.id, e.version);
+  });
+  function compact(which: (e: Entry) => boolean) {
+    flush();
+    for (const e of [...dirty]) {
+      if (!which(e)) continue;
+      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { console.error('compaction failed:', (err as Error).message); }
+    }
+  }
 
   function flush() {
     scheduled = false;
     const items = queue;
     queue = [];
     if (!items.length) return;
+    for (const p of items) p.entry.queued--;
     try {
       commit(items);
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
-      for (const p of items) cache.delete(key(p.collection, p.id));
+      for (const p of items) { cache.delete(key(p.entry.c, p.entry.id)); dirty.delete(p.entry); }
       const e = new ServiceError('internal', 'storage failed: ' + (err as Error).message);
       for (const p of items) p.no(e);
       return;
     }
-    for (const p of items) p.ok({ data: p.entry.data as JsonMap, version: p.version });
+    for (const p of items) {
+      if (p.kind === 'log') { p.entry.logged++; dirty.add(p.entry); }
+      else if (p.entry.version === p.version) { p.entry.logged = 0; dirty.delete(p.entry); }
+    }
+    for (const p of items) p.ok(snapshotOf(p.entry, p.version));
     for (const p of items) for (const l of listeners) l(p.change);
+    for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }
 
-  function enqueue(c: string, id: string, data: JsonMap | null, text: string | null, version: number, entry: Entry, change: Change['write'], origin?: string): Promise<StoredDoc> {
-    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+  function enqueue(e: Entry, kind: Pending['kind'], text: string | null, change: Change['write'], origin?: string): Promise<StoredDoc> {
     return new Promise((ok, no) => {
-      queue.push({ collection: c, id, text, version, ok, no, entry, change: { collection: c, id, version, write: change, origin } });
+      e.queued++;
+      queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin } });
       if (!scheduled) { scheduled = true; setImmediate(flush); }
     });
   }
 
-  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string): Promise<StoredDoc> {
-    let e: Entry;
+  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, createOnly = false): Promise<StoredDoc> {
+    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     try {
-      e = load(c, id);
+      const e = load(c, id);
       // committed before (a resend, perhaps after a restart): not again
       const done = origin ? seenWrite.get(origin) : undefined;
-      if (done) return Promise.resolve({ data: e.data as JsonMap, version: done.version });
+      if (done) return Promise.resolve(snapshotOf(e, done.version));
+      if (createOnly && e.data) throw new ServiceError('failed-precondition', 'document exists');
       guard?.(e.data);
-      const { data, text } = nextDoc(e.data, w);
-      e.data = data;
-      e.version += 1;
-      // the entry now holds the not yet committed state; later writes build on it
-      const snapshot = { data, version: e.version };
-      return enqueue(c, id, data, text, e.version, e, w, origin).then(() => snapshot);
+      checkDepth(w);
+      if (w.kind === 'set') {
+        const text = JSON.stringify(w.data);
+        const size = text.length > MAX_DOC_BYTES / 3 ? Buffer.byteLength(text) : text.length;
+        checkSize(size);
+        e.data = copyJson(w.data);
+        e.size = size;
+        e.version++;
+        return enqueue(e, 'doc', text, w, origin);
+      }
+      if (!e.data) fail('not-found', 'no such document');
+      const undo: Undo[] = [];
+      let size = e.size + updateInPlace(e.data!, w.fields, undo, jsonBytes);
+      if (size > MAX_DOC_BYTES) {
+        size = jsonBytes(e.data);
+        if (size > MAX_DOC_BYTES) { undoAll(undo); checkSize(size); }
+      }
+      e.size = size;
+      e.version++;
+      return enqueue(e, 'log', JSON.stringify(w.fields), w, origin);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -142,36 +218,39 @@ export function openSqlite(file: string): Storage {
   // reads wait for queued writes so that nobody sees a state before it is committed
   const settled = () => (queue.length ? new Promise<void>((ok) => setImmediate(ok)) : Promise.resolve());
 
+  const timer = setInterval(() => {
+    compact((e) => !e.queued);
+    try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ }
+  }, COMPACT_EVERY_MS);
+  timer.unref();
+
   const storage: Storage = {
     async get(c, id) {
       await settled();
       const e = load(c, id);
-      return e.data ? { data: e.data, version: e.version } : null;
+      return e.data ? { data: copyJson(e.data), version: e.version } : null;
     },
     async read(c, id) {
       await settled();
       const e = load(c, id);
-      return { data: e.data, version: e.version };
+      return { data: e.data && copyJson(e.data), version: e.version };
     },
-    write: apply,
-    create(c, id, data, origin) {
-      try {
-        const done = origin ? seenWrite.get(origin) : undefined;
-        if (done) return Promise.resolve({ data: load(c, id).data as JsonMap, version: done.version });
-        if (load(c, id).data) return Promise.reject(new ServiceError('failed-precondition', 'document exists'));
-      } catch (err) { return Promise.reject(err); }
-      return apply(c, id, { kind: 'set', data }, undefined, origin);
-    },
+    write: (c, id, w, guard, origin) => apply(c, id, w, guard, origin),
+    create: (c, id, data, origin) => apply(c, id, { kind: 'set', data }, undefined, origin, true),
     async delete(c, id) {
+      if (closed) throw new ServiceError('unavailable', 'storage closed');
       const e = load(c, id);
       if (!e.data && e.version === 0) return;
       e.data = null;
-      e.version += 1;
-      await enqueue(c, id, null, null, e.version, e, { kind: 'delete' });
+      e.size = 0;
+      e.version++;
+      await enqueue(e, 'doc', null, { kind: 'delete' });
     },
     async query(c, q: Query) {
       const cq = checkQuery(q);
       await settled();
+      // the stored documents of this collection catch up with their logs first
+      compact((e) => e.c === c);
       const args: unknown[] = [c];
       let sql = 'SELECT data FROM docs WHERE collection = ? AND data IS NOT NULL';
       if (cq.where) {
@@ -197,9 +276,9 @@ export function openSqlite(file: string): Storage {
     onResync() { return () => {}; },
     async close() {
       if (closed) return;
-      flush();
+      compact(() => true);
       closed = true;
-      clearInterval(pruner);
+      clearInterval(timer);
       db.close();
     },
   };
