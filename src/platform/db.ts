@@ -3,7 +3,7 @@
 // unacknowledged writes are resent after a reconnect and applied once.
 import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
-import { applyWrite, checkJson, copyJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
+import { checkJson, copyJson, updateInPlace, undoAll, type Undo, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { MAX_MESSAGE_BYTES } from '../../common/protocol.ts';
 
@@ -21,10 +21,17 @@ export interface DbClientOptions {
 }
 
 type Cb = (s: DocSnapshot) => void;
-/** a local write not yet in the server state: wid = its write id, n = the version it made, st = holds server times */
-interface Pw { w: Write; wid: string; st: boolean; n?: number }
-/** base = server state (undefined until the first snapshot); view = base with the pending writes on top */
-interface Doc { c: string; id: string; base?: JsonMap | null; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb> }
+/**
+ * A local write not yet in the server state: wid = its write id, n = the
+ * version it made, st = holds server times; undo/prev take it back off the view.
+ */
+interface Pw { w: Write; wid: string; st: boolean; n?: number; undo: Undo[]; prev?: JsonMap | null }
+/**
+ * view = the server state (version v) with the pending writes applied on top,
+ * changed in place; undefined until the first snapshot. `open` holds the
+ * snapshots delivered since the last change whose data nobody read yet.
+ */
+interface Doc { c: string; id: string; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; open: Array<() => void> }
 interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; t?: ReturnType<typeof setTimeout> }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
@@ -53,22 +60,41 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   const raw = (m: unknown) => ws!.send(JSON.stringify(m));
 
-  function recompute(d: Doc) {
-    let view = d.base;
-    for (const p of d.pending) {
-      try { view = applyWrite(view ?? null, p.w); } catch { /* the server will refuse it too */ }
+  // before the view changes, snapshots handed out keep what they showed
+  function touch(d: Doc) {
+    for (const f of d.open) f();
+    d.open.length = 0;
+  }
+
+  function applyLocal(d: Doc, p: Pw) {
+    if (p.w.kind === 'set') { p.prev = d.view; d.view = copyJson(p.w.data); }
+    else if (d.view) updateInPlace(d.view, p.w.fields, (p.undo = []));
+    else p.undo = []; // an update of a missing document: the server refuses it
+  }
+
+  function unwind(d: Doc) {
+    touch(d);
+    for (let i = d.pending.length - 1; i >= 0; i--) {
+      const p = d.pending[i];
+      if (p.w.kind === 'set') d.view = p.prev;
+      else undoAll(p.undo);
     }
-    d.view = view;
+  }
+
+  function rewind(d: Doc) {
+    for (const p of d.pending) applyLocal(d, p);
   }
 
   // each callback gets its own snapshot; its data is copied only when read
   function deliver(d: Doc, only?: Cb) {
-    if (d.base === undefined) return;
-    const view = d.view ?? null;
+    if (d.view === undefined) return;
+    const view = d.view;
     const pending = d.pending.length > 0;
     for (const cb of only ? [only] : [...d.cbs]) {
       let copy: JsonMap | undefined;
-      cb({ exists: !!view, hasPendingWrites: pending, get data() { return view ? (copy ??= copyJson(view)) : undefined; } });
+      const data = () => (view ? (copy ??= copyJson(view)) : undefined);
+      if (view) d.open.push(data);
+      cb({ exists: !!view, hasPendingWrites: pending, get data() { return data(); } });
     }
   }
 
@@ -92,24 +118,39 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     const d = docs.get(m.c + '/' + m.id);
     if (!d) return;
     if (m.t === 'snap') {
-      d.base = m.d;
+      touch(d);
+      d.view = m.d;
       d.v = m.v;
+      settle(d);
+      rewind(d);
     } else if (m.t === 'chg') {
-      if (d.base === undefined) return;
-      if (m.v !== d.v + 1 || (m.u && !d.base)) { listenMsg(d); return; } // a gap: ask for the whole document
-      d.base = m.s ?? (m.u ? applyWrite(d.base, { kind: 'update', fields: m.u }) : null);
-      d.v = m.v;
+      if (d.view === undefined) return;
       const first = d.pending[0];
-      if (m.w !== undefined && first?.wid === m.w && !first.st) {
-        // our oldest write came back as the server applied it: the view stays as it is
+      if (m.w !== undefined && first?.wid === m.w && !first.st && m.v === d.v + 1) {
+        // our oldest write came back as the server applied it: the view already shows it
         d.pending.shift();
+        d.v = m.v;
         if (!d.pending.length) deliver(d);
         return;
       }
+      unwind(d);
+      if (m.v !== d.v + 1 || (m.u && !d.view)) { rewind(d); listenMsg(d); return; } // a gap: ask for the whole document
+      if (m.s) d.view = m.s;
+      else if (m.u) updateInPlace(d.view!, m.u, []);
+      else d.view = null;
+      d.v = m.v;
       if (m.w !== undefined) d.pending = d.pending.filter((p) => p.wid !== m.w);
+      settle(d);
+      rewind(d);
     } else return;
-    settle(d);
-    recompute(d);
+    deliver(d);
+  }
+
+  // takes one local write off the view (acknowledged and in the server state, or refused)
+  function retire(d: Doc, pw: Pw) {
+    unwind(d);
+    d.pending = d.pending.filter((x) => x !== pw);
+    rewind(d);
     deliver(d);
   }
 
@@ -211,21 +252,19 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   function write(c: string, id: string, w: Write, m: Record<string, unknown>, st: boolean): Promise<void> {
     const d = docs.get(c + '/' + id);
-    const pw: Pw = { w, wid: '', st };
+    const pw: Pw = { w, wid: '', st, undo: [] };
     if (d) {
       d.pending.push(pw);
-      if (d.base !== undefined) {
-        try { d.view = applyWrite(d.view ?? null, w); } catch { /* refused by the server as well */ }
+      if (d.view !== undefined) {
+        touch(d);
+        applyLocal(d, pw);
         deliver(d);
       }
     }
     const p = call(m, (okay, n) => {
       if (!d || !d.pending.includes(pw)) return;
-      if (okay) { pw.n = n; settle(d); }
-      else d.pending = d.pending.filter((x) => x !== pw);
-      if (d.pending.includes(pw)) return;
-      recompute(d);
-      deliver(d);
+      if (okay) pw.n = n;
+      if (!okay || (n !== undefined && n <= d.v)) retire(d, pw);
     });
     pw.wid = m.w as string;
     return p.then(() => undefined);
@@ -273,10 +312,10 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       const own: Cb = (s) => cb(s);
       let d = docs.get(key);
       if (!d) {
-        d = { c, id, v: -1, pending: [], cbs: new Set() };
+        d = { c, id, v: -1, pending: [], cbs: new Set(), open: [] };
         docs.set(key, d);
         listenMsg(d);
-      } else if (d.base !== undefined) {
+      } else if (d.view !== undefined) {
         const dd = d;
         queueMicrotask(() => { if (dd.cbs.has(own)) deliver(dd, own); });
       }
