@@ -153,7 +153,7 @@ interface Bucket { from: number; n: number; mean: number; p99: number }
 
 interface RunResult {
   client: Bucket[];
-  lat: Float64Array; wire: Float64Array; acks: Float64Array; writes: number; deliveries: number; expected: number;
+  lat: Float64Array; wire: Float64Array; acks: Float64Array; calls: Float64Array; writes: number; deliveries: number; expected: number;
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
 }
 
@@ -175,13 +175,14 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   ]);
   if (!rs) {
     return {
-      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
+      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), calls: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
       errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
     };
   }
   const lat = Float64Array.from(rs.flatMap((r) => r.lat)).sort();
   const acks = Float64Array.from(rs.flatMap((r) => r.acks)).sort();
   const wire = Float64Array.from(rs.flatMap((r) => r.wire)).sort();
+  const calls = Float64Array.from(rs.flatMap((r) => r.callMs)).sort();
   const writes = rs.reduce((a, r) => a + r.writes, 0);
   const errors: Record<string, number> = {};
   for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
@@ -193,7 +194,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
   });
   return {
-    client, lat, wire, acks, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    client, lat, wire, acks, calls, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
   };
@@ -312,6 +313,7 @@ async function main() {
     add('', 'delivered / expected %', cells(k, (r: RunResult) => fmt((100 * r.deliveries) / r.expected, 1)));
     add('', 'at the socket p50 / p99 ms', cells(k, (r: RunResult) => two(r.wire)));
     add('', 'writer ack p50 / p99 ms', cells(k, (r: RunResult) => two(r.acks)));
+    add('', 'client write call p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.calls, 50), 3)} / ${fmt(pct(r.calls, 99), 3)}`));
     add('', 'client code per message, mean ms', cells(k, (r: RunResult) => { const n = r.client.reduce((a, b) => a + b.n, 0); return n ? fmt(r.client.reduce((a, b) => a + b.mean * b.n, 0) / n, 3) : '-'; }));
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));

@@ -77,8 +77,8 @@ function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap
   return {
     ready,
     probe,
-    async write(w) {
-      await opened;
+    write(w): Promise<void> {
+      if (ws.readyState !== 1) return opened.then(() => this.write(w));
       const id = ++rid;
       const p = new Promise<void>((ok, fail) => pending.set(id, { ok, fail }));
       if (w.path.length === 0) {
@@ -129,8 +129,8 @@ function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap |
   return {
     ready,
     probe,
-    async write(w) {
-      await opened;
+    write(w): Promise<void> {
+      if (ws.readyState !== 1) return opened.then(() => this.write(w));
       const id = ++r;
       const p = new Promise<void>((ok, fail) => pending.set(id, { ok, fail }));
       if (w.path.length === 0) ws.send(JSON.stringify({ t: 'set', r: id, w: String(id), c: COLLECTION, id: room, d: w.value }));
@@ -210,6 +210,7 @@ const slots: Slot[] = [];
 let lat: number[] = [];
 let wire: number[] = [];
 let acks: number[] = [];
+let callMs: number[] = [];
 let window = { from: Infinity, to: -Infinity };
 let writes = 0;
 let skipped = 0;
@@ -231,7 +232,12 @@ function send(s: Slot, t: number) {
   const counted = s.measured && t >= window.from && t < window.to;
   if (counted) writes++;
   p.outstanding++;
-  s.client.write(s.next(t)).then(
+  const w = s.next(t);
+  const t0 = now();
+  const done = s.client.write(w);
+  // the client's synchronous work for one call: checks, own listener, the send itself
+  if (counted) callMs.push(now() - t0);
+  done.then(
     () => { p.outstanding--; if (counted) acks.push(now() - t); },
     (e: any) => { p.outstanding--; const c = String(e?.code ?? e?.message ?? e); errors[c] = (errors[c] ?? 0) + 1; },
   );
@@ -305,14 +311,14 @@ process.on('message', async (m: Msg) => {
       await Promise.all(slots.map((s) => s.client.ready));
       reply({});
     } else if (m.cmd === 'run') {
-      lat = []; wire = []; acks = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
+      lat = []; wire = []; acks = []; callMs = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
       window = { from: m.from, to: m.endAt };
       elu0 = perf.eventLoopUtilization();
       reply({});
       await run(m.startAt, m.endAt, m.rate);
     } else if (m.cmd === 'collect') {
       const elu = perf.eventLoopUtilization(elu0).utilization;
-      reply({ lat, wire, acks, writes, skipped, clientMs: clientSummary(), errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
+      reply({ lat, wire, acks, callMs, writes, skipped, clientMs: clientSummary(), errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
       lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();
