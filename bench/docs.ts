@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint] [--what-if-cork]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint] [--what-if-cork]
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -23,6 +23,7 @@ const TARGETS = String(args.targets ?? 'floor,service,raw').split(',') as Kind[]
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
+const REPEAT = Math.max(1, Math.min(10, Number(args.repeat ?? 1)));
 const WARMUP = 2;
 const DRAIN_MS = 1500;
 const COLLECT_MS = 10000;
@@ -279,9 +280,56 @@ const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JS
 
 const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client' };
 
+type Results = Record<string, Partial<Record<Kind, any>>>;
+
 async function main() {
+  const all: Results[] = [];
+  for (let i = 0; i < REPEAT; i++) {
+    if (REPEAT > 1) console.log(`\n===== run ${i + 1} of ${REPEAT}`);
+    all.push(await runOnce());
+  }
+  if (REPEAT > 1) printSpread(all);
+}
+
+/** min / median / max over the runs of the figures the targets are about */
+function printSpread(all: Results[]) {
+  const rows: string[][] = [];
+  const cell = (k: string, kind: Kind, get: (r: any) => number, d: number) => {
+    const v = all.map((res) => (res[k][kind] ? get(res[k][kind]) : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+    return v.length ? `${fmt(v[0], d)} / ${fmt(v[Math.floor(v.length / 2)], d)} / ${fmt(v[v.length - 1], d)}` : '-';
+  };
+  const add = (label: string, k: string, get: (r: any) => number, d: number, target: string) => {
+    if (!ONLY.has(k)) return;
+    rows.push([label, ...TARGETS.map((kind) => cell(k, kind, get, d)), target]);
+  };
+  const ratio = (k: string) => (res: Results, kind: Kind) => (res[k][kind] && res[k].floor ? pct(res[k][kind].lat, 50) / pct(res[k].floor.lat, 50) : NaN);
+  add('(a) p50 ms', 'a', (r) => pct(r.lat, 50), 2, '');
+  add('(a) p99 ms', 'a', (r) => pct(r.lat, 99), 2, '<= 5');
+  add('(a) ramp: highest w/s, p99 < 50 ms', 'ramp', (r) => r.best, 0, '>= 4000');
+  add('(b) p50 ms', 'b', (r) => pct(r.lat, 50), 2, '');
+  add('(b) p99 ms', 'b', (r) => pct(r.lat, 99), 2, '<= 5');
+  add('(c) KB per idle connection', 'c', (r) => r.perConnKb, 1, '<= 24');
+  for (const k of ['a', 'b']) {
+    if (!ONLY.has(k) || !TARGETS.includes('floor')) continue;
+    const cells = TARGETS.map((kind) => {
+      const v = all.map((res) => ratio(k)(res, kind)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
+    });
+    rows.push([`(${k}) p50 / floor p50`, ...cells, '<= 1.5']);
+  }
+  const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => (i > 0 && i <= TARGETS.length ? c.padStart(w[i]) : c.padEnd(w[i]))).join(' | ');
+  console.log(`\nspread over ${all.length} runs`);
+  console.log(line(head));
+  console.log(w.map((n) => '-'.repeat(n)).join('-|-'));
+  for (const r of rows) console.log(line(r));
+  console.log(`load ${loadavg()}`);
+}
+
+async function runOnce(): Promise<Results> {
   console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${loadavg()}`);
-  const res: Record<string, Partial<Record<Kind, any>>> = { a: {}, ramp: {}, b: {}, c: {} };
+  const res: Results = { a: {}, ramp: {}, b: {}, c: {} };
   for (const kind of TARGETS) {
     if (ONLY.has('a')) {
       console.log(`(a) ${kind} ...`);
@@ -345,6 +393,7 @@ async function main() {
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; floor: bench/floor.ts.`);
   console.log(`load ${loadavg()}`);
+  return res;
 }
 
 const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
