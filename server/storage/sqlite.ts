@@ -6,6 +6,8 @@
 // (group commit), and each is acknowledged only after that.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { JsonMap, Query } from '../../src/platform/types.ts';
 import type { Change, Storage, StoredDoc, Write } from './types.ts';
@@ -17,12 +19,15 @@ import { MAX_DOC_BYTES } from '../../common/json.ts';
 interface Entry {
   c: string; id: string;
   data: JsonMap | null; version: number;
-  /** serialized size in bytes, never less than the real one */
+  /** serialized size in bytes, never less than the real one, and at most `slack` more */
   size: number;
+  slack: number;
   /** writes in the log after the stored document */
   logged: number;
   /** the queue holds writes of this entry */
   queued: number;
+  /** time of the last write */
+  at: number;
 }
 interface Pending {
   entry: Entry; version: number;
@@ -32,8 +37,9 @@ interface Pending {
 }
 
 const CACHE_MAX = 20000;
-const COMPACT_EVERY_MS = 1000;
-const COMPACT_AT_LOG = 2000;
+// a document goes back whole once it rests for a second, or when its log is long
+const COMPACT_IDLE_MS = 1000;
+const COMPACT_AT_LOG = 5000;
 
 /** how long a write's origin tag is remembered, so that a resend is not applied twice */
 export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
@@ -53,12 +59,36 @@ const snapshotOf = (e: Entry, version: number): StoredDoc => {
   return { version, get data() { return (copy ??= copyJson(data as JsonMap)); } };
 };
 
+// Its own connection checkpoints the write-ahead log now and then without
+// blocking writers; a long log is reset once no reader needs it.
+function startCheckpointer(file: string): Worker {
+  const code = `
+    const { workerData } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    setInterval(() => {
+      try {
+        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+        if (r && r.log > 20000 && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (e) { /* next time */ }
+    }, 200);
+  `;
+  const w = new Worker(code, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
+  w.on('error', (e) => console.error('checkpointer:', e.message));
+  w.unref();
+  return w;
+}
+
 export function openSqlite(file: string): Storage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // checkpoints (the only step that waits for the disk) run in a worker thread
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
+  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
@@ -110,7 +140,7 @@ export function openSqlite(file: string): Storage {
       return e;
     }
     const row = selectOne.get(c, id);
-    e = { c, id, data: row?.data ? JSON.parse(row.data) : null, version: row?.version ?? 0, size: row?.data ? Buffer.byteLength(row.data) : 0, logged: 0, queued: 0 };
+    e = { c, id, data: row?.data ? JSON.parse(row.data) : null, version: row?.version ?? 0, size: row?.data ? Buffer.byteLength(row.data) : 0, slack: 0, logged: 0, queued: 0, at: 0 };
     if (e.data) {
       const log = selectLog.all(c, id, e.version);
       for (const l of log) { updateInPlace(e.data, JSON.parse(l.fields), []); e.version = l.version; }
@@ -176,6 +206,7 @@ export function openSqlite(file: string): Storage {
   function enqueue(e: Entry, kind: Pending['kind'], text: string | null, change: Change['write'], origin?: string): Promise<StoredDoc> {
     return new Promise((ok, no) => {
       e.queued++;
+      e.at = Date.now();
       queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin } });
       if (!scheduled) { scheduled = true; setImmediate(flush); }
     });
@@ -197,17 +228,22 @@ export function openSqlite(file: string): Storage {
         checkSize(size);
         e.data = copyJson(w.data);
         e.size = size;
+        e.slack = 0;
         e.version++;
         return enqueue(e, 'doc', text, w, origin);
       }
       if (!e.data) fail('not-found', 'no such document');
       const undo: Undo[] = [];
       let size = e.size + updateInPlace(e.data!, w.fields, undo, jsonBytes);
+      // the estimate is high by at most one byte per key added (a comma)
+      let slack = e.slack;
+      for (const u of undo) if (!u.had) slack++;
       if (size > MAX_DOC_BYTES) {
-        size = jsonBytes(e.data);
+        if (size - slack <= MAX_DOC_BYTES) { size = jsonBytes(e.data); slack = 0; }
         if (size > MAX_DOC_BYTES) { undoAll(undo); checkSize(size); }
       }
       e.size = size;
+      e.slack = slack;
       e.version++;
       return enqueue(e, 'log', JSON.stringify(w.fields), w, origin);
     } catch (err) {
@@ -219,9 +255,10 @@ export function openSqlite(file: string): Storage {
   const settled = () => (queue.length ? new Promise<void>((ok) => setImmediate(ok)) : Promise.resolve());
 
   const timer = setInterval(() => {
-    compact((e) => !e.queued);
+    const rested = Date.now() - COMPACT_IDLE_MS;
+    compact((e) => !e.queued && e.at < rested);
     try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ }
-  }, COMPACT_EVERY_MS);
+  }, COMPACT_IDLE_MS / 2);
   timer.unref();
 
   const storage: Storage = {
@@ -243,6 +280,7 @@ export function openSqlite(file: string): Storage {
       if (!e.data && e.version === 0) return;
       e.data = null;
       e.size = 0;
+      e.slack = 0;
       e.version++;
       await enqueue(e, 'doc', null, { kind: 'delete' });
     },
@@ -279,6 +317,7 @@ export function openSqlite(file: string): Storage {
       compact(() => true);
       closed = true;
       clearInterval(timer);
+      await checkpointer?.terminate();
       db.close();
     },
   };

@@ -91,6 +91,21 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await s.get('rooms', id)).toEqual({ data: { a: 1 }, version: 1 });
   });
 
+  t('takes a document up to exactly 1 MiB and not a byte more', async () => {
+    const id = fresh();
+    const MiB = 1024 * 1024;
+    // {"pad":"…","m":{}} is 17 bytes around the padding (two bytes per é)
+    await s.write('rooms', id, { kind: 'set', data: { pad: 'é'.repeat((MiB - 17 - 41) / 2), m: {} } });
+    // "a":"…" adds 6 bytes and the text
+    await s.write('rooms', id, { kind: 'update', fields: [[['m', 'a'], 'y'.repeat(35)]] });
+    expect(await code(s.write('rooms', id, { kind: 'update', fields: [[['m', 'b'], '']] }))).toBe('invalid-argument');
+    await s.write('rooms', id, { kind: 'update', fields: [[['m', 'a'], 'y'.repeat(34)]] });
+    await s.write('rooms', id, { kind: 'update', fields: [[['m', 'a'], 'y'.repeat(35)]] });
+    const doc = (await s.get('rooms', id))!;
+    expect(Buffer.byteLength(JSON.stringify(doc.data))).toBe(MiB);
+    expect(doc.version).toBe(4);
+  });
+
   t('create refuses an existing id; delete leaves versions counting up', async () => {
     const id = fresh();
     await s.create('rooms', id, { a: 1 });
