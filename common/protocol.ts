@@ -4,11 +4,11 @@ import type { Segments } from './json.ts';
 
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
-/** client -> server. r: request id (answered by ok/err); w: write id, dropped when seen again. */
+/** client -> server. r: request id (answered by ok/err); w: write id; re: 1 on a resend (applied once). */
 export type ClientMessage =
-  | { t: 'set'; r: number; w: string; c: string; id: string; d: JsonMap; st?: Segments[] }
-  | { t: 'update'; r: number; w: string; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]> }
-  | { t: 'add'; r: number; w: string; c: string; d: JsonMap; st?: Segments[] }
+  | { t: 'set'; r: number; w: string; re?: 1; c: string; id: string; d: JsonMap; st?: Segments[] }
+  | { t: 'update'; r: number; w: string; re?: 1; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]> }
+  | { t: 'add'; r: number; w: string; re?: 1; c: string; d: JsonMap; st?: Segments[] }
   | { t: 'get'; r: number; c: string; id: string }
   | { t: 'query'; r: number; c: string; q: Query }
   | { t: 'listen'; r: number; c: string; id: string }

@@ -16,8 +16,6 @@ export interface Config {
   rateLimit: number;
   /** live listeners per connection */
   maxListeners: number;
-  /** milliseconds a resent write is still recognised */
-  dedupeMs: number;
   /** settings of accounts and functions, handed to createAuth untouched */
   env: Record<string, string | undefined>;
 }
@@ -40,7 +38,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     rateLimit: num(env.RATE_LIMIT, 1000, 'RATE_LIMIT'),
     maxListeners: num(env.MAX_LISTENERS, 100, 'MAX_LISTENERS'),
-    dedupeMs: num(env.DEDUPE_MS, 10 * 60 * 1000, 'DEDUPE_MS'),
     env,
   };
 }

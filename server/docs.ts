@@ -15,7 +15,6 @@ import { authorize, type Caller, type Guard } from './rules.ts';
 export interface DocServiceOptions {
   rateLimit: number;
   maxListeners: number;
-  dedupeMs: number;
 }
 
 interface Sub { v: number; loading: boolean; dirty: boolean }
@@ -115,14 +114,24 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const conns = new Set<Conn>();
   const hub = new Map<string, Set<Conn>>();
-  const seen = new Map<string, { p: Promise<ServerMessage>; t: number }>();
+  /** writes in flight by connection id and write id */
+  const seen = new Map<string, Promise<ServerMessage>>();
   let inflight = 0;
   let idle: (() => void) | null = null;
   let closing = false;
 
+  // messages to one socket within one turn leave in one system call
+  const corked = new Set<{ uncork(): void }>();
+  const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
   const send = (conn: Conn, msg: ServerMessage | string) => {
     if (conn.ws.readyState !== 1) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
+    const sock = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (sock && !corked.has(sock)) {
+      sock.cork();
+      if (!corked.size) queueMicrotask(uncorkAll);
+      corked.add(sock);
+    }
     conn.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   };
 
@@ -185,8 +194,6 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   });
 
   const pruner = setInterval(() => {
-    const limit = Date.now() - opts.dedupeMs;
-    for (const [k, e] of seen) { if (e.t > limit && seen.size < 1_000_000) break; seen.delete(k); }
     for (const conn of conns) {
       if (!conn.alive) { conn.ws.terminate(); continue; }
       conn.alive = false;
@@ -211,7 +218,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       await authorize(conn, c, undefined, { op: 'add' });
       // the same for a resend, so that it finds what the first attempt made
       const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
-      const pending = storage.create(c, id, (write as { data: JsonMap }).data, origin);
+      const pending = storage.create(c, id, (write as { data: JsonMap }).data, origin, !!m.re);
       queued();
       const doc = await pending;
       return { t: 'ok', r, v: id, n: doc.version };
@@ -220,21 +227,23 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const guard = (await authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
       : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
-    const pending = storage.write(c, id, write, guard, origin);
+    const pending = storage.write(c, id, write, guard, origin, !!m.re);
     queued();
     const doc = await pending;
     return { t: 'ok', r, n: doc.version };
   }
 
   // Starts a write in order and answers when it is committed. A resent write
-  // (same connection id and write id) is answered with the first outcome.
+  // (same connection id and write id, marked re) gets the first outcome: from
+  // here while the first is in flight, from storage (which remembers the
+  // write ids it committed) afterwards.
   async function handleWrite(conn: Conn, m: Record<string, unknown>): Promise<void> {
     const r = m.r as number;
     if (typeof m.w !== 'string' || !m.w || m.w.length > 64) { send(conn, errMsg(r, new ServiceError('invalid-argument', 'write id missing'))); return; }
     const key = conn.cid + ':' + m.w;
-    const old = seen.get(key);
+    const old = m.re ? seen.get(key) : undefined;
     if (old) {
-      void old.p.then((res) => send(conn, { ...res, r } as ServerMessage));
+      void old.then((res) => send(conn, { ...res, r } as ServerMessage));
       return;
     }
     inflight++;
@@ -251,8 +260,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         if (--inflight === 0 && idle) idle();
       }
     })();
-    seen.set(key, { p, t: Date.now() });
-    void p.then((res) => send(conn, res));
+    seen.set(key, p);
+    void p.then((res) => { if (seen.get(key) === p) seen.delete(key); send(conn, res); });
     await Promise.race([start, p]);
   }
 

@@ -15,9 +15,9 @@ const CHANNEL = 'hinterly_docs';
 const MAX_PAYLOAD = 7900;
 
 type Item =
-  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; origin?: string; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
-  | { kind: 'create'; data: JsonMap; origin?: string; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
-  | { kind: 'delete'; origin?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
+  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'create'; data: JsonMap; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'delete'; origin?: undefined; resent?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
 
 interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void>; last: Promise<unknown> }
 
@@ -107,7 +107,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [q.c, q.id]);
       const row = r.rows[0];
       // writes committed before, through any process (a resend): not again
-      const origins = batch.map((i) => i.origin).filter((o): o is string => !!o);
+      const origins = batch.filter((i) => i.resent && i.origin).map((i) => i.origin as string);
       const seen = new Map<string, number>();
       if (origins.length) {
         const w = await client.query<{ origin: string; version: string }>('SELECT origin, version FROM doc_writes WHERE origin = ANY($1::text[])', [origins]);
@@ -216,11 +216,11 @@ export async function openPostgres(url: string): Promise<Storage> {
       return d.data ? { data: d.data, version: d.version } : null;
     },
     read,
-    write(c, id, write, guard, origin) {
-      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, origin, ok, no }));
+    write(c, id, write, guard, origin, resent) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, origin, resent, ok, no }));
     },
-    create(c, id, data, origin) {
-      return enqueue(c, id, (ok, no) => ({ kind: 'create', data, origin, ok, no }));
+    create(c, id, data, origin, resent) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'create', data, origin, resent, ok, no }));
     },
     async delete(c, id) {
       await enqueue(c, id, (ok, no) => ({ kind: 'delete', ok, no }));

@@ -212,12 +212,12 @@ export function openSqlite(file: string): Storage {
     });
   }
 
-  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, createOnly = false): Promise<StoredDoc> {
+  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent = false, createOnly = false): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     try {
       const e = load(c, id);
       // committed before (a resend, perhaps after a restart): not again
-      const done = origin ? seenWrite.get(origin) : undefined;
+      const done = origin && resent ? seenWrite.get(origin) : undefined;
       if (done) return Promise.resolve(snapshotOf(e, done.version));
       if (createOnly && e.data) throw new ServiceError('failed-precondition', 'document exists');
       guard?.(e.data);
@@ -272,8 +272,8 @@ export function openSqlite(file: string): Storage {
       const e = load(c, id);
       return { data: e.data && copyJson(e.data), version: e.version };
     },
-    write: (c, id, w, guard, origin) => apply(c, id, w, guard, origin),
-    create: (c, id, data, origin) => apply(c, id, { kind: 'set', data }, undefined, origin, true),
+    write: (c, id, w, guard, origin, resent) => apply(c, id, w, guard, origin, resent),
+    create: (c, id, data, origin, resent) => apply(c, id, { kind: 'set', data }, undefined, origin, resent, true),
     async delete(c, id) {
       if (closed) throw new ServiceError('unavailable', 'storage closed');
       const e = load(c, id);

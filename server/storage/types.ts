@@ -32,13 +32,14 @@ export interface Storage {
    * ServiceError('not-found'); a result over the size or depth limit throws
    * ServiceError('invalid-argument') and writes nothing. `guard` sees the
    * stored state under the lock and may throw to refuse the write.
-   * `origin` tags the write uniquely; a write whose origin was committed
-   * before (within about ten minutes, through any process) is not applied
-   * again and resolves with the version it made then.
+   * `origin` tags the write uniquely and is remembered for about ten
+   * minutes; a write marked `resent` whose origin was committed before
+   * (through any process) is not applied again and resolves with the
+   * version it made then.
    */
-  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void, origin?: string): Promise<StoredDoc>;
+  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent?: boolean): Promise<StoredDoc>;
   /** create only; throws ServiceError('failed-precondition') when the id exists */
-  create(collection: string, id: string, data: JsonMap, origin?: string): Promise<StoredDoc>;
+  create(collection: string, id: string, data: JsonMap, origin?: string, resent?: boolean): Promise<StoredDoc>;
   delete(collection: string, id: string): Promise<void>;
   /** where/orderBy fields are dotted field paths (see common/fieldpath.ts) */
   query(collection: string, q: Query): Promise<JsonMap[]>;

@@ -32,7 +32,7 @@ interface Pw { w: Write; wid: string; st: boolean; n?: number; undo: Undo[]; pre
  * snapshots delivered since the last change whose data nobody read yet.
  */
 interface Doc { c: string; id: string; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; open: Array<() => void> }
-interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; t?: ReturnType<typeof setTimeout> }
+interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout> }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
 
@@ -192,7 +192,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       waitingPong = false;
       setState('open');
       for (const d of docs.values()) listenMsg(d);
-      for (const [r, q] of reqs) raw({ ...q.m, r });
+      // a write sent before may have landed: the server looks it up
+      for (const [r, q] of reqs) { raw(q.sent && q.m.w ? { ...q.m, r, re: 1 } : { ...q.m, r }); q.sent = true; }
     };
     s.onmessage = (e: MessageEvent) => onMessage(String(e.data));
     s.onclose = () => {
@@ -232,7 +233,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         else { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
       }, timeout);
       reqs.set(r, q);
-      if (ws?.readyState === 1) ws.send(text);
+      if (ws?.readyState === 1) { ws.send(text); q.sent = true; }
     });
   }
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it as vit } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { pathOf, serverTimestamp } from '../../src/platform/db.ts';
-import type { DbClient } from '../../src/platform/types.ts';
+import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 import { clients, rawSocket, record, sleep, waitFor } from './docs-support/harness.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import type { TempDatabase } from '../support/pg.ts';
@@ -36,8 +36,9 @@ afterAll(async () => {
   await pgdb?.drop();
 });
 const it = Object.assign((name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }), {
-  each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
-    vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  each: (rows: readonly (readonly unknown[])[]) => (name: string, fn: (...args: any[]) => Promise<void>) =>
+    vit.each(rows as unknown[][])(name, async (...args: unknown[]) => { if (skip) return; await fn(...args); }),
 });
 
 const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
@@ -236,7 +237,7 @@ describe('queries', () => {
       { name: 'q5', lastUpdateTime: 25, public: true },
       { name: 'q6', public: true },
     ];
-    for (const d of docs) await a.set(c, `${tag}-${d.name}`, { ...d, tag });
+    for (const d of docs) await a.set(c, `${tag}-${d.name}`, { ...d, tag } as JsonMap);
     const names = (rows: any[]) => rows.filter((r) => r.tag === tag).map((r) => r.name);
     expect(names(await b.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 }))).toEqual(['q2', 'q5', 'q1']);
     expect(names(await b.query(c, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'asc'], limit: 2 }))).toEqual(['q1', 'q5']);

@@ -50,11 +50,11 @@ describe('two server processes on one PostgreSQL', () => {
     };
     const first = await send(one.url, { t: 'update', w: '7', c: 'rooms', id: 'resent', f: [[['n'], 1]] });
     await b.update('rooms', 'resent', { n: 2 });
-    const again = await send(two.url, { t: 'update', w: '7', c: 'rooms', id: 'resent', f: [[['n'], 1]] });
+    const again = await send(two.url, { t: 'update', w: '7', re: 1, c: 'rooms', id: 'resent', f: [[['n'], 1]] });
     expect(again).toEqual(first);
     expect(await b.get('rooms', 'resent')).toEqual({ name: 'resent', n: 2 });
     const added = await send(one.url, { t: 'add', w: '8', c: 'serverlogs', d: { x: 1 } });
-    expect(await send(two.url, { t: 'add', w: '8', c: 'serverlogs', d: { x: 1 } })).toEqual(added);
+    expect(await send(two.url, { t: 'add', w: '8', re: 1, c: 'serverlogs', d: { x: 1 } })).toEqual(added);
   });
 
   it('interleaved writes through both processes reach every listener in one order', async (ctx) => {

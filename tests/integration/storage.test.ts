@@ -163,13 +163,13 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     await s.write('rooms', id, { kind: 'set', data: { n: 0 } }, undefined, 'client-a:1');
     const first = await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2');
     await s.write('rooms', id, { kind: 'update', fields: [[['n'], 2]] }, undefined, 'client-b:1');
-    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2')).toMatchObject({ version: first.version });
+    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2', true)).toMatchObject({ version: first.version });
     await s.create('serverlogs', id, { a: 1 }, 'client-a:3');
     await s.close();
     s = await backend.open();
     s.onChange((c) => changes.push(c));
-    expect((await s.create('serverlogs', id, { a: 1 }, 'client-a:3')).version).toBe(1);
-    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2');
+    expect((await s.create('serverlogs', id, { a: 1 }, 'client-a:3', true)).version).toBe(1);
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2', true);
     expect(await s.get('rooms', id)).toEqual({ data: { n: 2 }, version: 3 });
   });
 
