@@ -148,6 +148,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   // takes one local write off the view (acknowledged and in the server state, or refused)
   function retire(d: Doc, pw: Pw) {
+    if (d.view === undefined) { d.pending = d.pending.filter((x) => x !== pw); return; } // not shown yet
     unwind(d);
     d.pending = d.pending.filter((x) => x !== pw);
     rewind(d);

@@ -193,6 +193,25 @@ describe('listeners and latency compensation', () => {
     l.stop();
   });
 
+  it('every listener ends on the stored document after interleaved sets, updates and refusals', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, m: {} });
+    const la = record(a, 'rooms', id), lb = record(b, 'rooms', id);
+    await la.until((s) => s.exists); await lb.until((s) => s.exists);
+    const ops: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 60; i++) {
+      const who = i % 2 ? a : b;
+      if (i % 15 === 7) ops.push(who.set('rooms', id, { name: id, m: { reset: i }, list: [i] }));
+      else if (i % 11 === 5) ops.push(who.update('rooms', id, { 'm.big': 'x'.repeat(1024 * 1024) }).catch(() => {})); // refused
+      else ops.push(who.update('rooms', id, { [`m.k${i % 5}`]: i, 'm.deep.x': i, last: i }));
+    }
+    await Promise.all(ops);
+    const stored = JSON.stringify(await a.get('rooms', id));
+    const settled = (s: { hasPendingWrites: boolean; data?: unknown }) => !s.hasPendingWrites && JSON.stringify(s.data) === stored;
+    await la.until(settled); await lb.until(settled);
+    la.stop(); lb.stop();
+  });
+
   it('a stopped listener gets no more deliveries; a new one on another room does', async () => {
     const r1 = fresh(), r2 = fresh();
     await a.set('rooms', r1, { name: r1, v: 0 });
