@@ -132,7 +132,18 @@ export function openSqlite(file: string): Storage {
 
   const key = (c: string, id: string) => c + '/' + id;
 
+  // another process (the admin script) may write the same file: then the cache starts afresh
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let seenDataVersion = dataVersion.get();
+  function checkOutside() {
+    const v = dataVersion.get();
+    if (v === seenDataVersion) return;
+    seenDataVersion = v;
+    for (const [k, e] of cache) if (!e.queued) { cache.delete(k); dirty.delete(e); }
+  }
+
   function load(c: string, id: string): Entry {
+    checkOutside();
     const k = key(c, id);
     let e = cache.get(k);
     if (e) {

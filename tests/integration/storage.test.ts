@@ -173,6 +173,18 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await s.get('rooms', id)).toEqual({ data: { n: 2 }, version: 3 });
   });
 
+  t('sees what a second process wrote to the same database, and builds on it', async () => {
+    const id = fresh();
+    await s.write('users', id, { kind: 'set', data: { id, name: 'Amy' } });
+    expect((await s.get('users', id))!.data).toEqual({ id, name: 'Amy' }); // now cached
+    const other = await backend.open();
+    await other.write('users', id, { kind: 'update', fields: [[['supporter'], 'ADMIN']] });
+    await other.close();
+    expect((await s.get('users', id))!.data).toEqual({ id, name: 'Amy', supporter: 'ADMIN' });
+    await s.write('users', id, { kind: 'update', fields: [[['games'], {}]] });
+    expect(await s.get('users', id)).toEqual({ data: { id, name: 'Amy', supporter: 'ADMIN', games: {} }, version: 3 });
+  });
+
   t('keeps every committed write across a reopen', async () => {
     const id = fresh();
     await s.write('rooms', id, { kind: 'set', data: { kept: 1 } });
