@@ -126,6 +126,7 @@ export function openSqlite(file: string): Storage {
   /** entries whose log holds writes after the stored document */
   const dirty = new Set<Entry>();
   const listeners = new Set<(c: Change) => void>();
+  const resyncs = new Set<() => void>();
   let queue: Pending[] = [];
   let scheduled = false;
   let closed = false;
@@ -140,6 +141,8 @@ export function openSqlite(file: string): Storage {
     if (v === seenDataVersion) return;
     seenDataVersion = v;
     for (const [k, e] of cache) if (!e.queued) { cache.delete(k); dirty.delete(e); }
+    // listeners read their documents again
+    setImmediate(() => { for (const cb of resyncs) cb(); });
   }
 
   function load(c: string, id: string): Entry {
@@ -266,6 +269,7 @@ export function openSqlite(file: string): Storage {
   const settled = () => (queue.length ? new Promise<void>((ok) => setImmediate(ok)) : Promise.resolve());
 
   const timer = setInterval(() => {
+    checkOutside();
     const rested = Date.now() - COMPACT_IDLE_MS;
     compact((e) => !e.queued && e.at < rested);
     try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ }
@@ -322,7 +326,7 @@ export function openSqlite(file: string): Storage {
       return rows.map((r) => JSON.parse(r.data));
     },
     onChange(cb) { listeners.add(cb); return () => listeners.delete(cb); },
-    onResync() { return () => {}; },
+    onResync(cb) { resyncs.add(cb); return () => resyncs.delete(cb); },
     async close() {
       if (closed) return;
       compact(() => true);
