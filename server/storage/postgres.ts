@@ -71,7 +71,9 @@ export async function openPostgres(url: string): Promise<Storage> {
     let m: { c: string; id: string; v: number; w?: Change['write']; o?: string };
     try { m = JSON.parse(msg.payload); } catch { return; }
     const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o };
-    for (const cb of changeCbs) cb(ch);
+    for (const cb of changeCbs) {
+      try { cb(ch); } catch (err) { console.error('change listener failed:', err); }
+    }
   }
 
   async function listen(): Promise<void> {

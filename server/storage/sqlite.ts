@@ -213,7 +213,9 @@ export function openSqlite(file: string): Storage {
       else if (p.entry.version === p.version) { p.entry.logged = 0; dirty.delete(p.entry); }
     }
     for (const p of items) p.ok(snapshotOf(p.entry, p.version));
-    for (const p of items) for (const l of listeners) l(p.change);
+    for (const p of items) for (const l of listeners) {
+      try { l(p.change); } catch (err) { console.error('change listener failed:', err); }
+    }
     for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }
 
