@@ -48,7 +48,7 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args['what-if-cork']) hooks.push(resolve(ROOT, 'bench', 'what-if-cork.mjs'));
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     const s = await startServer({ env });
-    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop(), log: s.log };
+    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop().then(() => complain(kind, s.log())), log: s.log };
   }
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench', 'floor.ts')], {
@@ -67,8 +67,14 @@ async function startTarget(kind: Kind): Promise<Target> {
   proc.removeAllListeners('exit');
   return {
     kind, url: `http://127.0.0.1:${port}`, pid: proc.pid!, log: () => out,
-    stop: () => new Promise((ok) => { if (proc.exitCode !== null) return ok(null); proc.once('exit', ok); proc.kill('SIGTERM'); }),
+    stop: () => new Promise((ok) => { if (proc.exitCode !== null) return ok(null); proc.once('exit', ok); proc.kill('SIGTERM'); }).then(() => complain(kind, out)),
   };
+}
+
+/** whatever the process said about errors while it was measured */
+function complain(kind: Kind, log: string) {
+  const bad = log.split('\n').filter((l) => /error|fail|refus/i.test(l));
+  if (bad.length) console.log(`    ${kind} server printed ${bad.length} error lines, first: ${bad.slice(0, 3).join(' / ').slice(0, 300)}`);
 }
 
 function procStatus(pid: number) {
