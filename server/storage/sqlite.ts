@@ -60,7 +60,9 @@ const snapshotOf = (e: Entry, version: number): StoredDoc => {
 };
 
 // Its own connection checkpoints the write-ahead log now and then without
-// blocking writers; a long log is reset once no reader needs it.
+// blocking writers (passive only: a reset of the log by another connection
+// would look like an outside change and empty the cache). The writer starts
+// the log over once it is all checkpointed.
 function startCheckpointer(file: string): Worker {
   const code = `
     const { workerData } = require('node:worker_threads');
@@ -68,10 +70,7 @@ function startCheckpointer(file: string): Worker {
     const db = new Database(workerData.file);
     db.pragma('busy_timeout = 5000');
     setInterval(() => {
-      try {
-        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-        if (r && r.log > 20000 && r.checkpointed === r.log) db.pragma('wal_checkpoint(TRUNCATE)');
-      } catch (e) { /* next time */ }
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* next time */ }
     }, 200);
   `;
   const w = new Worker(code, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
@@ -89,6 +88,7 @@ export function openSqlite(file: string): Storage {
   // checkpoints (the only step that waits for the disk) run in a worker thread
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
+  db.pragma('journal_size_limit = 67108864');
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
