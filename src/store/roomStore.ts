@@ -50,10 +50,6 @@ function plain<T>(value: T): T {
   return raw as T;
 }
 
-function copyOf<T>(data: T): T {
-  return data === undefined ? data : structuredClone(data);
-}
-
 export async function serverLog(roomName: string, action: string, payload: Record<string, unknown> = {}): Promise<void> {
   try {
     const record: Record<string, unknown> = { timestamp: serverTimestamp(), roomName, action };
@@ -82,7 +78,7 @@ export async function updateRoom(room: { name: string }, fields: Record<string, 
 
 export async function getRoom<R = RoomDocument>(room: { name: string }): Promise<R | undefined> {
   const data = await storeDb().get(roomCollection(), room.name);
-  return copyOf(data) as R | undefined;
+  return data as R | undefined;
 }
 
 export async function listRooms<R = RoomDocument>(limit = 20, isPublic = true): Promise<R[]> {
@@ -91,7 +87,7 @@ export async function listRooms<R = RoomDocument>(limit = 20, isPublic = true): 
     orderBy: ['lastUpdateTime', 'desc'],
     limit,
   });
-  return rows.map((r) => copyOf(r) as R);
+  return rows as R[];
 }
 
 // The single live room listener of the page; replaced, never closed otherwise.
@@ -99,8 +95,9 @@ let unlisten: (() => void) | undefined;
 
 export function listenRoom<R = RoomDocument>(roomName: string, callback: (data: R | undefined) => void): void {
   unlisten?.();
+  // the client hands every delivery its own copy, so the room copy may change it freely
   unlisten = storeDb().listen(roomCollection(), roomName, (snap) => {
-    callback(snap.exists ? (copyOf(snap.data) as R) : undefined);
+    callback(snap.exists ? (snap.data as R) : undefined);
   });
 }
 
