@@ -1,6 +1,6 @@
 // Composes the site's one origin: accounts and functions under /api/, the
 // document service at /ws, the built site for everything else.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
@@ -14,16 +14,6 @@ export interface App {
   storage: Storage;
   listen(): Promise<{ host: string; port: number }>;
   close(): Promise<void>;
-}
-
-function sameOrigin(req: IncomingMessage, config: Config): boolean {
-  const origin = req.headers.origin;
-  if (!origin) return true; // not a browser page
-  let o: URL;
-  try { o = new URL(origin); } catch { return false; }
-  if (o.host === req.headers.host) return true;
-  if (config.publicUrl && new URL(config.publicUrl).origin === o.origin) return true;
-  return config.allowedOrigins.includes(o.origin);
 }
 
 /** `storage` and `auth` may be handed in (tests run the app in-process with them) */
@@ -54,8 +44,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') { socket.destroy(); return; }
     let uid: string | null = null;
     try {
-      // a page of another site gets no signed-in identity from our cookie
-      if (sameOrigin(req, config)) uid = await auth.identify(req);
+      // identify also refuses the cookie to pages of another site
+      uid = await auth.identify(req);
     } catch (e) {
       console.error('identify failed:', e);
     }

@@ -1,5 +1,4 @@
-import md5 from 'blueimp-md5';
-import { config } from '../app/config.ts';
+import { gravatarAddress } from '../store/gravatar.ts';
 
 /** Whatever person record a screen has at hand: a room entry, a story player, an account record. */
 export interface TagPerson {
@@ -21,7 +20,6 @@ export function roleTitle(user: TagPerson | null | undefined): RoleTitle {
 export function tagPicture(user: TagPerson | null | undefined): string {
   if (!user) return '';
   if (user.avatarUrl) return user.avatarUrl;
-  // the avatar service keys pictures on the trimmed, lower-cased address
-  if (user.email) return `${config.gravatarUrl}/avatar/${md5(user.email.trim().toLowerCase())}?s=48`;
+  if (user.email) return gravatarAddress(user.email);
   return '';
 }

@@ -1,16 +1,12 @@
 // Picture addresses for people: the avatar service for an e-mail address,
 // otherwise a generated figure. Loaded apart from the first page's code.
-import md5 from 'blueimp-md5';
 import ColorHash from 'color-hash';
-import { config } from '../app/config.ts';
+import { gravatarAddress } from './gravatar.ts';
 
 const colorHash = new ColorHash({ saturation: 1, lightness: 0.5 });
 
 export function avatarUrlFor(user: { email: string; name: string; guest: boolean }): string {
-  if (user.email) {
-    // the avatar service addresses pictures by the digest of the trimmed, lower-cased address
-    return `${config.gravatarUrl}/avatar/${md5(user.email.trim().toLowerCase())}?s=48`;
-  }
+  if (user.email) return gravatarAddress(user.email);
   const fill = user.guest ? '#aaa' : colorHash.hex(user.name);
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="-8 -8 40 40">' +
