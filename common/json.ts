@@ -3,6 +3,7 @@
 // reach an object prototype; reads check own properties only.
 import type { Json, JsonMap } from '../src/platform/types.ts';
 import { fail } from './errors.ts';
+import { pathOf } from './fieldpath.ts';
 
 export type Segments = string[];
 export type Write =
@@ -167,4 +168,35 @@ export function setIn(v: Json, path: Segments, value: Json): Json {
     } else fail('invalid-argument', 'bad server time position');
   }
   return v;
+}
+
+/** The value at `segs` inside doc, through maps only; undefined when absent. */
+export function valueAt(doc: JsonMap | null | undefined, segs: Segments): Json | undefined {
+  let v: Json | undefined = doc ?? undefined;
+  for (const s of segs) {
+    if (!isMap(v)) return undefined;
+    v = own(v, s);
+  }
+  return v;
+}
+
+/** Equality of JSON values; the order of map keys does not matter. */
+export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => jsonEqual(x, b[i]));
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => own(b, k) !== undefined && jsonEqual(a[k], b[k]));
+}
+
+/** Preconditions of a write: each path must hold the value, null standing for absent as well. */
+export type Expect = Array<[Segments, Json]>;
+
+export function checkExpect(doc: JsonMap | null, expect: Expect): void {
+  for (const [segs, want] of expect) {
+    const have = valueAt(doc, segs) ?? null;
+    if (!jsonEqual(have, want)) fail('failed-precondition', `the document no longer holds the expected value at ${pathOf(...segs)}`);
+  }
 }

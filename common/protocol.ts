@@ -4,10 +4,14 @@ import type { Segments } from './json.ts';
 
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
-/** client -> server. r: request id (answered by ok/err); w: write id; re: 1 on a resend (applied once). */
+/**
+ * client -> server. r: request id (answered by ok/err); w: write id; re: 1 on
+ * a resend (applied once); e: preconditions, [path, value] pairs that the
+ * stored document must hold (null = absent) or the write is refused.
+ */
 export type ClientMessage =
-  | { t: 'set'; r: number; w: string; re?: 1; c: string; id: string; d: JsonMap; st?: Segments[] }
-  | { t: 'update'; r: number; w: string; re?: 1; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]> }
+  | { t: 'set'; r: number; w: string; re?: 1; c: string; id: string; d: JsonMap; st?: Segments[]; e?: Array<[Segments, Json]> }
+  | { t: 'update'; r: number; w: string; re?: 1; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]>; e?: Array<[Segments, Json]> }
   | { t: 'add'; r: number; w: string; re?: 1; c: string; d: JsonMap; st?: Segments[] }
   | { t: 'get'; r: number; c: string; id: string }
   | { t: 'query'; r: number; c: string; q: Query }

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { Json, JsonMap } from '../src/platform/types.ts';
 import type { Change, Storage } from './storage/types.ts';
 import { ServiceError, fail } from '../common/errors.ts';
-import { checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../common/json.ts';
+import { checkExpect, checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Expect, type Segments, type Write } from '../common/json.ts';
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../common/protocol.ts';
 import { authorize, type Caller, type Guard } from './rules.ts';
 
@@ -63,6 +63,17 @@ function checkStPaths(st: unknown): Segments[] {
   return (st as unknown[]).map((p) => {
     if (!Array.isArray(p) || !p.every((s) => typeof s === 'string')) fail('invalid-argument', 'bad server time path');
     return p as Segments;
+  });
+}
+
+function toExpect(e: unknown): Expect {
+  if (e === undefined) return [];
+  if (!Array.isArray(e) || e.length > 1000) fail('invalid-argument', 'preconditions must be a list');
+  return (e as unknown[]).map((x): [Segments, Json] => {
+    if (!Array.isArray(x) || x.length !== 2) fail('invalid-argument', 'a precondition is [path, value]');
+    const segs = checkSegments((x as unknown[])[0]);
+    checkJson((x as unknown[])[1], MAX_DEPTH - segs.length);
+    return [segs, (x as unknown[])[1] as Json];
   });
 }
 
@@ -224,9 +235,14 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       return { t: 'ok', r, v: id, n: doc.version };
     }
     const id = checkName(m.id, 'document id');
-    const guard = (await authorize(conn, c, id, write.kind === 'set'
+    const expect = toExpect(m.e);
+    const allowed = (await authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
       : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
+    // both run under the document's write lock, on the state the write would change
+    const guard: Guard | undefined = expect.length
+      ? (before) => { allowed?.(before); checkExpect(before, expect); }
+      : allowed;
     const pending = storage.write(c, id, write, guard, origin, !!m.re);
     queued();
     const doc = await pending;

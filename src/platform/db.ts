@@ -1,7 +1,7 @@
 // Browser client of the document service: one WebSocket per page carries
 // every request; own writes show in listeners at once (latency compensation);
 // unacknowledged writes are resent after a reconnect and applied once.
-import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query } from './types.ts';
+import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query, WriteOptions } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
 import { checkJson, copyJson, updateInPlace, undoAll, type Undo, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
 import { ServiceError } from '../../common/errors.ts';
@@ -252,6 +252,19 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     return copy;
   }
 
+  // the wire form of a write's preconditions (none: nothing is added)
+  function preconditions(opts?: WriteOptions): { e?: Array<[Segments, Json]> } {
+    const expect = opts?.expect;
+    if (expect === undefined) return {};
+    if (!isMap(expect)) throw err('invalid-argument', 'expect must be a map of field paths');
+    const e = Object.keys(expect).map((k): [Segments, Json] => {
+      const segs = parsePath(k);
+      checkJson(expect[k], MAX_DEPTH - segs.length);
+      return [segs, expect[k]];
+    });
+    return e.length ? { e } : {};
+  }
+
   function write(c: string, id: string, w: Write, m: Record<string, unknown>, st: boolean): Promise<void> {
     const d = docs.get(c + '/' + id);
     const pw: Pw = { w, wid: '', st, undo: [] };
@@ -273,14 +286,15 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   const client: DbClient = {
-    async set(c, id, data) {
+    async set(c, id, data, opts) {
       checkName(c, 'collection'); checkName(id, 'document id');
       if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
+      const e = preconditions(opts);
       const st: Segments[] = [];
       const local = prepare(data, MAX_DEPTH, (p) => st.push(p)) as JsonMap;
-      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}) }, st.length > 0);
+      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}), ...e }, st.length > 0);
     },
-    async update(c, id, fields) {
+    async update(c, id, fields, opts) {
       checkName(c, 'collection'); checkName(id, 'document id');
       if (!isMap(fields)) throw err('invalid-argument', 'update fields must be a map');
       const st: Array<[number, Segments]> = [];
@@ -289,8 +303,9 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         return [segs, prepare(fields[k], MAX_DEPTH - segs.length, (p) => st.push([i, p]))];
       });
       checkPaths(f.map((e) => e[0]));
+      const e = preconditions(opts);
       const wire = Object.keys(fields).map((k, i) => [f[i][0], fields[k]]);
-      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}) }, st.length > 0);
+      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}), ...e }, st.length > 0);
     },
     async get(c, id) {
       checkName(c, 'collection'); checkName(id, 'document id');

@@ -31,10 +31,22 @@ export interface Query {
 
 export type ConnectionState = 'connecting' | 'open' | 'offline';
 
+export interface WriteOptions {
+  /**
+   * Preconditions: each key is a field path (dotted text, as in update) whose
+   * stored value must equal the given one (maps compare regardless of key
+   * order; null stands for absent or null). They are checked under the
+   * document's write lock; when one does not hold, the write is refused
+   * with 'failed-precondition', nothing changes, the local change is taken
+   * back and the promise rejects.
+   */
+  expect?: Record<string, Json>;
+}
+
 export interface DbClient {
-  set(collection: string, id: string, data: JsonMap): Promise<void>;
+  set(collection: string, id: string, data: JsonMap, opts?: WriteOptions): Promise<void>;
   /** keys are field paths in dotted text (segments holding "." quoted with backticks, see pathOf) */
-  update(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
+  update(collection: string, id: string, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void>;
   get(collection: string, id: string): Promise<JsonMap | undefined>;
   query(collection: string, q: Query): Promise<JsonMap[]>;
   add(collection: string, data: JsonMap): Promise<string>;

@@ -1,7 +1,7 @@
 // The one module through which the games touch room documents. The game
 // (and thus the collection) follows from the page address at each call.
 import { toRaw } from 'vue';
-import type { DbClient, JsonMap } from '../platform/types.ts';
+import type { DbClient, JsonMap, WriteOptions } from '../platform/types.ts';
 import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
 
@@ -69,11 +69,11 @@ export async function setRoom<R extends { name: string }>(room: R): Promise<void
   await storeDb().set(collection, room.name, data);
 }
 
-export async function updateRoom(room: { name: string }, fields: Record<string, unknown>): Promise<void> {
+export async function updateRoom(room: { name: string }, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void> {
   const collection = roomCollection();
   const data = plain(fields);
   if (collection === 'rooms') void serverLog(room.name, 'updateRoom', data);
-  await storeDb().update(collection, room.name, data);
+  await storeDb().update(collection, room.name, data, opts && plain(opts));
 }
 
 export async function getRoom<R = RoomDocument>(room: { name: string }): Promise<R | undefined> {

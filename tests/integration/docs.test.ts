@@ -244,6 +244,96 @@ describe('listeners and latency compensation', () => {
   });
 });
 
+describe('conditional writes', () => {
+  const stored = { name: 'c', round: 3, state: 'CLUEING', nil: null, m: { a: 1, b: [1, { x: 2 }] }, flat: 5 };
+  it.each([
+    ['a plain value that holds', { round: 3 }, 'resolved'],
+    ['a plain value that changed', { round: 2 }, 'failed-precondition'],
+    ['a value of another type', { round: '3' }, 'failed-precondition'],
+    ['null for an absent field', { 'currentRound.clues.amy': null }, 'resolved'],
+    ['null for a stored null', { nil: null }, 'resolved'],
+    ['null for a present field', { state: null }, 'failed-precondition'],
+    ['a map in another key order', { m: { b: [1, { x: 2 }], a: 1 } }, 'resolved'],
+    ['a map with a key more', { m: { a: 1, b: [1, { x: 2 }], c: 0 } }, 'failed-precondition'],
+    ['a path through a plain value reads as absent', { 'flat.x': null }, 'resolved'],
+    ['every precondition must hold', { round: 3, state: 'GUESSING' }, 'failed-precondition'],
+  ])('update expecting %s: %s', async (_n, expectation, want) => {
+    const id = fresh();
+    await a.set('rooms', id, { ...stored, name: id });
+    expect(await codeOf(a.update('rooms', id, { 'clues.amy': 'tree' }, { expect: expectation as JsonMap }))).toBe(want);
+    const after = await b.get('rooms', id);
+    expect(after).toEqual(want === 'resolved' ? { ...stored, name: id, clues: { amy: 'tree' } } : { ...stored, name: id });
+  });
+
+  it('a refused write is taken back from the local view and the promise rejects', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, round: 1, clues: {} });
+    const l = record(a, 'rooms', id);
+    await l.until((s) => s.exists);
+    await b.update('rooms', id, { round: 2 });
+    await l.until((s) => s.data?.round === 2);
+    // a stale move, as made by a client that still shows round 1 (the listener here is already on 2)
+    const p = a.update('rooms', id, { 'clues.amy': 'tree', state: 'GUESSING' }, { expect: { round: 1 } });
+    expect(l.last.data?.clues).toEqual({ amy: 'tree' });
+    expect(await codeOf(p)).toBe('failed-precondition');
+    expect(l.last).toEqual({ exists: true, data: { name: id, round: 2, clues: {} }, hasPendingWrites: false });
+    expect(await b.get('rooms', id)).toEqual({ name: id, round: 2, clues: {} });
+    l.stop();
+  });
+
+  it('a whole-document write can carry preconditions as well', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, round: 1 });
+    expect(await codeOf(a.set('rooms', id, { name: id, round: 3 }, { expect: { round: 2 } }))).toBe('failed-precondition');
+    await a.set('rooms', id, { name: id, round: 2 }, { expect: { round: 1 } });
+    expect(await b.get('rooms', id)).toEqual({ name: id, round: 2 });
+  });
+
+  it('of writers racing on one expected value, exactly one wins', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, round: 1 });
+    const racers = [a, b, pool.make(), pool.make(), pool.make()];
+    const results = await Promise.all(racers.map((db, i) =>
+      codeOf(db.update('rooms', id, { round: 2, [`winner.p${i}`]: true }, { expect: { round: 1 } }))));
+    expect(results.filter((r) => r === 'resolved')).toHaveLength(1);
+    expect(results.filter((r) => r === 'failed-precondition')).toHaveLength(4);
+    const doc = (await b.get('rooms', id))!;
+    expect(doc.round).toBe(2);
+    expect(Object.keys(doc.winner as object)).toEqual([`p${results.indexOf('resolved')}`]);
+  });
+
+  it('compare-and-set increments by concurrent writers lose no count', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, n: 0 });
+    const writers = [a, b, pool.make()];
+    const each = 15;
+    let refusals = 0;
+    await Promise.all(writers.map(async (db) => {
+      for (let done = 0; done < each;) {
+        const n = (await db.get('rooms', id))!.n as number;
+        try { await db.update('rooms', id, { n: n + 1 }, { expect: { n } }); done++; }
+        catch (e) { if ((e as { code?: string }).code !== 'failed-precondition') throw e; refusals++; }
+      }
+    }));
+    expect((await a.get('rooms', id))!.n).toBe(writers.length * each);
+    expect(refusals).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a precondition list that is not a list', { e: { round: 1 } }],
+    ['a precondition that is not a pair', { e: [[['round']]] }],
+    ['an empty precondition path', { e: [[[], 1]] }],
+  ])('answers %s with invalid-argument', async (_n, extra) => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id, round: 1 });
+    const s = await rawSocket(server.url);
+    s.send({ t: 'update', r: 1, w: 'w1', c: 'rooms', id, f: [[['round'], 2]], ...extra });
+    expect(await s.reply(1)).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    s.ws.close();
+    expect(await a.get('rooms', id)).toEqual({ name: id, round: 1 });
+  });
+});
+
 describe('queries', () => {
   it('filters by equality, orders and limits; a boolean is not a number', async () => {
     const c = 'duetto';
