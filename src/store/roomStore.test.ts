@@ -86,6 +86,7 @@ describe('writes and their audit trail', () => {
     await setRoom(room(name, { round: 1 }));
     await expect(updateRoom({ name }, { round: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(updateRoom({ name: fresh() }, { round: 2 })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(updateRoom({ name }, { round: 3 }, { expect: { round: 2 } })).rejects.toMatchObject({ code: 'failed-precondition' });
     expect((await getRoom({ name }))!.round).toBe(1);
   });
 

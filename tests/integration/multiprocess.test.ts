@@ -57,6 +57,21 @@ describe('two server processes on one PostgreSQL', () => {
     expect(await send(two.url, { t: 'add', w: '8', re: 1, c: 'serverlogs', d: { x: 1 } })).toEqual(added);
   });
 
+  it('compare-and-set through both processes: concurrent increments lose no count', async (ctx) => {
+    if (!pgdb) ctx.skip();
+    await a.set('rooms', 'counter', { name: 'counter', n: 0 });
+    const writers = [a, b, pool1.make(), pool2.make()];
+    const each = 10;
+    await Promise.all(writers.map(async (db) => {
+      for (let done = 0; done < each;) {
+        const n = (await db.get('rooms', 'counter'))!.n as number;
+        try { await db.update('rooms', 'counter', { n: n + 1 }, { expect: { n } }); done++; }
+        catch (e) { if ((e as { code?: string }).code !== 'failed-precondition') throw e; }
+      }
+    }));
+    expect((await b.get('rooms', 'counter'))!.n).toBe(writers.length * each);
+  });
+
   it('interleaved writes through both processes reach every listener in one order', async (ctx) => {
     if (!pgdb) ctx.skip();
     await a.set('rooms', 'busy', { name: 'busy', n: {} });
