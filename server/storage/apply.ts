@@ -47,9 +47,9 @@ export function queryPath(field: unknown): string[] {
 
 export const PLAIN_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?: [string[], 'asc' | 'desc']; limit?: number } {
+export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?: [string[], 'asc' | 'desc']; limit?: number; startAfter?: string | number } {
   if (!q || typeof q !== 'object') fail('invalid-argument', 'query must be a map');
-  const { where, orderBy, limit } = q as Record<string, unknown>;
+  const { where, orderBy, limit, startAfter } = q as Record<string, unknown>;
   const out: ReturnType<typeof checkQuery> = {};
   if (where !== undefined) {
     if (!Array.isArray(where) || where.length !== 3 || where[1] !== '==') fail('invalid-argument', 'where must be [field, "==", value]');
@@ -65,6 +65,13 @@ export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?:
   if (limit !== undefined) {
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 10000) fail('invalid-argument', 'limit must be a whole number from 1 to 10000');
     out.limit = limit as number;
+  }
+  if (startAfter !== undefined) {
+    if (!out.orderBy) fail('invalid-argument', 'startAfter needs an orderBy');
+    if (typeof startAfter !== 'string' && !(typeof startAfter === 'number' && Number.isFinite(startAfter))) {
+      fail('invalid-argument', 'startAfter must be a text or a finite number');
+    }
+    out.startAfter = startAfter as string | number;
   }
   return out;
 }

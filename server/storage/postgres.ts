@@ -238,6 +238,10 @@ export async function openPostgres(url: string): Promise<Storage> {
       }
       if (cq.orderBy) {
         const e = fieldExpr(cq.orderBy[0], args);
+        if (cq.startAfter !== undefined) {
+          args.push(JSON.stringify(cq.startAfter));
+          sql += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} $${args.length}::jsonb`;
+        }
         sql += ` AND ${e} IS NOT NULL ORDER BY ${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else sql += ' ORDER BY id';
       if (cq.limit) { args.push(cq.limit); sql += ` LIMIT $${args.length}`; }

@@ -321,6 +321,10 @@ export function openSqlite(file: string): Storage {
       }
       if (cq.orderBy) {
         sql += ` AND json_type(data, ${jsonPath(cq.orderBy[0], args)}) IS NOT NULL`;
+        if (cq.startAfter !== undefined) {
+          sql += ` AND json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? '<' : '>'} ?`;
+          args.push(cq.startAfter);
+        }
         sql += ` ORDER BY json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else sql += ' ORDER BY id';
       if (cq.limit) { sql += ' LIMIT ?'; args.push(cq.limit); }

@@ -27,6 +27,8 @@ export interface Query {
   where?: [field: string, op: '==', value: Json];
   orderBy?: [field: string, dir: 'asc' | 'desc'];
   limit?: number;
+  /** only documents whose orderBy field comes strictly after this value (a cursor: order by a field unique per document) */
+  startAfter?: string | number;
 }
 
 export type ConnectionState = 'connecting' | 'open' | 'offline';

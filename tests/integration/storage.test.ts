@@ -153,6 +153,41 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await code(s.query(c, { where: ['public', '==', { x: 1 } as never] }))).toBe('invalid-argument');
   });
 
+  t('pages through a query with startAfter, in both directions, on texts and numbers', async () => {
+    const c = 'glyphwick';
+    // ids and keys deliberately out of step, with a gap, a missing key and upper/lower case
+    const rows: Array<[string, object]> = [
+      ['p1', { key: 'm', n: 40 }], ['p2', { key: 'B', n: 10 }], ['p3', { key: 'b', n: 30 }],
+      ['p4', { key: 'z', n: 20 }], ['p5', { n: 50 }], ['p6', { key: 'a', n: 5 }],
+    ];
+    for (const [id, d] of rows) await s.write(c, id, { kind: 'set', data: { name: id, ...d } });
+    const names = (r: any[]) => r.map((d) => d.name);
+    const pages = async (field: string, dir: 'asc' | 'desc', size: number) => {
+      const all: string[][] = [];
+      let after: string | number | undefined;
+      for (;;) {
+        const page = await s.query(c, { orderBy: [field, dir], limit: size, ...(after === undefined ? {} : { startAfter: after }) });
+        if (page.length === 0) return all;
+        all.push(names(page));
+        after = page[page.length - 1][field] as string | number;
+      }
+    };
+    const whole = async (field: string, dir: 'asc' | 'desc') => names(await s.query(c, { orderBy: [field, dir] }));
+    for (const [field, dir] of [['key', 'asc'], ['key', 'desc'], ['n', 'asc'], ['n', 'desc']] as const) {
+      const full = await whole(field, dir);
+      const paged = await pages(field, dir, 2);
+      // pages join up to the unpaged order, without gaps or repeats
+      expect(paged.flat()).toEqual(full);
+      expect(paged.slice(0, -1).every((p) => p.length === 2)).toBe(true);
+    }
+    expect(await whole('n', 'asc')).toEqual(['p6', 'p2', 'p4', 'p3', 'p1', 'p5']);
+    expect(names(await s.query(c, { orderBy: ['n', 'desc'], startAfter: 30 }))).toEqual(['p4', 'p2', 'p6']);
+    expect(names(await s.query(c, { orderBy: ['n', 'asc'], startAfter: 50 }))).toEqual([]);
+    expect(await code(s.query(c, { startAfter: 'a' } as never))).toBe('invalid-argument');
+    expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: { x: 1 } } as never))).toBe('invalid-argument');
+    expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: null } as never))).toBe('invalid-argument');
+  });
+
   t('serves internal collections with ordered listing and no filter', async () => {
     for (const [id, at] of [['s1', 30], ['s2', 10], ['s3', 20]] as const) await s.create('_sessions', id, { uid: 'u', at });
     expect((await s.query('_sessions', { orderBy: ['at', 'desc'], limit: 2 })).map((d) => d.at)).toEqual([30, 20]);
