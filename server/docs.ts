@@ -17,7 +17,11 @@ export interface DocServiceOptions {
   maxListeners: number;
 }
 
-interface Sub { v: number; loading: boolean; dirty: boolean }
+/**
+ * One listened document of a connection: v = the version delivered last;
+ * waits = acknowledgements held until the changes before them are delivered.
+ */
+interface Sub { v: number; loading: boolean; dirty: boolean; waits: Array<{ v: number; go: () => void }> }
 
 interface Conn extends Caller {
   ws: WebSocket;
@@ -33,6 +37,8 @@ interface Conn extends Caller {
 const ADMIN_TTL_MS = 5000;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const ID_MAX_BYTES = 1500;
+// an acknowledgement waits at most this long for its changes to arrive before the document is re-read
+const DELIVERY_WAIT_MS = 2000;
 
 const docKey = (c: string, id: string) => c + '/' + id;
 
@@ -152,6 +158,32 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     return { t: 'err', r, code: 'internal', msg: 'internal error' };
   };
 
+  function release(sub: Sub) {
+    if (!sub.waits.length) return;
+    const due = sub.waits.filter((w) => w.v <= sub.v);
+    if (!due.length) return;
+    sub.waits = sub.waits.filter((w) => w.v > sub.v);
+    for (const w of due) w.go();
+  }
+
+  // A write's acknowledgement leaves only after every change of the document
+  // committed before it went out to the writer (if it listens there), so that
+  // a client checking its copy after the write sees what came first. The
+  // write's own change may follow; the client shows it already.
+  function delivered(conn: Conn, c: string, id: string, version: number): Promise<void> | void {
+    const key = docKey(c, id);
+    const sub = conn.subs.get(key);
+    const before = version - 1;
+    if (!sub || sub.v >= before) return;
+    return new Promise<void>((ok) => {
+      let done = false;
+      const go = () => { if (!done) { done = true; clearTimeout(t); ok(); } };
+      // changes lost on the way: read the document again, and answer after that in any case
+      const t = setTimeout(() => { void resync(conn, key, c, id).finally(go); }, DELIVERY_WAIT_MS);
+      sub.waits.push({ v: before, go });
+    });
+  }
+
   async function resync(conn: Conn, key: string, c: string, id: string) {
     const sub = conn.subs.get(key);
     if (!sub) return;
@@ -166,6 +198,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           sub.v = version;
           send(conn, { t: 'snap', c, id, v: version, d: data });
         }
+        release(sub);
       } while (sub.dirty);
     } catch (e) {
       console.error('listener re-read failed:', e);
@@ -191,6 +224,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         if (text !== null) {
           sub.v = ch.version;
           send(conn, conn.cid === writer ? text.slice(0, -1) + ',"w":' + JSON.stringify(ch.origin!.slice(cut + 1)) + '}' : text);
+          release(sub);
           continue;
         }
       }
@@ -214,7 +248,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   pruner.unref();
 
   function unsubscribe(conn: Conn, key: string) {
-    if (!conn.subs.delete(key)) return;
+    const sub = conn.subs.get(key);
+    if (!sub) return;
+    conn.subs.delete(key);
+    for (const w of sub.waits.splice(0)) w.go();
     const set = hub.get(key);
     set?.delete(conn);
     if (set && !set.size) hub.delete(key);
@@ -232,6 +269,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       const pending = storage.create(c, id, (write as { data: JsonMap }).data, origin, !!m.re);
       queued();
       const doc = await pending;
+      await delivered(conn, c, id, doc.version);
       return { t: 'ok', r, v: id, n: doc.version };
     }
     const id = checkName(m.id, 'document id');
@@ -246,6 +284,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const pending = storage.write(c, id, write, guard, origin, !!m.re);
     queued();
     const doc = await pending;
+    await delivered(conn, c, id, doc.version);
     return { t: 'ok', r, n: doc.version };
   }
 
@@ -306,7 +345,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           const key = docKey(c, id);
           if (!conn.subs.has(key)) {
             if (conn.subs.size >= opts.maxListeners) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
-            conn.subs.set(key, { v: -1, loading: false, dirty: false });
+            conn.subs.set(key, { v: -1, loading: false, dirty: false, waits: [] });
             let set = hub.get(key);
             if (!set) hub.set(key, (set = new Set()));
             set.add(conn);
