@@ -2,8 +2,9 @@
 import type { JsonMap } from '../src/platform/types.ts';
 import type { Segments } from '../common/json.ts';
 import { fail } from '../common/errors.ts';
+import { ROOM_COLLECTIONS } from '../common/games.ts';
 
-export const ROOM_COLLECTIONS = new Set(['rooms', 'hinterly-confero', 'listography', 'silver', 'glyphwick', 'duetto']);
+export { ROOM_COLLECTIONS };
 
 export type Op =
   | { op: 'get' | 'listen' | 'query' }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
-import { ROUTE_TITLES, buildRoutes } from './router.ts';
+import { GAMES, roomRoute } from '../../common/games.ts';
+import { buildRoutes } from './router.ts';
 
 const Page = defineComponent({ render: () => null });
 const lazy = () => Promise.resolve({ default: Page });
@@ -14,15 +15,17 @@ describe('route table', () => {
   ]);
   const byPath = (p: string) => routes.find((r) => r.path === p) as RouteRecordRaw & { component: unknown };
 
-  it('gives a merged route without a title the title of its path', () => {
+  it('gives a merged route without a title the title of its game', () => {
     expect(byPath('/tabulon').meta?.title).toBe('Tabulon');
     expect(byPath('/room/:id').meta?.title).toBe('Own title');
   });
 
-  it('keeps every address of the table, claimed or not, and ends with the catch-all', () => {
-    for (const [path, title] of Object.entries(ROUTE_TITLES)) {
-      if (path !== '/room/:id') expect(byPath(path)?.meta?.title, path).toBe(title);
+  it('keeps every game address, claimed or not, titled by the registry, and ends with the catch-all', () => {
+    for (const g of GAMES) {
+      expect(byPath(g.landingPath)?.meta?.title, g.landingPath).toBe(g.title);
+      if (g.id !== 'hinterly') expect(byPath(roomRoute(g))?.meta?.title, roomRoute(g)).toBe(g.title);
     }
+    expect(byPath('/confero-2021/:id').meta?.title).toBe('CONFERO 2021');
     expect(routes.at(-1)!.path).toBe('/:unknown(.*)*');
     expect(routes.at(-1)!.meta?.title).toBe('Hinterly');
   });

@@ -1,31 +1,26 @@
-// The site's addresses and tab titles. Pages and game screens bring their
-// own routes; any path of the table that nobody has claimed yet renders
-// nothing but keeps its title.
+// The site's addresses and tab titles, derived from the game registry and
+// the site's own pages. Pages and game screens bring their own routes; any
+// address of a game that has no page or screen yet renders nothing but
+// keeps its title.
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import { pageRoutes } from '../pages/routes.ts';
-import { hinterlyRoutes } from '../games/hinterly/routes.ts';
+import { GAMES, roomRoute } from '../../common/games.ts';
+import { SITE_PAGES, pageRoutes } from '../pages/routes.ts';
+import { roomRoutes } from '../games/registry.ts';
 import { config } from './config.ts';
 
 const Empty = defineComponent({ name: 'EmptyPage', render: () => null });
 
-export const ROUTE_TITLES: Record<string, string> = {
-  '/': config.siteName,
-  '/room/:id': config.siteName,
-  '/profile': 'Profile',
-  '/about': 'About Us',
-  '/privacy': 'Privacy Policy',
-  '/yarnspin': 'Yarnspin',
-  '/yarnspin/:id': 'Yarnspin',
-  '/tabulon': 'Tabulon',
-  '/tabulon/:id': 'Tabulon',
-  '/glyphwick': 'Glyphwick',
-  '/glyphwick/:id': 'Glyphwick',
-  '/duetto': 'Duetto',
-  '/duetto/:id': 'Duetto',
-  '/confero-2021': 'CONFERO 2021',
-  '/confero-2021/:id': 'CONFERO 2021',
-};
+/** Every address of the site with its tab title. */
+export function routeTitles(): Record<string, string> {
+  const titles: Record<string, string> = {};
+  for (const g of GAMES) {
+    titles[g.landingPath] = g.title;
+    titles[roomRoute(g)] = g.title;
+  }
+  for (const page of SITE_PAGES) titles[page.path] = page.title;
+  return titles;
+}
 
 /** The style modules that the first page does not need, loaded beside other pages' code. */
 export const loadExtraStyles = () => import('./extra.scss');
@@ -41,13 +36,14 @@ function withExtraStyles(route: RouteRecordRaw): RouteRecordRaw {
   return { ...route, component: () => Promise.all([load(), loadExtraStyles()]).then(([m]) => m) } as RouteRecordRaw;
 }
 
-export function buildRoutes(extra: RouteRecordRaw[] = [...pageRoutes, ...hinterlyRoutes]): RouteRecordRaw[] {
+export function buildRoutes(extra: RouteRecordRaw[] = [...pageRoutes(), ...roomRoutes()]): RouteRecordRaw[] {
+  const titles = routeTitles();
   const routes: RouteRecordRaw[] = extra.map((route) => {
-    const title = route.meta?.title ?? ROUTE_TITLES[route.path];
+    const title = route.meta?.title ?? titles[route.path];
     return withExtraStyles(title ? { ...route, meta: { ...route.meta, title } } : route);
   });
   const claimed = new Set(routes.map((r) => r.path));
-  for (const [path, title] of Object.entries(ROUTE_TITLES)) {
+  for (const [path, title] of Object.entries(titles)) {
     if (!claimed.has(path)) routes.push({ path, component: Empty, meta: { title } });
   }
   // unknown addresses: the bar over an empty page, no warning

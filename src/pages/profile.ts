@@ -1,21 +1,19 @@
 // How the profile page groups the rooms an account played.
 import type { GameEntry } from '../store/types.ts';
+import { GAMES } from '../../common/games.ts';
 
-/** Collections whose rooms the profile lists, in the order of the groups. */
-export const DB_TO_GAMES: Record<string, string> = {
-  rooms: 'Hinterly',
-  glyphwick: 'Glyphwick',
-  silver: 'Yarnspin',
-  duetto: 'Duetto',
-};
+export interface ProfileGroup {
+  /** collection of the group's rooms */
+  db: string;
+  /** heading */
+  game: string;
+  /** rooms of the group live at `<roomPrefix>/<room name>` */
+  roomPrefix: string;
+}
 
-/** Path segment of each listed collection's rooms. */
-export const DB_TO_PATH: Record<string, string> = {
-  rooms: 'room',
-  glyphwick: 'glyphwick',
-  silver: 'yarnspin',
-  duetto: 'duetto',
-};
+/** The games whose rooms the profile lists, in the order of the groups. */
+export const PROFILE_GROUPS: ProfileGroup[] = GAMES.flatMap((g) =>
+  g.profileGroup ? [{ db: g.collection, game: g.profileGroup, roomPrefix: g.roomPrefix }] : []);
 
 export function greetingName(name: string | undefined): string {
   return (name ?? '').split(' ')[0] || 'friend';

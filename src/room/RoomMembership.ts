@@ -7,13 +7,12 @@ import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
 import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
+import { personId } from '../store/identity.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../words/lists.ts';
 import { capitalize } from '../words/rules.ts';
 
 export type LocalRoom<R extends RoomDocument = RoomDocument> = R & { readonly players: string[] };
-
-const DEV_HOSTS = ['localhost', '127.0.0.1'];
 
 /** Names of everybody in `people` who is not a spectator, in character-code order. */
 export function playersOf(people: Record<string, PersonEntry> | undefined): string[] {
@@ -49,10 +48,14 @@ function valueAt(record: unknown, segments: string[]): unknown {
   return here;
 }
 
-export function RoomMembership<R extends RoomDocument = RoomDocument>(
+/** The viewer's fields that a game adds to `LocalPlayer`, as a fresh screen starts them. */
+export type PlayerFields<P extends LocalPlayer> = Omit<P, keyof LocalPlayer>;
+
+export function RoomMembership<R extends RoomDocument = RoomDocument, P extends LocalPlayer = LocalPlayer>(
   currentUser: CurrentUser,
   newRoom: (name: string) => R,
-  onJoin?: (room: LocalRoom<R>, player: LocalPlayer) => void,
+  onJoin?: (room: LocalRoom<R>, player: P) => void,
+  playerFields?: PlayerFields<P>,
 ) {
   const route = useRoute();
   const router = useRouter();
@@ -66,15 +69,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
   (room as Record<string, unknown>).players = computed(() => playersOf(room.people));
 
-  const player: LocalPlayer = reactive({
+  const player = reactive({
+    ...playerFields,
     name: 'Eve',
     get isMod(): boolean {
       return currentUser.isAdmin || room.people?.[this.name]?.state === 'MOD';
     },
-    get isDev(): boolean {
-      return currentUser.isAdmin || DEV_HOSTS.includes(globalThis.location?.hostname ?? '');
-    },
-  });
+  }) as P;
 
   function replaceRoom(doc: Record<string, unknown> | undefined) {
     if (!doc) return;
@@ -106,6 +107,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument>(
     if (!room.people) (room as Record<string, unknown>).people = {};
     room.people[player.name] = {
       id: currentUser.id,
+      pid: personId(currentUser),
       supporter: currentUser.supporter ?? '',
       state: 'PLAYING',
       guest: currentUser.guest,

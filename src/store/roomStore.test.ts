@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../../tests/support/server.ts';
 import { createDbClient } from '../platform/db.ts';
 import type { DbClient, JsonMap } from '../platform/types.ts';
 import {
-  configureRoomStore, getRoom, listRooms, listenRoom, recordGame, roomCollection, setRoom, updateRoom,
+  configureRoomStore, getRoom, listRooms, listenRoom, recordGame, setRoom, updateRoom,
 } from './roomStore.ts';
 
 let server: RunningServer;
@@ -37,23 +37,6 @@ function auditOf(roomName: string): Record<string, unknown>[] {
   const rows = file.prepare("SELECT data FROM docs WHERE collection = 'serverlogs'").all() as { data: string }[];
   return rows.map((r) => JSON.parse(r.data)).filter((d) => d.roomName === roomName);
 }
-
-describe('roomCollection', () => {
-  it.each([
-    ['/yarnspin/a', 'silver'],
-    ['/yarnspin', 'silver'],
-    ['/tabulon/a', 'listography'],
-    ['/glyphwick/a', 'glyphwick'],
-    ['/duetto/a', 'duetto'],
-    ['/confero-2021/a', 'hinterly-confero'],
-    ['/room/a', 'rooms'],
-    ['/', 'rooms'],
-    ['/profile', 'rooms'],
-  ])('%s → %s', (p, collection) => {
-    path = p;
-    expect(roomCollection()).toBe(collection);
-  });
-});
 
 describe('writes and their audit trail', () => {
   it('main game: one audit record per write, payload after the fixed fields', async () => {

@@ -4,14 +4,7 @@ import { toRaw } from 'vue';
 import type { DbClient, JsonMap, WriteOptions } from '../platform/types.ts';
 import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
-
-const COLLECTIONS: [prefix: string, collection: string][] = [
-  ['/yarnspin', 'silver'],
-  ['/tabulon', 'listography'],
-  ['/glyphwick', 'glyphwick'],
-  ['/duetto', 'duetto'],
-  ['/confero-2021', 'hinterly-confero'],
-];
+import { gameForPath, type GameInfo } from '../../common/games.ts';
 
 let dbOverride: DbClient | undefined;
 let pathSource: () => string = () => globalThis.location?.pathname ?? '/';
@@ -26,12 +19,13 @@ export function storeDb(): DbClient {
   return dbOverride ?? getDb();
 }
 
+/** The game or edition of the page shown now. */
+export function currentGame(): GameInfo {
+  return gameForPath(pathSource());
+}
+
 export function roomCollection(): string {
-  const path = pathSource();
-  for (const [prefix, collection] of COLLECTIONS) {
-    if (path.startsWith(prefix)) return collection;
-  }
-  return 'rooms';
+  return currentGame().collection;
 }
 
 // Screens hand in reactive objects; the client gets plain copies so that
@@ -63,16 +57,16 @@ export async function serverLog(roomName: string, action: string, payload: Recor
 }
 
 export async function setRoom<R extends { name: string }>(room: R): Promise<void> {
-  const collection = roomCollection();
+  const { collection, audited } = currentGame();
   const data = plain(room) as unknown as JsonMap;
-  if (collection === 'rooms') await serverLog(room.name, 'setRoom', data);
+  if (audited) await serverLog(room.name, 'setRoom', data);
   await storeDb().set(collection, room.name, data);
 }
 
 export async function updateRoom(room: { name: string }, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void> {
-  const collection = roomCollection();
+  const { collection, audited } = currentGame();
   const data = plain(fields);
-  if (collection === 'rooms') void serverLog(room.name, 'updateRoom', data);
+  if (audited) void serverLog(room.name, 'updateRoom', data);
   await storeDb().update(collection, room.name, data, opts && plain(opts));
 }
 

@@ -43,6 +43,8 @@ export type PersonState = 'PLAYING' | 'MOD' | 'WATCHING';
 /** One entry of a room's `people` map, written whole when a person joins. */
 export interface PersonEntry {
   id: string;
+  /** the person's identity (`personId`): account id, or the guest id of their browser */
+  pid?: string;
   supporter: string;
   state: PersonState;
   guest: boolean;
@@ -71,6 +73,5 @@ export interface RoomDocument {
 export interface LocalPlayer {
   name: string;
   readonly isMod: boolean;
-  readonly isDev: boolean;
   [field: string]: unknown;
 }

@@ -1,10 +1,10 @@
-// The rules of Hinterly that need no database: the room template, the
-// join hook, the values every client derives from its room copy, and the
-// texts the screen shows for a round's clues.
+// The rules of Hinterly that write nothing: the room template, the join
+// hook, the values every client derives from its room copy, and the texts
+// the screen shows for a round's clues. The edition follows the page address.
 import { WORD_LISTS, dupes, randomWord, wordsMatch } from '../../words/index.ts';
-import { roomCollection } from '../../store/roomStore.ts';
+import { currentGame } from '../../store/roomStore.ts';
 import { config } from '../../app/config.ts';
-import type { PersonEntry } from '../../store/types.ts';
+import type { LocalPlayer, RoomDocument } from '../../store/types.ts';
 
 export type RoundState = 'CLUEING' | 'GUESSING' | 'DONE';
 
@@ -25,36 +25,32 @@ export interface Timers {
   running: boolean;
 }
 
-export interface HinterlyRoom {
-  name: string;
-  public: boolean;
-  lastUpdateTime: number;
-  people: Record<string, PersonEntry>;
+export interface HinterlyRoom extends RoomDocument {
   currentRound: Round;
   history: Round[];
   roundsInGame: number | string;
   timers: Timers;
   categories: Record<string, boolean>;
   customWords: string;
-  chatlog?: Record<string, { name: string; text: string; timestamp: number }>;
   /** derived by the membership from `people`, never stored */
   players?: string[];
 }
 
-export interface HinterlyPlayer {
-  name: string;
-  isMod: boolean;
+export interface HinterlyPlayer extends LocalPlayer {
   clue: string;
   guess: string;
   modTools: boolean;
 }
 
-export const CONFERENCE_COLLECTION = 'hinterly-confero';
+/** The viewer's own fields as a fresh screen starts them. */
+export const hinterlyPlayerFields = (): Pick<HinterlyPlayer, 'clue' | 'guess' | 'modTools'> => ({ clue: '', guess: '', modTools: false });
+
+export const CONFERENCE_EDITION = 'confero-2021';
 const GAME_LENGTH = 13;
 const UNLIMITED = 1024;
 
 export function isConference(): boolean {
-  return roomCollection() === CONFERENCE_COLLECTION;
+  return currentGame().id === CONFERENCE_EDITION;
 }
 
 export function newHinterlyRoom(name: string): HinterlyRoom {
