@@ -49,7 +49,7 @@ function valueAt(record: unknown, segments: string[]): unknown {
 }
 
 /** The viewer's fields that a game adds to `LocalPlayer`, as a fresh screen starts them. */
-export type PlayerFields<P extends LocalPlayer> = Omit<P, keyof LocalPlayer>;
+export type PlayerFields<P extends LocalPlayer> = Omit<P, 'name' | 'isMod'>;
 
 export function RoomMembership<R extends RoomDocument = RoomDocument, P extends LocalPlayer = LocalPlayer>(
   currentUser: CurrentUser,

@@ -73,5 +73,4 @@ export interface RoomDocument {
 export interface LocalPlayer {
   name: string;
   readonly isMod: boolean;
-  [field: string]: unknown;
 }

@@ -94,3 +94,18 @@ export async function toggleTimers(game: HinterlyGame) {
   timers.running = !timers.running;
   await updateRoom(game.room, { timers });
 }
+
+export async function setPublic(game: HinterlyGame, value: boolean) {
+  await updateRoom(game.room, { public: value });
+}
+
+/** Turns one word list on or off; the whole map is stored, as the lists are read together. */
+export async function setCategory(game: HinterlyGame, key: string, on: boolean) {
+  const categories = { ...plain(game.room.categories ?? {}), [key]: on };
+  await updateRoom(game.room, { categories });
+}
+
+/** Stores the word list the moderator typed into the local copy. */
+export async function saveCustomWords(game: HinterlyGame) {
+  await updateRoom(game.room, { customWords: game.room.customWords ?? '' });
+}
