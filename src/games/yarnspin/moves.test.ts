@@ -2,7 +2,7 @@
 // "client" is its own copy of the site's modules with its own connection and
 // its own room copy kept by the room listener, as in a browser tab, so two
 // clients can act in the same instant.
-import { afterAll, beforeAll, describe, expect, it as vit, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../tests/support/server.ts';
 import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
 import type { TempDatabase } from '../../../tests/support/pg.ts';
@@ -15,10 +15,11 @@ import type { YarnspinGame } from './moves.ts';
 type Moves = typeof import('./moves.ts');
 interface Client { moves: Moves; db: DbClient; listen: (name: string, room: YarnspinRoom) => Promise<void> }
 
-describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
+// without a PostgreSQL server (outside CI) its half of the suite is skipped
+const backends: [string, TempDatabase | null][] = [['SQLite', null], ['PostgreSQL', await tempPgOrSkip()]];
+
+for (const [backend, pgdb] of backends) describe.skipIf(backend === 'PostgreSQL' && !pgdb)(`on ${backend}`, () => {
 let server: RunningServer;
-let pgdb: TempDatabase | null = null;
-let skip = false;
 let counter = 0;
 const clients: Client[] = [];
 
@@ -47,10 +48,6 @@ let a: Client;
 let b: Client;
 
 beforeAll(async () => {
-  if (backend === 'PostgreSQL') {
-    pgdb = await tempPgOrSkip();
-    if (!pgdb) { skip = true; return; }
-  }
   server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
   a = await newClient();
   b = await newClient();
@@ -60,15 +57,6 @@ afterAll(async () => {
   await server?.stop();
   await pgdb?.drop();
 });
-
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const it = Object.assign(
-  (name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }),
-  {
-    each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
-      vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
-  },
-);
 
 const guest = (pid: string, over: Partial<Viewer> = {}): Viewer =>
   ({ id: '', pid, email: '', supporter: '', guest: true, displayName: pid, isAdmin: false, ...over });
