@@ -46,13 +46,30 @@ function copyMap(o: JsonMap): JsonMap {
 }
 
 /**
+ * A text every backend stores as it is: no NUL character and no lone
+ * surrogate (neither survives a UTF-8 text column).
+ */
+export function storableText(s: string): boolean {
+  return !s.includes('\0') && !LONE_SURROGATE.test(s);
+}
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function checkText(s: string, path: Segments): void {
+  if (!storableText(s)) fail('invalid-argument', `text with a NUL character or a lone surrogate at "${path.map(shown).join('.')}"`);
+}
+
+// a path as an error message may show it, without the characters it complains of
+const shown = (s: string) => (storableText(s) ? s : '?');
+
+/**
  * Checks that v is plain JSON no deeper than `room` levels. `sentinel` values
  * are allowed and reported with their path (relative to v) through `found`.
  */
 export function checkJson(v: unknown, room: number, sentinel?: unknown, found?: (p: Segments) => void, path: Segments = []): void {
   if (v === sentinel && sentinel !== undefined) { found!(path.slice()); return; }
   switch (typeof v) {
-    case 'string': case 'boolean': return;
+    case 'string': checkText(v, path); return;
+    case 'boolean': return;
     case 'number':
       if (!Number.isFinite(v)) fail('invalid-argument', `not a finite number at "${path.join('.')}"`);
       return;
@@ -68,7 +85,9 @@ export function checkJson(v: unknown, room: number, sentinel?: unknown, found?: 
       }
       if (!isMap(v)) fail('invalid-argument', `not a plain map at "${path.join('.')}"`);
       for (const k of Object.keys(v as object)) {
-        path.push(k); checkJson((v as JsonMap)[k], room - 1, sentinel, found, path); path.pop();
+        path.push(k);
+        checkText(k, path);
+        checkJson((v as JsonMap)[k], room - 1, sentinel, found, path); path.pop();
       }
       return;
     default:
@@ -85,6 +104,7 @@ export function depthOf(v: Json): number {
 
 /** Refuses two paths of one update where one is a prefix of the other (or equal). */
 export function checkPaths(paths: Segments[]): void {
+  for (const p of paths) for (const seg of p) checkText(seg, p);
   const keys = paths.map((p) => p.map((s) => s.length + ':' + s).join('/') + '/');
   const sorted = keys.slice().sort();
   for (let i = 1; i < sorted.length; i++) {

@@ -1,6 +1,7 @@
 // Composes the site's one origin: accounts and functions under /api/, the
 // document service at /ws, the built site for everything else.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
@@ -8,6 +9,10 @@ import { openStorage } from './storage/index.ts';
 import { createDocService } from './docs.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
+import { loadSettings } from './auth/settings.ts';
+import { isSecure } from './auth/http.ts';
+import { createHeaders, originOf, sitePolicy } from './headers.ts';
+import { requestTarget } from './address.ts';
 
 export interface App {
   server: Server;
@@ -21,10 +26,14 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
   const docs = createDocService(storage, config);
-  const serveStatic = createStatic(config.staticDir);
+  const settings = loadSettings(config.env);
+  const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
+  const securityHeaders = createHeaders({ avatarOrigin, secure: (req) => isSecure(req, settings) });
+  const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
   const server = createServer(async (req, res) => {
     try {
+      securityHeaders(req, res);
       if (req.url?.startsWith('/api/')) {
         if (await auth.handle(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -39,9 +48,17 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     }
   });
 
-  server.on('upgrade', async (req, socket, head) => {
+  server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') { socket.destroy(); return; }
+    void upgrade(req, socket, head).catch((e) => {
+      console.error('upgrade failed:', e);
+      socket.destroy();
+    });
+  });
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const target = requestTarget(req.url);
+    if (target?.path !== '/ws') { socket.destroy(); return; }
     let uid: string | null = null;
     try {
       // identify also refuses the cookie to pages of another site
@@ -49,8 +66,9 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     } catch (e) {
       console.error('identify failed:', e);
     }
+    if (socket.destroyed) return;
     docs.handleUpgrade(req, socket, head, uid);
-  });
+  }
 
   let closed: Promise<void> | null = null;
   return {

@@ -8,9 +8,10 @@ import type { Duplex } from 'node:stream';
 import type { Json, JsonMap } from '../src/platform/types.ts';
 import type { Change, Storage } from './storage/types.ts';
 import { ServiceError, fail } from '../common/errors.ts';
-import { checkExpect, checkJson, checkPaths, isMap, setIn, MAX_DEPTH, type Expect, type Segments, type Write } from '../common/json.ts';
+import { checkExpect, checkJson, checkPaths, storableText, isMap, setIn, MAX_DEPTH, type Expect, type Segments, type Write } from '../common/json.ts';
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../common/protocol.ts';
 import { authorize, type Caller, type Guard } from './rules.ts';
+import { requestTarget } from './address.ts';
 
 export interface DocServiceOptions {
   rateLimit: number;
@@ -43,7 +44,7 @@ const DELIVERY_WAIT_MS = 2000;
 const docKey = (c: string, id: string) => c + '/' + id;
 
 function checkName(v: unknown, what: string): string {
-  if (typeof v !== 'string' || !v || v.includes('/') || Buffer.byteLength(v) > ID_MAX_BYTES) {
+  if (typeof v !== 'string' || !v || v.includes('/') || !storableText(v) || Buffer.byteLength(v) > ID_MAX_BYTES) {
     fail('invalid-argument', `${what} must be a non-empty text without "/" of at most ${ID_MAX_BYTES} bytes`);
   }
   return v as string;
@@ -153,7 +154,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   };
 
   const errMsg = (r: number, e: unknown): ServerMessage => {
-    if (e instanceof ServiceError) return { t: 'err', r, code: e.code, msg: e.message };
+    // storage texts stay in the log
+    if (e instanceof ServiceError && e.code !== 'internal') return { t: 'err', r, code: e.code, msg: e.message };
     console.error('internal error:', e);
     return { t: 'err', r, code: 'internal', msg: 'internal error' };
   };
@@ -240,9 +242,11 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
 
   const pruner = setInterval(() => {
     for (const conn of conns) {
-      if (!conn.alive) { conn.ws.terminate(); continue; }
-      conn.alive = false;
-      conn.ws.ping();
+      try {
+        if (!conn.alive) { conn.ws.terminate(); continue; }
+        conn.alive = false;
+        conn.ws.ping();
+      } catch (e) { console.error('ping failed:', e); }
     }
   }, 30000);
   pruner.unref();
@@ -398,13 +402,13 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       return;
     }
     conn.tokens -= 1;
-    conn.chain = conn.chain.then(() => handle(conn, msg));
+    conn.chain = conn.chain.then(() => handle(conn, msg)).catch((e) => console.error('request failed:', e));
   }
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null) {
       if (closing) { socket.destroy(); return; }
-      const cidParam = new URL(req.url ?? '/', 'http://x').searchParams.get('cid');
+      const cidParam = requestTarget(req.url)?.query.get('cid');
       const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
       wss.handleUpgrade(req, socket, head, (ws) => {
         let admin: { v: Promise<boolean>; t: number } | null = null;

@@ -2,6 +2,9 @@
 import { loadConfig } from './config.ts';
 import { createApp } from './app.ts';
 
+// a promise nobody awaited must not take every player's game down with it
+process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
+
 const config = loadConfig();
 const app = await createApp(config);
 const { host, port } = await app.listen();

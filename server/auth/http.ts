@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode } from '../../src/platform/types.ts';
 import type { AuthSettings } from './settings.ts';
+import { clientAddress as addressOf } from '../address.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -124,14 +125,22 @@ export function siteOrigin(req: IncomingMessage, settings: AuthSettings): string
   return `${forwardedProto(req, settings)}://${host.toLowerCase()}`;
 }
 
-/** A browser page of this site: its origin names the host the request came to, PUBLIC_URL, or an allowed extra. */
+function requestOrigin(req: IncomingMessage, settings: AuthSettings): string | null {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.\-:[\]]+$/.test(host)) return null;
+  try { return new URL(`${forwardedProto(req, settings)}://${host}`).origin; } catch { return null; }
+}
+
+/** A browser page of this site: its whole origin (scheme included) is the site's own, PUBLIC_URL's, or an allowed extra. */
 export function originAllowed(req: IncomingMessage, settings: AuthSettings): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string') return false;
   let o: URL;
   try { o = new URL(origin); } catch { return false; }
   if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
-  if (req.headers.host && o.host === req.headers.host.toLowerCase()) return true;
+  // the address the request came to, with the scheme it came over
+  const own = requestOrigin(req, settings);
+  if (own && o.origin === own) return true;
   if (settings.publicUrl && new URL(settings.publicUrl).origin === o.origin) return true;
   return settings.extraOrigins.includes(o.origin);
 }
@@ -146,12 +155,7 @@ export function isSecure(req: IncomingMessage, settings: AuthSettings): boolean 
 }
 
 export function clientAddress(req: IncomingMessage, settings: AuthSettings): string {
-  if (settings.trustProxy) {
-    // the address our own proxy saw: the last entry it appended
-    const hops = String(req.headers['x-forwarded-for'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-    if (hops.length) return hops[hops.length - 1];
-  }
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressOf(req, settings.trustProxy);
 }
 
 export function randomToken(bytes = 32): string {

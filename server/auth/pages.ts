@@ -1,6 +1,7 @@
 // The few pages the account service renders itself: the password-reset form
 // and the outcome of a Google sign-in that went wrong. Every value is escaped.
 import type { ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.ts';
 
 export function escapeHtml(s: string): string {
@@ -17,6 +18,9 @@ button{margin-top:16px;padding:8px 16px;font-size:1rem;border:0;border-radius:4p
 .error{background:#feecf0;color:#cc0f35;padding:8px 12px;border-radius:4px;margin-bottom:16px}
 a{color:#485fc7}`;
 
+// the page's one style block, allowed by its digest rather than any inline style
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
 export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
@@ -29,7 +33,7 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
     // the address of this page may carry a token: never pass it to another site
     // (no-referrer would also blank the Origin of the form's own POST)
     'Referrer-Policy': 'same-origin',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    'Content-Security-Policy': `default-src 'none'; style-src ${STYLE_HASH}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
   });

@@ -1,6 +1,6 @@
 // The one place where a write becomes a stored document, for every adapter.
 import type { JsonMap } from '../../src/platform/types.ts';
-import { applyWrite, depthOf, MAX_DEPTH, MAX_DOC_BYTES, type Write } from '../../common/json.ts';
+import { applyWrite, checkJson, storableText, MAX_DEPTH, MAX_DOC_BYTES, type Write } from '../../common/json.ts';
 import { fail } from '../../common/errors.ts';
 import { parsePath } from '../../common/fieldpath.ts';
 
@@ -9,12 +9,13 @@ export const jsonBytes = (v: unknown): number => {
   return t.length < 256 && !/[^\x00-\x7f]/.test(t) ? t.length : Buffer.byteLength(t);
 };
 
+/** Depth, texts and numbers of what a write stores; refused with invalid-argument, before anything changes. */
 export function checkDepth(w: Write): void {
-  if (w.kind === 'set') {
-    if (depthOf(w.data) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
-  } else {
+  if (w.kind === 'set') checkJson(w.data, MAX_DEPTH);
+  else {
     for (const [segs, v] of w.fields) {
-      if (segs.length + depthOf(v) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
+      if (!segs.every(storableText)) fail('invalid-argument', 'field path with a NUL character or a lone surrogate');
+      checkJson(v, MAX_DEPTH - segs.length);
     }
   }
 }
@@ -24,13 +25,7 @@ export function checkSize(bytes: number): void {
 }
 
 export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: string } {
-  if (w.kind === 'set') {
-    if (depthOf(w.data) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
-  } else {
-    for (const [segs, v] of w.fields) {
-      if (segs.length + depthOf(v) > MAX_DEPTH) fail('invalid-argument', `document nested deeper than ${MAX_DEPTH} levels`);
-    }
-  }
+  checkDepth(w);
   const data = applyWrite(prev, w);
   const text = JSON.stringify(data);
   if (text.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(text) > MAX_DOC_BYTES) {
@@ -41,7 +36,7 @@ export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: 
 
 /** A query field as segments; plain identifiers only go into SQL text verbatim. */
 export function queryPath(field: unknown): string[] {
-  if (typeof field !== 'string') fail('invalid-argument', 'query field must be a text');
+  if (typeof field !== 'string' || !storableText(field)) fail('invalid-argument', 'query field must be a text without NUL characters or lone surrogates');
   return parsePath(field as string);
 }
 
@@ -56,6 +51,7 @@ export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?:
     const v = (where as unknown[])[2];
     if (v !== null && !['string', 'number', 'boolean'].includes(typeof v)) fail('invalid-argument', 'where compares with a text, number, boolean or null');
     if (typeof v === 'number' && !Number.isFinite(v)) fail('invalid-argument', 'where value must be finite');
+    if (typeof v === 'string' && !storableText(v)) fail('invalid-argument', 'where value with a NUL character or a lone surrogate');
     out.where = [queryPath((where as unknown[])[0]), v];
   }
   if (orderBy !== undefined) {

@@ -180,12 +180,24 @@ export async function openPostgres(url: string): Promise<Storage> {
       } catch (e) {
         // another process created the same document at the same moment: read it again
         if ((e as { code?: string }).code === '23505' && ++attempts < 5) { q.items.unshift(...batch); continue; }
-        const err = new ServiceError(closed ? 'unavailable' : 'internal', 'storage failed: ' + (e as Error).message);
-        for (const item of batch) item.no(err);
+        // one bad item must not fail its neighbours: each goes again on its own
+        if (batch.length > 1 && !closed) {
+          for (const item of batch) {
+            try { await runBatch(q, [item]); } catch (e1) { item.no(storageError(e1)); }
+          }
+          continue;
+        }
+        for (const item of batch) item.no(storageError(e));
       }
     }
     queues.delete(key);
     for (const f of q.idle) f();
+  }
+
+  // the database's own text goes to the log, never to a client
+  function storageError(e: unknown): ServiceError {
+    console.error('postgres write failed:', (e as Error).message);
+    return new ServiceError(closed ? 'unavailable' : 'internal', 'storage failed');
   }
 
   function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {

@@ -204,7 +204,8 @@ export function openSqlite(file: string): Storage {
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
       for (const p of items) { cache.delete(key(p.entry.c, p.entry.id)); dirty.delete(p.entry); }
-      const e = new ServiceError('internal', 'storage failed: ' + (err as Error).message);
+      console.error('sqlite commit failed:', (err as Error).message);
+      const e = new ServiceError('internal', 'storage failed');
       for (const p of items) p.no(e);
       return;
     }

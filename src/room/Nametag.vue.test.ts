@@ -26,7 +26,12 @@ describe('Nametag', () => {
     ['no person record', undefined, null],
     ['an e-mail only', { email: 'Ana@Example.org' }, `${config.gravatarUrl}/avatar/${md5('ana@example.org')}?s=48`],
     ['a picture address first', { email: 'ana@example.org', avatarUrl: 'data:image/svg+xml,x' }, 'data:image/svg+xml,x'],
+    ['the avatar service', { avatarUrl: `${config.gravatarUrl}/avatar/abc?s=48` }, `${config.gravatarUrl}/avatar/abc?s=48`],
     ['neither', { guest: true }, null],
+    // a stored address of any other server is never fetched
+    ['a stranger\'s server, falling back to the e-mail', { email: 'ana@example.org', avatarUrl: 'https://evil.example/p.png' }, `${config.gravatarUrl}/avatar/${md5('ana@example.org')}?s=48`],
+    ['a look-alike host', { avatarUrl: `${config.gravatarUrl}.evil.example/p.png` }, null],
+    ['a scripted address', { avatarUrl: 'javascript:alert(1)' }, null],
   ])('takes the picture from %s', (_what, user, src) => {
     const img = tag({ user }).find('img');
     if (src === null) {

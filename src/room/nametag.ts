@@ -1,4 +1,5 @@
 import { gravatarAddress } from '../store/gravatar.ts';
+import { config } from '../app/config.ts';
 
 /** Whatever person record a screen has at hand: a room entry, a story player, an account record. */
 export interface TagPerson {
@@ -16,10 +17,19 @@ export function roleTitle(user: TagPerson | null | undefined): RoleTitle {
   return 'Member';
 }
 
+/**
+ * A stored picture address is shown only when it is the avatar service's or
+ * a data: image, so that a room cannot make its visitors' browsers call a
+ * stranger's server.
+ */
+export function safePicture(url: string): boolean {
+  return url.startsWith(config.gravatarUrl + '/') || /^data:image\//i.test(url);
+}
+
 /** Picture address, or the empty text when the person has none. */
 export function tagPicture(user: TagPerson | null | undefined): string {
   if (!user) return '';
-  if (user.avatarUrl) return user.avatarUrl;
+  if (user.avatarUrl && safePicture(user.avatarUrl)) return user.avatarUrl;
   if (user.email) return gravatarAddress(user.email);
   return '';
 }

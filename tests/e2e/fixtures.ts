@@ -2,6 +2,7 @@
 // database, independent browser contexts as players, and console checks.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { AVATAR_URL } from './global-setup.ts';
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 
 export interface Player {
@@ -31,7 +32,8 @@ type TestFixtures = {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [async ({}, use) => {
-    const server = await startServer();
+    // the page policy lets pictures come from the stand-in avatar service
+    const server = await startServer({ env: { AVATAR_URL } });
     await use(server);
     await server.stop();
   }, { scope: 'worker' }],
