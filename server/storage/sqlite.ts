@@ -36,7 +36,11 @@ interface Pending {
   change: Change; ok: (d: StoredDoc) => void; no: (e: unknown) => void;
 }
 
-const CACHE_MAX = 20000;
+// the cache is bounded by the serialized size of what it holds (the parsed
+// form takes a few times as much); documents above LARGE_DOC_BYTES leave it
+// as soon as they rest, so a flood of big rooms cannot fill the heap
+const CACHE_MAX_BYTES = 64 * 1024 * 1024;
+const LARGE_DOC_BYTES = 256 * 1024;
 // a document goes back whole once it rests for a second, or when its log is long
 const COMPACT_IDLE_MS = 1000;
 const COMPACT_AT_LOG = 5000;
@@ -79,7 +83,30 @@ function startCheckpointer(file: string): Worker {
   return w;
 }
 
-export function openSqlite(file: string): Storage {
+// Documents used to live in a table without rowid, where every key
+// comparison of a lookup loads the cells of large documents too. A file of
+// that kind is moved over to a rowid table with a unique key index, once.
+function migrateToRowid(db: Database.Database): void {
+  const old = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'").pluck().get() as string | undefined;
+  if (!old || !/WITHOUT\s+ROWID/i.test(old)) return;
+  db.transaction(() => {
+    db.exec(`
+      DROP INDEX IF EXISTS docs_public_updated;
+      ALTER TABLE docs RENAME TO docs_without_rowid;
+      CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, version INTEGER NOT NULL);
+      INSERT INTO docs (collection, id, data, version) SELECT collection, id, data, version FROM docs_without_rowid;
+      DROP TABLE docs_without_rowid;
+      CREATE UNIQUE INDEX docs_key ON docs (collection, id);
+    `);
+  }).immediate();
+}
+
+export interface SqliteStorage extends Storage {
+  /** what the document cache holds, and how often a document was measured whole */
+  stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
+}
+
+export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): SqliteStorage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -89,14 +116,15 @@ export function openSqlite(file: string): Storage {
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
   db.pragma('journal_size_limit = 67108864');
+  migrateToRowid(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
       data TEXT,
-      version INTEGER NOT NULL,
-      PRIMARY KEY (collection, id)
-    ) WITHOUT ROWID;
+      version INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (collection, id);
     CREATE INDEX IF NOT EXISTS docs_public_updated ON docs (
       collection, json_extract(data, '$.public'), json_extract(data, '$.lastUpdateTime') DESC
     );
@@ -140,9 +168,37 @@ export function openSqlite(file: string): Storage {
     const v = dataVersion.get();
     if (v === seenDataVersion) return;
     seenDataVersion = v;
-    for (const [k, e] of cache) if (!e.queued) { cache.delete(k); dirty.delete(e); }
+    for (const [k, e] of cache) if (!e.queued) { evict(k, e); dirty.delete(e); }
     // listeners read their documents again
     setImmediate(() => { for (const cb of resyncs) cb(); });
+  }
+
+  const cacheMax = opts.cacheBytes ?? CACHE_MAX_BYTES;
+  let cachedBytes = 0;
+  let sizings = 0;
+  const measure = (v: JsonMap) => { sizings++; return jsonBytes(v); };
+  // every change of an entry's size goes through here, so the total stays true
+  function resize(e: Entry, size: number) {
+    if (cache.get(key(e.c, e.id)) === e) cachedBytes += size - e.size;
+    e.size = size;
+  }
+  function evict(k: string, e: Entry) {
+    if (cache.get(k) !== e) return;
+    cache.delete(k);
+    cachedBytes -= e.size;
+  }
+  // oldest first; a document with writes in its log is written back whole before it goes
+  function trim(keep: Entry) {
+    if (cachedBytes <= cacheMax) return;
+    for (const [k, e] of cache) {
+      if (cachedBytes <= cacheMax * 0.9) break;
+      // the entry being loaded is about to be written or read
+      if (e.queued || e === keep) continue;
+      if (dirty.has(e)) {
+        try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { console.error('compaction failed:', (err as Error).message); continue; }
+      }
+      evict(k, e);
+    }
   }
 
   function load(c: string, id: string): Entry {
@@ -158,15 +214,11 @@ export function openSqlite(file: string): Storage {
     if (e.data) {
       const log = selectLog.all(c, id, e.version);
       for (const l of log) { updateInPlace(e.data, JSON.parse(l.fields), []); e.version = l.version; }
-      if (log.length) { e.logged = log.length; e.size = jsonBytes(e.data); dirty.add(e); }
+      if (log.length) { e.logged = log.length; e.size = measure(e.data); dirty.add(e); }
     }
     cache.set(k, e);
-    if (cache.size > CACHE_MAX) {
-      for (const [k2, e2] of cache) {
-        if (cache.size <= CACHE_MAX * 0.9) break;
-        if (!e2.queued && !dirty.has(e2)) cache.delete(k2);
-      }
-    }
+    cachedBytes += e.size;
+    trim(e);
     return e;
   }
 
@@ -203,7 +255,7 @@ export function openSqlite(file: string): Storage {
       commit(items);
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
-      for (const p of items) { cache.delete(key(p.entry.c, p.entry.id)); dirty.delete(p.entry); }
+      for (const p of items) { evict(key(p.entry.c, p.entry.id), p.entry); dirty.delete(p.entry); }
       console.error('sqlite commit failed:', (err as Error).message);
       const e = new ServiceError('internal', 'storage failed');
       for (const p of items) p.no(e);
@@ -244,7 +296,7 @@ export function openSqlite(file: string): Storage {
         const size = text.length > MAX_DOC_BYTES / 3 ? Buffer.byteLength(text) : text.length;
         checkSize(size);
         e.data = copyJson(w.data);
-        e.size = size;
+        resize(e, size);
         e.slack = 0;
         e.version++;
         return enqueue(e, 'doc', text, w, origin);
@@ -256,10 +308,20 @@ export function openSqlite(file: string): Storage {
       let slack = e.slack;
       for (const u of undo) if (!u.had) slack++;
       if (size > MAX_DOC_BYTES) {
-        if (size - slack <= MAX_DOC_BYTES) { size = jsonBytes(e.data); slack = 0; }
+        const added = undo.filter((u) => !u.had).length;
+        if (size - slack <= MAX_DOC_BYTES) {
+          // measured whole: the estimate starts over, refused or not, so that
+          // the next refusal near the limit is cheap again
+          const exact = measure(e.data!);
+          if (exact > MAX_DOC_BYTES) {
+            resize(e, exact - (size - e.size) + added);
+            e.slack = added;
+          }
+          size = exact; slack = 0;
+        }
         if (size > MAX_DOC_BYTES) { undoAll(undo); checkSize(size); }
       }
-      e.size = size;
+      resize(e, size);
       e.slack = slack;
       e.version++;
       return enqueue(e, 'log', JSON.stringify(w.fields), w, origin);
@@ -275,11 +337,13 @@ export function openSqlite(file: string): Storage {
     checkOutside();
     const rested = Date.now() - COMPACT_IDLE_MS;
     compact((e) => !e.queued && e.at < rested);
+    for (const [k, e] of cache) if (e.size > LARGE_DOC_BYTES && !e.queued && !dirty.has(e) && e.at < rested) evict(k, e);
     try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ }
   }, COMPACT_IDLE_MS / 2);
   timer.unref();
 
-  const storage: Storage = {
+  const storage: SqliteStorage = {
+    stats: () => ({ cachedDocs: cache.size, cachedBytes, sizings }),
     async get(c, id) {
       await settled();
       const e = load(c, id);
@@ -297,7 +361,7 @@ export function openSqlite(file: string): Storage {
       const e = load(c, id);
       if (!e.data && e.version === 0) return;
       e.data = null;
-      e.size = 0;
+      resize(e, 0);
       e.slack = 0;
       e.version++;
       await enqueue(e, 'doc', null, { kind: 'delete' });
