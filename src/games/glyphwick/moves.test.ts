@@ -48,7 +48,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
     const copy = structuredClone(room);
     await new Promise<void>((ok) => listenRoom<GlyphwickRoom>(room.name, (data) => {
       if (!data) return;
-      for (const key of Object.keys(copy)) if (!(key in data)) delete (copy as Record<string, unknown>)[key];
+      for (const key of Object.keys(copy)) if (!(key in data)) delete (copy as unknown as Record<string, unknown>)[key];
       Object.assign(copy, data);
       ok();
     }));
@@ -87,8 +87,6 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect((await stored(room)).people.Ana!.team).toBe('blueTeam');
 
       expect(await moves.joinTeam(as(room, ''), 'redTeam')).toBe(false);
-      const late = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => { r.state = 'ENCODING'; });
-      expect(await moves.joinTeam(as(late, 'Zed'), 'redTeam')).toBe(false);
       // a join sent from a copy that has not seen the start yet is refused as well
       const before = stale(room);
       await moves.joinTeam(as(room, 'Bo'), 'redTeam');
@@ -97,6 +95,8 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(await moves.newRound(as(room, 'Bo'))).toBe(true);
       expect(await moves.joinTeam(as(before, 'Zed'), 'redTeam')).toBe(false);
       expect((await stored(room)).people.Zed).toBeUndefined();
+      // nor does a copy that knows the game has started try
+      expect(await moves.joinTeam(as(room, 'Zed'), 'redTeam')).toBe(false);
     });
 
     test('starts only with two per team, and not from a copy that misses a join', async () => {

@@ -6,6 +6,7 @@
 // a refusal is expected and ends the move quietly.
 import { ServiceError } from '../../../common/errors.ts';
 import { pathOf } from '../../platform/db.ts';
+import type { Json } from '../../platform/types.ts';
 import { recordGame, setRoom, updateRoom } from '../../store/roomStore.ts';
 import {
   KEY_LENGTH, TEAM_IDS, WORDS_SHOWN, bothSubmitted, castVote, canStart, generateNextRoomName, newGlyphwickRoom,
@@ -36,9 +37,7 @@ export function newPlayer(name = ''): GlyphwickPlayer {
   return { name, encode: Array(KEY_LENGTH).fill(''), wordGuesses: Array(WORDS_SHOWN).fill(''), timerLength: 0 };
 }
 
-type Expect = Record<string, unknown>;
-// The room store's update with a precondition checked under the document's lock.
-const conditional = updateRoom as (room: { name: string }, fields: Record<string, unknown>, opts?: { expect?: Expect }) => Promise<void>;
+type Expect = Record<string, Json>;
 
 export function isRefused(error: unknown): boolean {
   return error instanceof ServiceError && error.code === 'failed-precondition';
@@ -47,7 +46,7 @@ export function isRefused(error: unknown): boolean {
 /** Writes under a precondition; false when the room had moved on. */
 async function write(room: GlyphwickRoom, fields: Record<string, unknown>, expect: Expect): Promise<boolean> {
   try {
-    await conditional(room, fields, { expect });
+    await updateRoom(room, fields, { expect });
     return true;
   } catch (error) {
     if (isRefused(error)) return false;
@@ -121,9 +120,12 @@ export async function submitForMyTeam(game: GlyphwickGame): Promise<void> {
   if (state === 'NOT_STARTED' || state === 'DONE') return;
   const { myTeamId } = side(game);
   const theirs = other(myTeamId);
+  const flag = { [`${myTeamId}.submitted`]: true };
+  // the final round has no phase to end: both flags simply stand
+  if (state === 'FINALE') return void await write(room, flag, thisPhase(room));
   // Taken only while the other team has not submitted, so of two teams
   // submitting at once exactly one is refused, and that one moves on.
-  const done = await write(room, { [`${myTeamId}.submitted`]: true }, { ...thisPhase(room), [`${theirs}.submitted`]: false });
+  const done = await write(room, flag, { ...thisPhase(room), [`${theirs}.submitted`]: false });
   if (!done) await advance(game, state, { [`${theirs}.submitted`]: true });
   else if (room.state === state && bothSubmitted(room)) await advance(game, state);
 }
@@ -168,7 +170,7 @@ export async function newRound(game: GlyphwickGame): Promise<boolean> {
   const { room } = game;
   if (room.state === 'NOT_STARTED' ? !canStart(room) : room.state !== 'DONE') return false;
   // the teams as this client sees them decide the spies and the decrypters
-  return write(room, plain(newRoundFields(room, Date.now())), { ...thisPhase(room), people: plain(room.people) });
+  return write(room, plain(newRoundFields(room, Date.now())), { ...thisPhase(room), people: plain(room.people) as unknown as Json });
 }
 
 export async function updateTimer(game: GlyphwickGame): Promise<void> {

@@ -1,0 +1,152 @@
+// Glyphwick's own room handling: read the room named in the address,
+// create it when it is missing, follow it, and give the viewer a name.
+// A visitor becomes a player only by joining a team.
+import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
+import { useRoute, useRouter, type LocationQuery } from 'vue-router';
+import { getRoom, listenRoom } from '../../store/roomStore.ts';
+import { listenForLogin } from '../../store/userAccount.ts';
+import type { CurrentUser } from '../../store/types.ts';
+import { randomWord } from '../../words/lists.ts';
+import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
+import { newPlayer, resetRoom, type GlyphwickGame } from './moves.ts';
+
+const DRAFT_PREFIX = 'glyphwick.draft.';
+
+interface Draft {
+  /** the round the clue inputs were typed for */
+  round?: number;
+  encode?: string[];
+  wordGuesses?: string[];
+}
+
+function draftKey(room: string, name: string) {
+  return `${DRAFT_PREFIX}${room}/${name}`;
+}
+
+function readDraft(room: string, name: string): Draft {
+  try {
+    const draft = JSON.parse(globalThis.localStorage?.getItem(draftKey(room, name)) ?? '{}');
+    return draft && typeof draft === 'object' ? draft as Draft : {};
+  } catch {
+    return {};
+  }
+}
+
+const texts = (list: unknown, length: number): string[] | undefined =>
+  Array.isArray(list) && list.length === length && list.every((t) => typeof t === 'string') ? [...list] : undefined;
+
+function queryText(query: LocationQuery, key: string): string | undefined {
+  if (!Object.hasOwn(query, key)) return undefined;
+  const v = query[key];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
+  const route = useRoute();
+  const router = useRouter();
+  const room = reactive(newGlyphwickRoom('')) as GlyphwickRoom;
+  const player = reactive(newPlayer());
+  const game = reactive({ room, player, user: currentUser, pid: '' }) as unknown as GlyphwickGame;
+  const status = reactive({ loaded: false });
+  let left = false;
+  let stopLogin: (() => void) | undefined;
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
+
+  function replaceRoom(doc: GlyphwickRoom | undefined) {
+    if (!doc || left) return;
+    const target = room as unknown as Record<string, unknown>;
+    for (const key of Object.keys(target)) if (!Object.hasOwn(doc, key)) delete target[key];
+    for (const [key, value] of Object.entries(doc)) if (key !== '__proto__') target[key] = value;
+  }
+
+  /** The inputs as the viewer left them, else what is stored as theirs. */
+  function restoreInputs() {
+    const draft = readDraft(room.name, player.name);
+    const mine = sideOf(room, player.name);
+    const round = room[mine.myTeamId]?.round;
+    const sameRound = draft.round === room.lastUpdateTime;
+    player.encode = (sameRound && texts(draft.encode, KEY_LENGTH))
+      || (mine.isSpy && room.state === 'ENCODING' && texts(round?.encode, KEY_LENGTH))
+      || Array(KEY_LENGTH).fill('');
+    player.wordGuesses = texts(draft.wordGuesses, WORDS_SHOWN)
+      || texts(room[mine.otherTeamId]?.wordGuesses?.[player.name], WORDS_SHOWN)
+      || Array(WORDS_SHOWN).fill('');
+  }
+
+  function takeName(name: string) {
+    player.name = name;
+    restoreInputs();
+  }
+
+  /** A person who was here before (same identity) gets their name, and so their team, back. */
+  function returningName(): string | undefined {
+    const me = pid();
+    if (!me) return undefined;
+    return Object.entries(room.people ?? {}).find(([, p]) => p?.pid === me)?.[0];
+  }
+
+  function enterRoom() {
+    if (left) return;
+    const seat = returningName();
+    if (seat) return takeName(seat);
+    if (currentUser.canPlay) return takeName(currentUser.displayName);
+    currentUser.signIn(() => { if (!left && currentUser.canPlay) takeName(currentUser.displayName); });
+  }
+
+  async function open() {
+    const opened = { path: route.path, query: route.query, hash: route.hash };
+    const guestName = queryText(opened.query, 'player');
+    if (guestName !== undefined && !currentUser.id) {
+      currentUser.guest = true;
+      currentUser.name = guestName;
+    }
+    const id = route.params.id;
+    room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    game.pid = pid();
+    const stored = await getRoom<GlyphwickRoom>({ name: room.name });
+    if (left) return;
+    if (!stored) {
+      takeName(currentUser.displayName || `${randomWord('adjectives')}-anon`);
+      room.name = room.name || 'glyphwick';
+      await resetRoom(game);
+      if (!left) listenRoom<GlyphwickRoom>(room.name, replaceRoom);
+    } else {
+      replaceRoom(stored);
+      listenRoom<GlyphwickRoom>(room.name, replaceRoom);
+      if (Object.hasOwn(opened.query, 'authed')) {
+        const query = { ...opened.query };
+        delete query.authed;
+        await router.replace({ path: opened.path, query, hash: opened.hash });
+        if (!left) stopLogin = listenForLogin(() => enterRoom());
+      } else {
+        enterRoom();
+      }
+    }
+    status.loaded = true;
+  }
+
+  // the clue inputs go with the round; a published follow-up room takes everybody there
+  watch(() => room.state, (state, previous) => {
+    if (state === 'DONE' && previous !== 'DONE') player.encode = Array(KEY_LENGTH).fill('');
+  });
+  watch(() => room.nextRoomName, (next, previous) => {
+    if (!status.loaded || !next || next === previous || left) return;
+    const query = { ...route.query };
+    delete query.authed;
+    void router.push({ path: `/glyphwick/${encodeURIComponent(next)}`, query });
+  });
+  // what the viewer types survives a reload
+  watch(() => [player.name, [...player.encode], [...player.wordGuesses], room.lastUpdateTime] as const, () => {
+    if (!player.name || !room.name) return;
+    const draft: Draft = { round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses] };
+    try {
+      globalThis.localStorage?.setItem(draftKey(room.name, player.name), JSON.stringify(draft));
+    } catch { /* a full or blocked storage only costs the draft */ }
+  });
+
+  onMounted(() => {
+    open().catch((error: unknown) => console.error('Could not open the room:', error));
+  });
+
+  return { room, player, game, status, enterRoom };
+}
