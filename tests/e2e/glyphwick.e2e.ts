@@ -1,0 +1,146 @@
+// Glyphwick played through: four players in two teams and a spectator, each
+// in their own browser, against the real server.
+import type { Locator } from '@playwright/test';
+import { test, expect, type Player } from './fixtures.ts';
+import type { DbClient } from '../../src/platform/types.ts';
+
+const roomName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'k')}`;
+
+type Team = 'redTeam' | 'blueTeam';
+interface StoredTeam { words: string[]; submitted: boolean; round: { spy: string; key: number[]; encode: string[]; decodeVotes: Record<string, unknown[]> } }
+const storedTeam = async (db: DbClient, room: string, team: Team) =>
+  ((await db.get('glyphwick', room)) as unknown as Record<Team, StoredTeam>)[team];
+
+async function visit(p: Player, room: string, name: string) {
+  await p.page.goto(`/glyphwick/${room}?player=${name}`);
+}
+
+const joinButton = (p: Player, team: Team) => p.page.locator(`.team-${team} button`);
+const phases = (p: Player) => p.page.locator('.phase-bar .phases');
+const column = (p: Player, panel: string, clue: number) => p.page.locator(`${panel} .vote-column`).nth(clue);
+const choice = (p: Player, panel: string, clue: number, label: string): Locator =>
+  column(p, panel, clue).locator('.vote-choice').filter({ has: p.page.getByRole('button', { name: label, exact: true }) });
+
+async function writeClues(p: Player, clues: string[]) {
+  for (const [i, clue] of clues.entries()) await p.page.getByLabel(`Clue ${i + 1}`).fill(clue);
+  await p.page.getByRole('button', { name: 'Submit', exact: true }).click();
+}
+
+test('four players form teams, write clues, decode, intercept and debrief while a spectator watches', async ({ player, db }) => {
+  const room = roomName('brave-otter');
+  const [ana, bo, cy, dee, wes] = await Promise.all([player(), player(), player(), player(), player()]);
+  const team = [ana, bo, cy, dee];
+
+  await visit(ana, room, 'Ana');
+  await expect(ana.page.getByText(`Room: ${room}`)).toBeVisible();
+  await expect(ana.page.getByText('Red team needs 2 more, before we can start...')).toBeVisible();
+  for (const p of [bo, cy, dee]) await visit(p, room, ['Bo', 'Cy', 'Dee'][[bo, cy, dee].indexOf(p)]!);
+
+  await joinButton(ana, 'redTeam').click();
+  await expect(joinButton(ana, 'redTeam')).toHaveText('Joined ✔️');
+  // pressing the other team's button moves the player
+  await joinButton(bo, 'blueTeam').click();
+  await expect(bo.page.getByText('Blue team: Bo')).toBeVisible();
+  await joinButton(bo, 'redTeam').click();
+  await expect(ana.page.getByText('Red team: Ana, Bo')).toBeVisible();
+  await expect(ana.page.getByText('Blue team needs 2 more, before we can start...')).toBeVisible();
+  await joinButton(cy, 'blueTeam').click();
+  await expect(ana.page.getByRole('button', { name: 'Start game!' })).toHaveCount(0);
+  await joinButton(dee, 'blueTeam').click();
+  for (const p of team) {
+    await expect(p.page.getByText('Awesome! There are 2 players on Red team and 2 players on Blue team.')).toBeVisible();
+    await expect(p.page.getByRole('button', { name: 'Start game!' })).toBeVisible();
+  }
+  await dee.page.getByRole('button', { name: 'Start game!' }).click();
+
+  // round 1: each spy sees the code and writes clues
+  for (const p of team) await expect(phases(p)).toHaveText('Round 1: 🔏 Glyphwick - Decrypt - Debrief');
+  const red = await storedTeam(db, room, 'redTeam');
+  const blue = await storedTeam(db, room, 'blueTeam');
+  await expect(ana.page.getByText('You are the Red glyphwicker!')).toBeVisible();
+  await expect(ana.page.getByText(`Write clues for "${red.round.key.join(' - ')}":`)).toBeVisible();
+  await expect(ana.page.getByPlaceholder(`Clue for "${red.words[red.round.key[0]! - 1]}"`)).toBeVisible();
+  await expect(cy.page.getByText('You are the Blue glyphwicker!')).toBeVisible();
+  await expect(bo.page.getByText('Waiting for Ana to glyphwick the key...')).toBeVisible();
+  await expect(bo.page.locator('.keyword-cards .keyword-word')).toHaveText(red.words);
+
+  await wes.page.goto(`/glyphwick/${room}?player=Wes`);
+  await expect(wes.page.getByText('Hey Wes! This game is currently in progress, but you can spectate as a member of Blue team 🙂')).toBeVisible();
+  await expect(wes.page.getByText('Waiting for Cy to glyphwick the key...')).toBeVisible();
+
+  await writeClues(ana, ['sea', 'sky', 'sun']);
+  await expect(ana.page.getByRole('button', { name: 'Submitted ✔️' })).toBeVisible();
+  await writeClues(cy, ['ant', 'bee', 'cow']);
+  for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 1: Glyphwick - 🔴🔵 Decrypt - Debrief');
+
+  // decrypters vote; the tags show up on every screen of the team as they are cast
+  await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
+  await expect(ana.page.getByText('Waiting for your teammates to decrypt "sea - sky - sun"...')).toBeVisible();
+  const redWord = (n: number) => red.words[n - 1]!;
+  await choice(bo, '.own-code-panel', 0, redWord(red.round.key[0]!)).getByRole('button').click();
+  await expect(choice(ana, '.own-code-panel', 0, redWord(red.round.key[0]!)).locator('.chosen-by')).toHaveText('Chosen by Bo');
+  await expect(choice(ana, '.own-code-panel', 0, redWord(red.round.key[0]!)).getByRole('button')).toBeDisabled();
+  // choosing again withdraws the choice
+  await choice(bo, '.own-code-panel', 0, redWord(red.round.key[0]!)).getByRole('button').click();
+  await expect(ana.page.locator('.own-code-panel .chosen-by')).toHaveCount(0);
+  await choice(bo, '.own-code-panel', 0, redWord(red.round.key[0]!)).getByRole('button').click();
+  await choice(bo, '.own-code-panel', 1, redWord(red.round.key[1]!)).getByRole('button').click();
+  await expect(bo.page.getByRole('button', { name: 'Submit for Red team' })).toBeDisabled();
+
+  // a decrypter who reloads mid-vote keeps team and vote
+  await bo.page.reload();
+  await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
+  await expect(choice(bo, '.own-code-panel', 1, redWord(red.round.key[1]!)).getByRole('button')).toHaveClass(/is-success/);
+  await choice(bo, '.own-code-panel', 2, redWord(red.round.key[2]!)).getByRole('button').click();
+
+  // the spectator sees Blue's side with disabled votes
+  const blueWord = (n: number) => blue.words[n - 1]!;
+  await expect(wes.page.getByText('Cy glyphwicked "ant - bee - cow"')).toBeVisible();
+  await expect(choice(wes, '.own-code-panel', 0, blueWord(1)).getByRole('button')).toBeDisabled();
+  // Dee gets Blue's code wrong: the first two swapped
+  const wrong = [blue.round.key[1]!, blue.round.key[0]!, blue.round.key[2]!];
+  for (const [i, n] of wrong.entries()) await choice(dee, '.own-code-panel', i, blueWord(n)).getByRole('button').click();
+  await expect(choice(wes, '.own-code-panel', 2, blueWord(wrong[2]!)).locator('.chosen-by')).toHaveText('Chosen by Dee');
+
+  await bo.page.getByRole('button', { name: 'Submit for Red team' }).click();
+  await expect(bo.page.getByRole('button', { name: 'Submitted ✔️' })).toBeVisible();
+  await dee.page.getByRole('button', { name: 'Submit for Blue team' }).click();
+
+  // the debrief, and the phase bar already counting the next round
+  for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 2: Glyphwick - Decrypt Red - Decrypt Blue - ✔️ Debrief');
+  const debrief = wes.page.locator('.debrief');
+  await expect(debrief.locator('.debrief-redTeam')).toHaveText([
+    `"sea - sky - sun" was "${red.round.key.join(' - ')}"`,
+    "✔️ Red team decrypted Ana's clues!",
+  ].join(''));
+  await expect(debrief.locator('.debrief-blueTeam')).toHaveText([
+    `"ant - bee - cow" was "${blue.round.key.join(' - ')}"`,
+    `🤦♀️ Dee thought it was "${wrong.join(' - ')}"...`,
+  ].join(''));
+  await expect(wes.page.locator('.history .history-line')).toHaveText([`🤦♀️ Dee thought it was "${wrong.join(' - ')}"...`]);
+  await expect(wes.page.locator('.team-tabs li').nth(1)).toContainText('🤦♀️ 1 dropped messages (2 to lose)');
+
+  // round 2: Red's code is decoded first, Blue intercepts it
+  await cy.page.getByRole('button', { name: 'Next round' }).click();
+  await expect(bo.page.getByText('You are the Red glyphwicker!')).toBeVisible();
+  await expect(dee.page.getByText('You are the Blue glyphwicker!')).toBeVisible();
+  const red2 = await storedTeam(db, room, 'redTeam');
+  await writeClues(bo, ['ink', 'oak', 'elm']);
+  await writeClues(dee, ['fig', 'yam', 'pea']);
+  for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 2: Glyphwick - 🔴 Decrypt Red - Decrypt Blue - Debrief');
+  await expect(cy.page.getByText('Bo clued "ink - oak - elm" to Red team')).toBeVisible();
+  await expect(wes.page.getByRole('button', { name: 'Keyword 1' }).first()).toBeDisabled();
+  await choice(cy, '.intercept-panel', 0, `Keyword ${red2.round.key[0]}`).getByRole('button').click();
+  for (const p of [dee, wes]) {
+    await expect(choice(p, '.intercept-panel', 0, `Keyword ${red2.round.key[0]}`).locator('.chosen-by')).toHaveText('Chosen by Cy');
+  }
+  for (const [i, n] of red2.round.key.entries()) {
+    if (i > 0) await choice(cy, '.intercept-panel', i, `Keyword ${n}`).getByRole('button').click();
+    await choice(dee, '.intercept-panel', i, `Keyword ${n}`).getByRole('button').click();
+    await choice(ana, '.own-code-panel', i, redWord(n)).getByRole('button').click();
+  }
+  await wes.page.getByRole('button', { name: 'Submit for Blue team' }).click();
+  await ana.page.getByRole('button', { name: 'Submit for Red team' }).click();
+  for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 2: Glyphwick - Decrypt Red - 🔵 Decrypt Blue - Debrief');
+  await expect(ana.page.getByText('Dee clued "fig - yam - pea" to Blue team')).toBeVisible();
+});
