@@ -40,6 +40,18 @@ export function wordsMatch(a: string, b: string): boolean {
   return singularOf(ra) === rb || singularOf(rb) === ra || pluralOf(ra) === rb || pluralOf(rb) === ra;
 }
 
+/**
+ * A text as `wordsMatch` compares it: its letters a to z, with their singular
+ * and plural (empty when no letter is left). Two texts with letters match
+ * when the reduced form of one is the singular, plural or reduced form of
+ * the other; callers that compare many texts index these forms.
+ */
+export function matchForms(text: string): { reduced: string; singular: string; plural: string } {
+  const reduced = reduce(text);
+  if (reduced === '') return { reduced, singular: '', plural: '' };
+  return { reduced, singular: singularOf(reduced), plural: pluralOf(reduced) };
+}
+
 export function anyWordMatches(list: readonly string[], text: string): boolean {
   return list.some((item) => wordsMatch(item, text));
 }
