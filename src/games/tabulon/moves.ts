@@ -1,0 +1,136 @@
+// The moves of Tabulon: field-path writes of the room through the room
+// store. Each move reads the local room copy, which the room listener keeps
+// current (own writes included, before the write completes). A move of a
+// round carries that round as a precondition, so a late timer, a second
+// "Draw Card" or a list queued offline cannot act on another round; such a
+// refused move is expected and ends quietly.
+import debounce from 'just-debounce-it';
+import { updateRoom } from '../../store/roomStore.ts';
+import { pathOf } from '../../platform/db.ts';
+import type { Json } from '../../platform/types.ts';
+import {
+  fitList, invalidKey, listSize, newRound, typedSeconds,
+  type TabulonPlayer, type TabulonRoom,
+} from './rules.ts';
+
+export interface TabulonGame {
+  room: TabulonRoom;
+  player: TabulonPlayer;
+}
+
+// Reactive copies must go to the store as plain data.
+function plain<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export function isRefused(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'failed-precondition';
+}
+
+/** The round as this client sees it: what a move of that round expects to find. */
+function sameRound(room: TabulonRoom): Record<string, Json> {
+  return {
+    state: room.state,
+    'round.number': room.round?.number ?? null,
+    'round.card': (plain(room.round?.card) ?? null) as Json,
+  };
+}
+
+/** Resolves true when stored, false when the room had moved on. */
+async function write(room: TabulonRoom, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
+  try {
+    await updateRoom(room, fields, { expect });
+    return true;
+  } catch (error) {
+    if (isRefused(error)) return false;
+    throw error;
+  }
+}
+
+export function isSeated(game: TabulonGame): boolean {
+  const state = game.room.people?.[game.player.name]?.state;
+  return state === 'PLAYING' || state === 'MOD';
+}
+
+/** "Draw Card": the next card, an empty list for every player. */
+export async function nextRound(game: TabulonGame): Promise<boolean> {
+  const { room } = game;
+  if (room.state !== 'START' && room.state !== 'CHECKING') return false;
+  return write(room, { state: 'PREVIEW', round: newRound(room) }, sameRound(room));
+}
+
+/** "Show Card & Start Timer" */
+export async function startTimer(game: TabulonGame): Promise<boolean> {
+  const { room } = game;
+  if (room.state !== 'PREVIEW') return false;
+  return write(room, { state: 'LISTING' }, sameRound(room));
+}
+
+/** Stores the typed list under the viewer's name; only players of the room write lists. */
+export async function submitEntries(game: TabulonGame): Promise<boolean> {
+  const { room, player } = game;
+  if (room.state !== 'LISTING' || !isSeated(game)) return false;
+  const list = fitList(player.entries, listSize(room.round));
+  return write(room, { [pathOf('round', 'entries', player.name)]: list }, sameRound(room));
+}
+
+/**
+ * Ends the round: it joins the history as this client holds it. Before the
+ * first card and once checking there is no round to end, so the history
+ * never holds an empty or a repeated round.
+ */
+export async function nextStage(game: TabulonGame): Promise<boolean> {
+  const { room } = game;
+  if (room.state !== 'PREVIEW' && room.state !== 'LISTING') return false;
+  const history = [...plain(room.history ?? []), plain(room.round)];
+  return write(room, { state: 'CHECKING', history }, sameRound(room));
+}
+
+/** Resolves false, writing nothing, when the field does not read as a number of seconds. */
+export async function updateTimer(game: TabulonGame): Promise<boolean> {
+  const seconds = typedSeconds(game.player.timerLength);
+  if (seconds === undefined) return false;
+  await updateRoom(game.room, { timerLength: seconds });
+  return true;
+}
+
+/** Flips the mark as this client sees it; a click that crossed another's on the same key is dropped. */
+export async function toggleInvalid(game: TabulonGame, category: string, entry: string): Promise<boolean> {
+  const key = invalidKey(category, entry);
+  if (key === '') return false;
+  const path = pathOf('invalidEntries', key);
+  const seen = game.room.invalidEntries?.[key];
+  return write(game.room, { [path]: seen !== true }, { [path]: typeof seen === 'boolean' ? seen : null });
+}
+
+export interface EntriesWriter {
+  (): void;
+  /** writes a pending list at once */
+  flush(): void;
+  cancel(): void;
+}
+
+/**
+ * `submitEntries` behind a debounce: it runs once `wait` ms pass without an
+ * edit. Steady typing leaves no such pause, so a list also goes out at the
+ * latest `wait` ms after its first unwritten edit.
+ */
+export function entriesWriter(game: TabulonGame, onError: (error: unknown) => void, wait = 300): EntriesWriter {
+  let latest: ReturnType<typeof setTimeout> | undefined;
+  const quiet = debounce(() => {
+    clearTimeout(latest);
+    latest = undefined;
+    submitEntries(game).catch(onError);
+  }, wait);
+  const edited = (() => {
+    quiet();
+    latest ??= setTimeout(() => quiet.flush(), wait);
+  }) as EntriesWriter;
+  edited.flush = () => quiet.flush();
+  edited.cancel = () => {
+    clearTimeout(latest);
+    latest = undefined;
+    quiet.cancel();
+  };
+  return edited;
+}
