@@ -1,7 +1,7 @@
 // The moves against the real server, on SQLite and on PostgreSQL: a room
 // copy kept current by the room store's listener, as on a room page. A
 // second viewer is a copy of the room taken before somebody else's move.
-import { afterAll, beforeAll, describe, expect, it as vit } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../tests/support/server.ts';
 import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
 import type { TempDatabase } from '../../../tests/support/pg.ts';
@@ -14,18 +14,15 @@ import type { TabulonGame } from './moves.ts';
 
 const COLLECTION = 'listography';
 
-describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
+// without a PostgreSQL server (outside CI) its half of the suite is skipped
+const backends: [string, TempDatabase | null][] = [['SQLite', null], ['PostgreSQL', await tempPgOrSkip()]];
+
+for (const [backend, pgdb] of backends) describe.skipIf(backend === 'PostgreSQL' && !pgdb)(`on ${backend}`, () => {
 let server: RunningServer;
 let db: DbClient;
-let pgdb: TempDatabase | null = null;
-let skip = false;
 let counter = 0;
 
 beforeAll(async () => {
-  if (backend === 'PostgreSQL') {
-    pgdb = await tempPgOrSkip();
-    if (!pgdb) { skip = true; return; }
-  }
   server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
   db = createDbClient(server.url);
   configureRoomStore({ db, path: () => '/tabulon/x' });
@@ -35,15 +32,6 @@ afterAll(async () => {
   await server?.stop();
   await pgdb?.drop();
 });
-
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const it = Object.assign(
-  (name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }),
-  {
-    each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
-      vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
-  },
-);
 
 const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
   ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
@@ -63,7 +51,7 @@ async function openRoom(people: Record<string, 'PLAYING' | 'MOD' | 'WATCHING'>, 
 }
 
 function as(room: TabulonRoom, name: string, typed: Partial<TabulonPlayer> = {}): TabulonGame {
-  return { room, player: { name, isMod: false, isDev: false, entries: [], timerLength: 90, ...typed } };
+  return { room, player: { name, isMod: false, entries: [], timerLength: 90, ...typed } };
 }
 
 const stored = async (room: TabulonRoom) => (await db.get(COLLECTION, room.name)) as unknown as TabulonRoom;
@@ -153,6 +141,25 @@ describe('moves of a round that has moved on', () => {
   });
 });
 
+describe('two viewers in the same instant', () => {
+  it('end the listing once, and both lists that were stored before are in the history', async () => {
+    const room = await openRoom({ Ana: 'MOD', Bo: 'PLAYING', Cy: 'PLAYING' });
+    await moves.nextRound(as(room, 'Ana'));
+    await moves.startTimer(as(room, 'Ana'));
+    await Promise.all([
+      moves.submitEntries(as(room, 'Ana', { entries: ['apple'] })),
+      moves.submitEntries(as(room, 'Bo', { entries: ['pear'] })),
+    ]);
+    // Bo's copy stops following here; both timers run out together
+    const bo = structuredClone(room);
+    const ended = await Promise.all([moves.nextStage(as(room, 'Ana')), moves.nextStage(as(bo, 'Bo'))]);
+    expect(ended.sort()).toEqual([false, true]);
+    const after = await stored(room);
+    expect(after.history).toHaveLength(1);
+    expect(after.history[0]!.entries).toMatchObject({ Ana: expect.arrayContaining(['apple']), Bo: expect.arrayContaining(['pear']) });
+  });
+});
+
 describe('marks and the timer', () => {
   it('marks an entry, unmarks it, and drops a click that crossed another on the same entry', async () => {
     const room = await openRoom({ Ana: 'MOD', Bo: 'PLAYING' });
@@ -200,8 +207,8 @@ describe('the list writer', () => {
 
     bo.player.entries = ['kiwis'];
     writer();
-    writer.flush();
-    await expect.poll(async () => (await stored(room)).round.entries!.Bo![0], { timeout: 200 }).toBe('kiwis');
+    await writer.flush();
+    expect((await stored(room)).round.entries!.Bo![0]).toBe('kiwis');
     close();
     expect(errors).toEqual([]);
   });

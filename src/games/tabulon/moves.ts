@@ -36,15 +36,14 @@ function sameRound(room: TabulonRoom): Record<string, Json> {
   };
 }
 
+const refusedMeansDone = (error: unknown) => {
+  if (isRefused(error)) return false;
+  throw error;
+};
+
 /** Resolves true when stored, false when the room had moved on. */
-async function write(room: TabulonRoom, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
-  try {
-    await updateRoom(room, fields, { expect });
-    return true;
-  } catch (error) {
-    if (isRefused(error)) return false;
-    throw error;
-  }
+function write(room: TabulonRoom, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
+  return updateRoom(room, fields, { expect }).then(() => true, refusedMeansDone);
 }
 
 export function isSeated(game: TabulonGame): boolean {
@@ -105,8 +104,8 @@ export async function toggleInvalid(game: TabulonGame, category: string, entry: 
 
 export interface EntriesWriter {
   (): void;
-  /** writes a pending list at once */
-  flush(): void;
+  /** writes a pending list at once; settles when the last write is stored or refused */
+  flush(): Promise<void>;
   cancel(): void;
 }
 
@@ -117,16 +116,20 @@ export interface EntriesWriter {
  */
 export function entriesWriter(game: TabulonGame, onError: (error: unknown) => void, wait = 300): EntriesWriter {
   let latest: ReturnType<typeof setTimeout> | undefined;
+  let inflight: Promise<void> = Promise.resolve();
   const quiet = debounce(() => {
     clearTimeout(latest);
     latest = undefined;
-    submitEntries(game).catch(onError);
+    inflight = submitEntries(game).then(() => undefined, onError);
   }, wait);
   const edited = (() => {
     quiet();
     latest ??= setTimeout(() => quiet.flush(), wait);
   }) as EntriesWriter;
-  edited.flush = () => quiet.flush();
+  edited.flush = () => {
+    quiet.flush();
+    return inflight;
+  };
   edited.cancel = () => {
     clearTimeout(latest);
     latest = undefined;

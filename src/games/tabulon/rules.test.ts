@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BASE_CATEGORIES, CARD_TYPES, CARD_TYPE_KEYS, EXTENDED_CATEGORIES, checkInvalid, collisions, drawCard, entryScore,
-  invalidKey, newRound, newTabulonRoom, orderedEntries, playerScores, roundScores, typedSeconds,
+  invalidKey, newRound, newTabulonRoom, orderedEntries, playerScores, roundScores, startingList, typedSeconds,
   type CardTypeKey, type TabulonRoom, type TabulonRound,
 } from './rules.ts';
 
@@ -195,6 +195,18 @@ describe('drawing a card', () => {
   it('gives every current player an empty list and numbers the round by the history', () => {
     const room = { history: played(['3FOLD']), people: { Bo: person(), Ana: person('MOD'), Wes: person('WATCHING') } };
     expect(newRound(room)).toMatchObject({ entries: { Ana: [], Bo: [] }, number: 1 });
+  });
+});
+
+describe('the list a viewer starts from', () => {
+  const round = finished('FORGOTTEN4', { Ana: ['fig', 'lime'], Bo: [] });
+  it.each<[string, string, unknown, string[]]>([
+    ['the stored list, filled up to the card size', 'Ana', undefined, ['fig', 'lime', '', '']],
+    ['a draft of this browser over the stored list', 'Ana', ['fig', 'lime', 'kiwi'], ['fig', 'lime', 'kiwi', '']],
+    ['empty inputs for a name without a list', 'Cy', undefined, ['', '', '', '']],
+    ['empty inputs at the draw', 'Bo', undefined, ['', '', '', '']],
+  ])('is %s', (_, name, draft, list) => {
+    expect(startingList(round, name, draft)).toEqual(list);
   });
 });
 

@@ -2,7 +2,7 @@
 // types and the draw, and everything the screen derives from the stored
 // rounds (matches, invalid marks, round scores and totals).
 import { anyWordMatches, matchForms, pickAvoidingRecent, randomElement, roomNameSlug } from '../../words/index.ts';
-import type { ChatLine, PersonEntry } from '../../store/types.ts';
+import type { LocalPlayer, RoomDocument } from '../../store/types.ts';
 import { BASE_CATEGORIES, EXTENDED_CATEGORIES } from './categories.ts';
 
 export { BASE_CATEGORIES, EXTENDED_CATEGORIES };
@@ -37,26 +37,18 @@ export interface TabulonRound {
   number?: number;
 }
 
-export interface TabulonRoom {
-  name: string;
+export interface TabulonRoom extends RoomDocument {
   state: TabulonState;
   winningScore: number;
-  people: Record<string, PersonEntry>;
   round: TabulonRound;
   history: TabulonRound[];
   invalidEntries: Record<string, boolean>;
   timerLength: number | string;
-  public: boolean;
-  lastUpdateTime: number;
-  chatlog?: Record<string, ChatLine>;
   /** derived by the membership from `people`, never stored */
   players?: string[];
 }
 
-export interface TabulonPlayer {
-  name: string;
-  readonly isMod: boolean;
-  readonly isDev: boolean;
+export interface TabulonPlayer extends LocalPlayer {
   /** the list being typed, one text per position */
   entries: string[];
   /** the moderator's timer field, as typed */
@@ -135,6 +127,18 @@ export function listSize(round: TabulonRound | undefined): number {
 export function fitList(list: unknown, size: number): string[] {
   const items = Array.isArray(list) ? list : [];
   return Array.from({ length: size }, (_, i) => (typeof items[i] === 'string' ? items[i] : ''));
+}
+
+/**
+ * The list a viewer starts from on entering the preview or the listing: a
+ * draft typed in this browser for this very round, else what the room holds
+ * under their name (a reload must not wipe it on the next edit), else empty.
+ */
+export function startingList(round: TabulonRound | undefined, name: string, draft?: unknown): string[] {
+  const size = listSize(round);
+  if (Array.isArray(draft)) return fitList(draft, size);
+  const stored = round?.entries && Object.hasOwn(round.entries, name) ? round.entries[name] : undefined;
+  return fitList(stored, size);
 }
 
 export const sanitize = roomNameSlug;
