@@ -56,11 +56,11 @@ export async function serverLog(roomName: string, action: string, payload: Recor
   }
 }
 
-export async function setRoom<R extends { name: string }>(room: R): Promise<void> {
+export async function setRoom<R extends { name: string }>(room: R, opts?: WriteOptions): Promise<void> {
   const { collection, audited } = currentGame();
   const data = plain(room) as unknown as JsonMap;
   if (audited) await serverLog(room.name, 'setRoom', data);
-  await storeDb().set(collection, room.name, data);
+  await storeDb().set(collection, room.name, data, opts && plain(opts));
 }
 
 export async function updateRoom(room: { name: string }, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void> {

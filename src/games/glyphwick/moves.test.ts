@@ -77,6 +77,15 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
     await fn();
   });
 
+  test('of two people opening a new room at once, the first creates it and the second keeps it', async () => {
+    const name = `fresh-${kind}-${++counter}`;
+    const game = (n: string) => as({ ...newGlyphwickRoom(name) }, n);
+    expect(await moves.createRoom(game('Ana'))).toBe(true);
+    const first = (await backend!.db.get('glyphwick', name)) as unknown as GlyphwickRoom;
+    expect(await moves.createRoom(game('Bo'))).toBe(false);
+    expect((await backend!.db.get('glyphwick', name) as unknown as GlyphwickRoom).redTeam.words).toEqual(first.redTeam.words);
+  });
+
   describe('teams', () => {
     test('joins, moves to the other team, and keeps out a viewer without a name or a started game', async () => {
       const room = await open([], []);

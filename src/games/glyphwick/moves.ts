@@ -76,6 +76,17 @@ export async function resetRoom(game: GlyphwickGame) {
   await setRoom(newGlyphwickRoom(game.room.name));
 }
 
+/** Creates the room unless somebody else just did; false when the room was there already. */
+export async function createRoom(game: GlyphwickGame): Promise<boolean> {
+  try {
+    await setRoom(newGlyphwickRoom(game.room.name), { expect: { name: null } });
+    return true;
+  } catch (error) {
+    if (isRefused(error)) return false;
+    throw error;
+  }
+}
+
 export async function joinTeam(game: GlyphwickGame, team: TeamId): Promise<boolean> {
   const { room, player } = game;
   if (!player.name || room.state !== 'NOT_STARTED') return false;

@@ -8,7 +8,7 @@ import { listenForLogin } from '../../store/userAccount.ts';
 import type { CurrentUser } from '../../store/types.ts';
 import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
-import { newPlayer, resetRoom, type GlyphwickGame } from './moves.ts';
+import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
 
 const DRAFT_PREFIX = 'glyphwick.draft.';
 
@@ -103,13 +103,14 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     const id = route.params.id;
     room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
     game.pid = pid();
-    const stored = await getRoom<GlyphwickRoom>({ name: room.name });
+    let stored = await getRoom<GlyphwickRoom>({ name: room.name });
+    if (left) return;
+    // of several people opening a new room at once, one creates it and the others find it
+    if (!stored && !(await createRoom(game))) stored = await getRoom<GlyphwickRoom>({ name: room.name });
     if (left) return;
     if (!stored) {
       takeName(currentUser.displayName || `${randomWord('adjectives')}-anon`);
-      room.name = room.name || 'glyphwick';
-      await resetRoom(game);
-      if (!left) listenRoom<GlyphwickRoom>(room.name, replaceRoom);
+      listenRoom<GlyphwickRoom>(room.name, replaceRoom);
     } else {
       replaceRoom(stored);
       listenRoom<GlyphwickRoom>(room.name, replaceRoom);
