@@ -144,3 +144,166 @@ test('four players form teams, write clues, decode, intercept and debrief while 
   for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 2: Glyphwick - Decrypt Red - 🔵 Decrypt Blue - Debrief');
   await expect(ana.page.getByText('Dee clued "fig - yam - pea" to Blue team')).toBeVisible();
 });
+
+// ---- seeded rooms ----
+
+const RED_WORDS = ['cat', 'door', 'fish', 'moon'];
+const BLUE_WORDS = ['geese', 'apple', 'star', 'box'];
+
+const teamRound = (spy: string, decrypter: string, vote: (number | string)[]) =>
+  ({ spy, key: [1, 2, 3], encode: ['pet', 'exit', 'swim'], interceptVotes: {}, decodeVotes: { [decrypter]: vote } });
+
+/** A debrief after two rounds in which both teams dropped their message each time: the game is over. */
+function roomAtTheEnd(name: string) {
+  const red = teamRound('Ana', 'Bo', [3, 2, 1]);
+  const blue = teamRound('Cy', 'Dee', [1, '?', 3]);
+  const finished = { redTeam: { round: red }, blueTeam: { round: blue } };
+  return {
+    name,
+    state: 'DONE',
+    public: true,
+    lastUpdateTime: Date.now(),
+    timerLength: 0,
+    people: { Ana: { id: '', team: 'redTeam' }, Bo: { id: '', team: 'redTeam' }, Cy: { id: '', team: 'blueTeam' }, Dee: { id: '', team: 'blueTeam' } },
+    redTeam: { name: 'Red', words: RED_WORDS, wordGuesses: {}, round: red, submitted: false },
+    blueTeam: { name: 'Blue', words: BLUE_WORDS, wordGuesses: {}, round: blue, submitted: false },
+    history: [finished, finished],
+  };
+}
+
+async function noSidewaysScroll(p: Player) {
+  const widths = await p.page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+  expect(widths[0], 'page width at 375 pixels').toBeLessThanOrEqual(widths[1]!);
+}
+
+test('a game at its end: the final round, guesses, the results and everybody off to a follow-up room', async ({ player, seed }) => {
+  const room = roomName('tidy-heron');
+  await seed('glyphwick', room, roomAtTheEnd(room) as never);
+  const phone = { viewport: { width: 375, height: 667 } };
+  const [ana, bo, cy, dee] = await Promise.all([player(), player(), player(phone), player()]);
+  const everyone = [ana, bo, cy, dee];
+  for (const [i, p] of everyone.entries()) await visit(p, room, ['Ana', 'Bo', 'Cy', 'Dee'][i]!);
+
+  for (const p of everyone) {
+    await expect(p.page.getByText('Ready for the final showdown?')).toBeVisible();
+    await expect(p.page.locator('.team-tabs li').nth(0)).toContainText('🤦♀️ 2 dropped messages (2 to lose)');
+  }
+  await expect(cy.page.locator('.history-round')).toHaveCount(2);
+  await noSidewaysScroll(cy);
+  await bo.page.getByRole('button', { name: 'Final round' }).click();
+
+  for (const p of everyone) await expect(p.page.getByRole('heading', { name: 'Final round' })).toBeVisible();
+  await expect(ana.page.getByText("Guess Blue team's words!")).toBeVisible();
+  await expect(cy.page.getByText("Guess Red team's words!")).toBeVisible();
+  // the other team's keywords stay hidden, their past clues show
+  await expect(ana.page.locator('.final-round .keyword-word')).toHaveText(['???', '???', '???', '???']);
+  await expect(ana.page.locator('.final-round .keyword-card').first()).toContainText('pet');
+  await noSidewaysScroll(cy);
+
+  // Red guesses one of Blue's words, Blue one of Red's: with two drops each, a tie
+  await ana.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill('Goose');
+  await ana.page.locator('.final-round').getByPlaceholder('Word 2 guess').fill('pear');
+  await ana.page.locator('.final-round').getByPlaceholder('Word 2 guess').blur();
+  await expect(bo.page.locator('.final-round .keyword-guess')).toHaveText(['Ana: Goose', 'Ana: pear']);
+  await ana.page.getByRole('button', { name: "Submit your team's guesses" }).click();
+  await cy.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill('Cats!');
+  await cy.page.getByRole('button', { name: "Submit your team's guesses" }).click();
+
+  for (const p of everyone) await expect(p.page.locator('.final-round .verdict')).toHaveText("It's a tie!");
+  const results = dee.page.locator('.final-round');
+  await expect(results.locator('.result-redTeam > p')).toHaveText([
+    'Red team has -18 points.',
+    '+ 2 = 2 × 1 🔮 correct guesses',
+    '+ 0 = 10 × 0 👻 interceptions',
+    '− 20 = 10 × 2 🤦♀️ dropped messages',
+  ]);
+  await expect(results.locator('.result-blueTeam > p').first()).toHaveText('Blue team has -18 points.');
+  // every keyword and every guess is shown now
+  await expect(results.locator('.result-blueTeam .keyword-word')).toHaveText(BLUE_WORDS);
+  await expect(results.locator('.result-redTeam .keyword-guess')).toHaveText(['Cy: Cats!']);
+  await expect(results.getByText('Wow, what are the chances? Both teams win!')).toBeVisible();
+  await noSidewaysScroll(cy);
+
+  await dee.page.getByRole('button', { name: `New room: ${room}-1` }).click();
+  for (const p of everyone) {
+    await expect(p.page).toHaveURL(new RegExp(`/glyphwick/${room}-1\\?player=`));
+    await expect(p.page.getByText(`Room: ${room}-1`)).toBeVisible();
+    await expect(p.page.getByText('Red team needs 2 more, before we can start...')).toBeVisible();
+  }
+  // the teams are joined anew there
+  await joinButton(bo, 'blueTeam').click();
+  await expect(ana.page.getByText('Blue team: Bo')).toBeVisible();
+});
+
+async function continueAsGuest(p: Player, name: string) {
+  const dialog = p.page.locator('.modal.is-active');
+  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
+  await dialog.getByPlaceholder('Name').fill(name);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(p.page.locator('.modal.is-active')).toHaveCount(0);
+}
+
+test('real play on phones: reloads keep seat and typing, a late visitor watches, a kicked player stays out, the countdown ends a phase', async ({ player, db }) => {
+  const room = roomName('quiet-lynx');
+  const phone = { viewport: { width: 375, height: 667 } };
+  const [ana, bo, cy, dee] = await Promise.all([player(phone), player(phone), player(phone), player(phone)]);
+  await visit(ana, room, 'Ana');
+  await expect(ana.page.getByText(`Room: ${room}`)).toBeVisible();
+  await visit(bo, room, 'Bo');
+  // a guest without a name in the address is asked for one, and keeps the seat over a reload
+  await cy.page.goto(`/glyphwick/${room}`);
+  await continueAsGuest(cy, 'Cy');
+  await visit(dee, room, 'Dee');
+  await joinButton(ana, 'redTeam').click();
+  await joinButton(bo, 'redTeam').click();
+  await joinButton(cy, 'blueTeam').click();
+  await joinButton(dee, 'blueTeam').click();
+  await noSidewaysScroll(ana);
+  await cy.page.reload();
+  await expect(joinButton(cy, 'blueTeam')).toHaveText('Joined ✔️');
+  await expect(cy.page.locator('.modal.is-active')).toHaveCount(0);
+
+  await ana.page.getByRole('button', { name: 'Start game!' }).click();
+  await expect(ana.page.getByText('You are the Red glyphwicker!')).toBeVisible();
+  // what a spy and a guesser were typing survives a reload, stored or not
+  await ana.page.getByLabel('Clue 1').fill('half typed');
+  await bo.page.locator('.team-tabs li').nth(1).click();
+  await bo.page.getByPlaceholder('Word 3 guess').fill('maybe');
+  await noSidewaysScroll(ana);
+  await noSidewaysScroll(bo);
+  await ana.page.reload();
+  await bo.page.reload();
+  await expect(ana.page.getByLabel('Clue 1')).toHaveValue('half typed');
+  await bo.page.locator('.team-tabs li').nth(1).click();
+  await expect(bo.page.getByPlaceholder('Word 3 guess')).toHaveValue('maybe');
+
+  // a late visitor sees the phase and watches from Blue's side
+  const eve = await player(phone);
+  await visit(eve, room, 'Eve');
+  await expect(phases(eve)).toHaveText('Round 1: 🔏 Glyphwick - Decrypt - Debrief');
+  await expect(eve.page.getByText('Hey Eve! This game is currently in progress, but you can spectate as a member of Blue team 🙂')).toBeVisible();
+  await expect(eve.page.getByText('Waiting for Cy to glyphwick the key...')).toBeVisible();
+  await eve.page.getByRole('link', { name: 'Rules' }).click();
+  const rules = eve.page.locator('.modal.is-active');
+  await expect(rules.getByRole('heading', { name: 'Glyphwick Rules' })).toBeVisible();
+  await expect(rules.getByText('Your team gets 10 points for an intercept, and loses 10 for a dropped message.')).toBeVisible();
+  await noSidewaysScroll(eve);
+  await rules.getByRole('button', { name: 'close' }).first().click();
+  await expect(eve.page.locator('.modal.is-active')).toHaveCount(0);
+
+  // the moderator (first of Red) takes Dee off Blue: Dee watches, also after a reload
+  await ana.page.getByRole('button', { name: 'Kick Dee' }).click();
+  await expect(dee.page.getByText('Hey Dee! This game is currently in progress')).toBeVisible();
+  await dee.page.reload();
+  await expect(dee.page.getByText('Hey Dee! This game is currently in progress')).toBeVisible();
+  await expect(cy.page.getByText('Blue team: Cy')).toBeVisible();
+
+  // with a round timer the phase ends by itself
+  await ana.page.getByLabel('Round timer seconds').fill('1');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await expect(ana.page.locator('.stage-timer')).toBeVisible();
+  for (const p of [ana, bo, cy, eve]) await expect(phases(p)).toHaveText('Round 1: Glyphwick - 🔴🔵 Decrypt - Debrief', { timeout: 15_000 });
+  // the clue that was only typed went with the phase, as Ana had not committed it
+  expect((await db.get('glyphwick', room) as { redTeam: { round: { encode: string[] } } }).redTeam.round.encode).toEqual(['', '', '']);
+  await noSidewaysScroll(bo);
+});
