@@ -5,6 +5,7 @@
 // when the room has moved on, and a refused move is simply dropped.
 import { getRoom, recordGame, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
+import type { Json } from '../../platform/types.ts';
 import {
   closeRoundFields, decoyPhrase, drawDecoyChoices, drawPairs, duettoOnJoin, duettoPlayers, gameResult,
   nextRoundFields, stageComplete, tallyScores,
@@ -25,7 +26,7 @@ export interface Stage {
 }
 
 type Fields = Record<string, unknown>;
-type Expect = Record<string, unknown>;
+type Expect = Record<string, Json>;
 
 function stageOf(room: DuettoRoom): Stage {
   return { id: room.currentRound.id, state: room.currentRound.state };
@@ -46,7 +47,7 @@ function refused(error: unknown): boolean {
 
 async function write(room: DuettoRoom, fields: Fields, expect: Expect): Promise<boolean> {
   try {
-    await (updateRoom as (r: DuettoRoom, f: Fields, o: { expect: Expect }) => Promise<void>)(room, fields, { expect });
+    await updateRoom(room, fields, { expect });
     return true;
   } catch (error) {
     // the room moved on meanwhile: the move no longer applies
