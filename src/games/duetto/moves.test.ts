@@ -207,7 +207,7 @@ describe('decoys and votes', () => {
     expect((await stored(name)).currentRound.votes).toEqual({});
   });
 
-  it('lets a guesser vote for an equal pair that someone else tossed in, and closes the round with the last vote', async () => {
+  it('refuses a pair equal to one\'s own decoy though someone else tossed it in too, and closes the round with the last vote', async () => {
     const name = await seedRoom(['Ana', 'Bo', 'Cy', 'Dee'], GUESSING);
     const cy = await seat(name, 'Cy');
     await cy.moves.submitVote(cy, 'big-cat'); // Dee's pair reads the same as Cy's own

@@ -199,3 +199,9 @@ export async function spectatorJoinsGame(game: DuettoGame, enterRoom: () => Prom
   duettoOnJoin(game.room, game.player);
   drawDecoyChoices(game.player);
 }
+
+/** The moderator's public/private switch. */
+export async function setPublic(game: DuettoGame, value: boolean) {
+  game.room.public = value;
+  await updateRoom(game.room, { public: value });
+}

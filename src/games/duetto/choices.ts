@@ -1,0 +1,60 @@
+// The viewer's local choices kept in the browser per room, so that a reload
+// during a round brings back the same pairs, decoy words and typed text.
+import type { DuettoPlayer, DuettoRoom } from './rules.ts';
+
+const KEPT = ['seen', 'pairList', 'currentWord', 'currentClue', 'decoyAdjList', 'decoyNounList', 'decoyAdj', 'decoyNoun'] as const;
+type Kept = Pick<DuettoPlayer, (typeof KEPT)[number]>;
+
+const keyOf = (roomName: string) => `duetto.choices:${roomName}`;
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveChoices(roomName: string, player: DuettoPlayer) {
+  if (!roomName) return;
+  const kept: Partial<Kept> = {};
+  for (const field of KEPT) (kept as Record<string, unknown>)[field] = player[field];
+  try {
+    storage()?.setItem(keyOf(roomName), JSON.stringify(kept));
+  } catch {
+    // storage full or blocked: the choices last as long as the page
+  }
+}
+
+function load(roomName: string): Partial<Kept> | undefined {
+  try {
+    const text = storage()?.getItem(keyOf(roomName));
+    const value: unknown = text ? JSON.parse(text) : undefined;
+    return value && typeof value === 'object' ? (value as Partial<Kept>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const words = (value: unknown): value is string[] => Array.isArray(value) && value.every((w) => typeof w === 'string');
+const text = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * Brings back what this browser kept for the room. The offered pairs stay
+ * until the next clue is submitted; the rest only within the same round,
+ * and `seen` tells which stage they were last brought up to date for.
+ */
+export function restoreChoices(room: DuettoRoom, player: DuettoPlayer) {
+  const kept = load(room.name);
+  if (!kept) return;
+  if (words(kept.pairList) && kept.pairList.length > 0) player.pairList = kept.pairList;
+  const round = text(kept.seen) ? kept.seen.slice(0, kept.seen.lastIndexOf(':')) : undefined;
+  if (round !== room.currentRound?.id) return;
+  player.seen = kept.seen!;
+  if (text(kept.currentWord)) player.currentWord = kept.currentWord;
+  if (text(kept.currentClue)) player.currentClue = kept.currentClue;
+  if (words(kept.decoyAdjList)) player.decoyAdjList = kept.decoyAdjList;
+  if (words(kept.decoyNounList)) player.decoyNounList = kept.decoyNounList;
+  if (text(kept.decoyAdj)) player.decoyAdj = kept.decoyAdj;
+  if (text(kept.decoyNoun)) player.decoyNoun = kept.decoyNoun;
+}
