@@ -2,7 +2,7 @@
 // hook and the viewer's local choices, the values every client derives
 // from its room copy, and the scoring.
 import { WORD_LISTS, nextInTurn, randomWord } from '../../words/index.ts';
-import type { PersonEntry } from '../../store/types.ts';
+import type { LocalPlayer, PersonEntry, RoomDocument } from '../../store/types.ts';
 
 export type DuettoState = 'CLUER_PICKING' | 'TOSS_IN_DECOYS' | 'GUESSING' | 'DONE';
 
@@ -30,7 +30,7 @@ export interface DuettoTimers {
   running: boolean;
 }
 
-export interface DuettoRoom {
+export interface DuettoRoom extends RoomDocument {
   name: string;
   public: boolean;
   lastUpdateTime: number;
@@ -47,13 +47,10 @@ export interface DuettoRoom {
   chatlog?: Record<string, { name: string; text: string; timestamp: number }>;
   /** derived by the membership from `people`, never stored */
   players?: string[];
-  [field: string]: unknown;
 }
 
 /** The viewer's unsaved choices. */
-export interface DuettoPlayer {
-  name: string;
-  isMod: boolean;
+export interface DuettoPlayer extends LocalPlayer {
   modTools: boolean;
   currentWord: string;
   currentClue: string;
@@ -75,6 +72,24 @@ const DECOY_CHOICES = 7;
 
 export function newRoundId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+/** The viewer's own fields as a fresh screen starts them, before any join. */
+export function duettoPlayerFields(): Omit<DuettoPlayer, 'name' | 'isMod'> {
+  return {
+    modTools: false,
+    currentWord: '',
+    currentClue: '',
+    showPickClueWarning: false,
+    choicesOfWordPairs: PAIR_CHOICES,
+    pairList: drawPairs(PAIR_CHOICES),
+    choicesPerDecoyCategory: DECOY_CHOICES,
+    decoyAdj: '',
+    decoyNoun: '',
+    decoyAdjList: [],
+    decoyNounList: [],
+    seen: '',
+  };
 }
 
 export function newDuettoRoom(name: string): DuettoRoom {
@@ -137,7 +152,6 @@ export function duettoOnJoin(room: DuettoRoom, player: DuettoPlayer) {
   player.decoyNoun = '';
   player.decoyAdjList = [];
   player.decoyNounList = [];
-  if (player.modTools === undefined) player.modTools = false;
   if (room.currentRound?.state === 'TOSS_IN_DECOYS') drawDecoyChoices(player);
   player.seen = roundKey(room);
 }
