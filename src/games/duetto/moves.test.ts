@@ -2,10 +2,8 @@
 // player is a page of its own: its own connection, room store and room
 // copy kept current by the store's listener, so races between players are
 // real races.
-import { afterAll, beforeAll, describe, expect, it as vit, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../tests/support/server.ts';
-import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
-import type { TempDatabase } from '../../../tests/support/pg.ts';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
+import { onEachBackend } from '../../../tests/support/backends.ts';
 import { createDbClient } from '../../platform/db.ts';
 import type { DbClient, JsonMap } from '../../platform/types.ts';
 import {
@@ -16,37 +14,21 @@ import type { DuettoGame } from './moves.ts';
 
 type Moves = typeof import('./moves.ts');
 
-describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
-let server: RunningServer;
-let db: DbClient;
-let pgdb: TempDatabase | null = null;
-let skip = false;
+onEachBackend((backend) => {
+const { it, each } = backend;
 let counter = 0;
 const clients: DbClient[] = [];
-
-beforeAll(async () => {
-  if (backend === 'PostgreSQL') {
-    pgdb = await tempPgOrSkip();
-    if (!pgdb) { skip = true; return; }
-  }
-  server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
-  db = createDbClient(server.url);
-});
-afterAll(async () => {
+// the test's own view of the stored rooms
+const client = () => {
+  const c = createDbClient(backend.server.url);
+  clients.push(c);
+  return c;
+};
+let db: DbClient;
+beforeAll(() => { db = client(); });
+afterAll(() => {
   for (const c of clients) c.close();
-  db?.close();
-  await server?.stop();
-  await pgdb?.drop();
 });
-
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const it = Object.assign(
-  (name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }),
-  {
-    each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
-      vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
-  },
-);
 
 const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
   ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
@@ -55,14 +37,10 @@ const stored = async (name: string) => (await db.get('duetto', name)) as unknown
 
 /** Stores a fresh room with these people and round. */
 async function seedRoom(names: string[], round: Partial<DuettoRound> = {}, extra: Partial<DuettoRoom> = {}) {
-  const name = `room-${++counter}`;
-  const fresh = newDuettoRoom(name);
-  const room: DuettoRoom = {
-    ...fresh,
-    people: Object.fromEntries(names.map((n) => [n, person()])),
-    ...extra,
-    currentRound: { ...fresh.currentRound, ...round },
-  };
+  const room = Object.assign(newDuettoRoom(`room-${++counter}`), extra);
+  room.people = Object.fromEntries(names.map((n) => [n, person()]));
+  Object.assign(room.currentRound, round);
+  const name = room.name;
   await db.set('duetto', name, room as unknown as JsonMap);
   return name;
 }
@@ -75,9 +53,7 @@ async function seat(roomName: string, name: string, choices: Partial<DuettoPlaye
   vi.resetModules();
   const store = await import('../../store/roomStore.ts');
   const moves = await import('./moves.ts');
-  const client = createDbClient(server.url);
-  clients.push(client);
-  store.configureRoomStore({ db: client, path: () => `/duetto/${roomName}` });
+  store.configureRoomStore({ db: client(), path: () => `/duetto/${roomName}` });
   const room = {} as DuettoRoom;
   await new Promise<void>((ok) => store.listenRoom<DuettoRoom>(roomName, (data) => {
     if (!data) return;
@@ -196,7 +172,7 @@ describe('decoys and votes', () => {
 
   const GUESSING: Partial<DuettoRound> = { state: 'GUESSING', clueGiver: 'Ana', allWords: { Ana: 'red-sun', Bo: 'odd-dog', Cy: 'big-cat', Dee: 'big-cat' } };
 
-  it.each<[string, string, string]>([
+  each<[string, string, string]>([
     ['their own decoy', 'Bo', 'odd-dog'],
     ['a pair that is not on the table', 'Bo', 'blue-moon'],
     ['any pair as the clue giver', 'Ana', 'odd-dog'],
@@ -316,7 +292,7 @@ describe('stages and rounds', () => {
     expect(Object.keys(after.people)).toEqual(['Ana', 'Bo', 'Cy']);
   });
 
-  it.each<[string, Partial<DuettoRound>, (g: DuettoGame & { moves: Moves }) => Promise<unknown>]>([
+  each<[string, Partial<DuettoRound>, (g: DuettoGame & { moves: Moves }) => Promise<unknown>]>([
     ['a decoy', TOSSING, (g) => g.moves.submitDecoy(g)],
     ['a vote', { ...TOSSING, state: 'GUESSING', allWords: { Ana: 'red-sun', Cy: 'big-cat' } }, (g) => g.moves.submitVote(g, 'red-sun')],
     ['a "Next"', { ...TOSSING, state: 'DONE' }, (g) => g.moves.newRound(g)],

@@ -6,18 +6,14 @@
 import { getRoom, recordGame, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
+import type { RoomGame } from '../../room/game.ts';
 import {
   closeRoundFields, decoyPhrase, drawDecoyChoices, drawPairs, duettoOnJoin, duettoPlayers, gameResult,
   nextRoundFields, stageComplete, tallyScores,
   type DuettoPlayer, type DuettoRoom, type DuettoState,
 } from './rules.ts';
 
-export interface DuettoGame {
-  room: DuettoRoom;
-  player: DuettoPlayer;
-  /** the current user; guests have no id */
-  user: { id?: string | null };
-}
+export type DuettoGame = RoomGame<DuettoRoom, DuettoPlayer>;
 
 /** The round and stage a move belongs to. */
 export interface Stage {

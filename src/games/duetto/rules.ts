@@ -67,6 +67,8 @@ export interface DuettoPlayer extends LocalPlayer {
 }
 
 export const GAME_OVER_THRESHOLD = 30;
+/** the clue form opens from this many players on */
+export const MIN_PLAYERS = 3;
 const PAIR_CHOICES = 7;
 const DECOY_CHOICES = 7;
 
