@@ -12,7 +12,8 @@ import { createAuth, type Auth } from './auth/index.ts';
 import { loadSettings } from './auth/settings.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
-import { requestTarget } from './address.ts';
+import { clientAddress, requestTarget } from './address.ts';
+import { createBudget } from './budget.ts';
 
 export interface App {
   server: Server;
@@ -29,12 +30,23 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
   const securityHeaders = createHeaders({ avatarOrigin, secure: (req) => isSecure(req, settings) });
+  const budget = createBudget({
+    connections: config.addressConnections,
+    requestsPerSecond: config.addressRequestsPerSecond,
+    bytesPerMinute: config.addressBytesPerMinute,
+  });
+  const WRITES = new Set(['set', 'update', 'add']);
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
   const server = createServer(async (req, res) => {
     try {
       securityHeaders(req, res);
       if (req.url?.startsWith('/api/')) {
+        if (!budget.request(clientAddress(req, settings.trustProxy))) {
+          res.writeHead(429, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Retry-After': '10' });
+          res.end(JSON.stringify({ error: { code: 'resource-exhausted', message: 'Too many requests. Please try again in a moment.' } }));
+          return;
+        }
         if (await auth.handle(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify({ error: 'not-found' }));
@@ -59,6 +71,13 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const target = requestTarget(req.url);
     if (target?.path !== '/ws') { socket.destroy(); return; }
+    const addr = clientAddress(req, settings.trustProxy);
+    const release = budget.connect(addr);
+    if (!release) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.once('close', release);
     let uid: string | null = null;
     try {
       // identify also refuses the cookie to pages of another site
@@ -67,7 +86,13 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       console.error('identify failed:', e);
     }
     if (socket.destroyed) return;
-    docs.handleUpgrade(req, socket, head, uid);
+    docs.handleUpgrade(req, socket, head, uid, {
+      admit(m, bytes) {
+        if (!budget.request(addr)) return 'too many requests from this address';
+        if (WRITES.has(m.t as string) && !budget.store(addr, bytes)) return 'too much written from this address; try again in a minute';
+        return null;
+      },
+    });
   }
 
   let closed: Promise<void> | null = null;
@@ -87,6 +112,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
         await docs.close();
+        budget.close();
         server.closeAllConnections?.();
         await stopped;
         await auth.close();

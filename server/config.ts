@@ -16,6 +16,10 @@ export interface Config {
   rateLimit: number;
   /** live listeners per connection */
   maxListeners: number;
+  /** what one client address may use: open sockets, requests per second, bytes of writes per minute */
+  addressConnections: number;
+  addressRequestsPerSecond: number;
+  addressBytesPerMinute: number;
   /** settings of accounts and functions, handed to createAuth untouched */
   env: Record<string, string | undefined>;
 }
@@ -38,6 +42,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     rateLimit: num(env.RATE_LIMIT, 1000, 'RATE_LIMIT'),
     maxListeners: num(env.MAX_LISTENERS, 100, 'MAX_LISTENERS'),
+    addressConnections: num(env.ADDRESS_CONNECTIONS, 100, 'ADDRESS_CONNECTIONS'),
+    addressRequestsPerSecond: num(env.ADDRESS_REQUESTS_PER_SECOND, 200, 'ADDRESS_REQUESTS_PER_SECOND'),
+    addressBytesPerMinute: num(env.ADDRESS_BYTES_PER_MINUTE, 32 * 1024 * 1024, 'ADDRESS_BYTES_PER_MINUTE'),
     env,
   };
 }

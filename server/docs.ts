@@ -12,10 +12,13 @@ import { checkExpect, checkJson, checkPaths, storableText, isMap, setIn, MAX_DEP
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../common/protocol.ts';
 import { authorize, type Caller, type Guard } from './rules.ts';
 import { requestTarget } from './address.ts';
+import { createFlow, type Flow, type FlowOptions } from './backpressure.ts';
+import { capAudit } from './audit.ts';
 
 export interface DocServiceOptions {
   rateLimit: number;
   maxListeners: number;
+  flow?: FlowOptions;
 }
 
 /**
@@ -33,10 +36,18 @@ interface Conn extends Caller {
   tokens: number;
   refill: number;
   alive: boolean;
+  flow: Flow;
+  gate: SocketGate;
+}
+
+/** What the app knows of a socket besides its account: its session, and its address's budget. */
+export interface SocketGate {
+  session?: string;
+  /** a refusal text for a request the address may not make now, or null */
+  admit?(m: Record<string, unknown>, bytes: number): string | null;
 }
 
 const ADMIN_TTL_MS = 5000;
-const MAX_BUFFERED = 16 * 1024 * 1024;
 const ID_MAX_BYTES = 1500;
 // an acknowledgement waits at most this long for its changes to arrive before the document is re-read
 const DELIVERY_WAIT_MS = 2000;
@@ -143,7 +154,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
   const send = (conn: Conn, msg: ServerMessage | string) => {
     if (conn.ws.readyState !== 1) return;
-    if (conn.ws.bufferedAmount > MAX_BUFFERED) { conn.ws.terminate(); return; }
+    if (conn.flow.full()) return;
     const sock = (conn.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     if (sock && !corked.has(sock)) {
       sock.cork();
@@ -151,6 +162,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       corked.add(sock);
     }
     conn.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    conn.flow.sent();
   };
 
   const errMsg = (r: number, e: unknown): ServerMessage => {
@@ -270,7 +282,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       await authorize(conn, c, undefined, { op: 'add' });
       // the same for a resend, so that it finds what the first attempt made
       const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
-      const pending = storage.create(c, id, (write as { data: JsonMap }).data, origin, !!m.re);
+      const data = (write as { data: JsonMap }).data;
+      const pending = storage.create(c, id, c === 'serverlogs' ? capAudit(data) : data, origin, !!m.re);
       queued();
       const doc = await pending;
       await delivered(conn, c, id, doc.version);
@@ -402,11 +415,14 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       return;
     }
     conn.tokens -= 1;
-    conn.chain = conn.chain.then(() => handle(conn, msg)).catch((e) => console.error('request failed:', e));
+    const refusal = conn.gate.admit?.(msg, raw.length);
+    if (refusal) { send(conn, { t: 'err', r: msg.r as number, code: 'resource-exhausted', msg: refusal }); return; }
+    // a reader that falls behind gets no further answers until it catches up
+    conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, msg)).catch((e) => console.error('request failed:', e));
   }
 
   return {
-    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null) {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null, gate: SocketGate = {}) {
       if (closing) { socket.destroy(); return; }
       const cidParam = requestTarget(req.url)?.query.get('cid');
       const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
@@ -414,7 +430,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         let admin: { v: Promise<boolean>; t: number } | null = null;
         const conn: Conn = {
           ws, cid, uid, subs: new Map(), chain: Promise.resolve(),
-          tokens: opts.rateLimit * 2, refill: Date.now(), alive: true,
+          tokens: opts.rateLimit * 2, refill: Date.now(), alive: true, flow: createFlow(ws, opts.flow), gate,
           isAdmin() {
             if (!uid) return Promise.resolve(false);
             if (!admin || Date.now() - admin.t > ADMIN_TTL_MS) {

@@ -34,6 +34,16 @@ export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: 
   return { data, text };
 }
 
+/**
+ * What one query answers at most, whatever its limit: so many documents, and
+ * the leading ones among them whose stored texts fit in so many bytes (the
+ * first always goes). A caller that wants more reads on with startAfter.
+ */
+export const QUERY_MAX_DOCS = 1000;
+export const QUERY_MAX_BYTES = 4 * 1024 * 1024;
+
+export const queryLimit = (limit: number | undefined) => Math.min(limit ?? QUERY_MAX_DOCS, QUERY_MAX_DOCS);
+
 /** A query field as segments; plain identifiers only go into SQL text verbatim. */
 export function queryPath(field: unknown): string[] {
   if (typeof field !== 'string' || !storableText(field)) fail('invalid-argument', 'query field must be a text without NUL characters or lone surrogates');

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { JsonMap, Query } from '../../src/platform/types.ts';
 import type { Change, Storage, StoredDoc, Write } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
-import { nextDoc, checkQuery, PLAIN_SEGMENT } from './apply.ts';
+import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 
 const CHANNEL = 'hinterly_docs';
 // NOTIFY payloads must stay under 8000 bytes; bigger changes go out by version only
@@ -242,21 +242,32 @@ export async function openPostgres(url: string): Promise<Storage> {
     async query(c, q: Query) {
       const cq = checkQuery(q);
       const args: unknown[] = [c];
-      let sql = 'SELECT data::text AS data FROM docs WHERE collection = $1 AND data IS NOT NULL';
+      let where = 'collection = $1 AND data IS NOT NULL';
       if (cq.where) {
         const e = fieldExpr(cq.where[0], args);
         args.push(JSON.stringify(cq.where[1]));
-        sql += ` AND ${e}::jsonb = $${args.length}::jsonb`;
+        where += ` AND ${e}::jsonb = $${args.length}::jsonb`;
       }
+      let order = 'id';
       if (cq.orderBy) {
         const e = fieldExpr(cq.orderBy[0], args);
         if (cq.startAfter !== undefined) {
           args.push(JSON.stringify(cq.startAfter));
-          sql += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} $${args.length}::jsonb`;
+          where += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} $${args.length}::jsonb`;
         }
-        sql += ` AND ${e} IS NOT NULL ORDER BY ${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
-      } else sql += ' ORDER BY id';
-      if (cq.limit) { args.push(cq.limit); sql += ` LIMIT $${args.length}`; }
+        where += ` AND ${e} IS NOT NULL`;
+        order = `${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
+      }
+      args.push(queryLimit(cq.limit));
+      const limit = `$${args.length}`;
+      args.push(QUERY_MAX_BYTES);
+      // a running total of the stored texts, so that the answer stops at the byte cap
+      // inside the database (the first document always goes)
+      const sql = `SELECT data FROM (
+          SELECT data::text AS data, sum(octet_length(data::text)) OVER (ORDER BY ${order} ROWS UNBOUNDED PRECEDING) AS run,
+            row_number() OVER (ORDER BY ${order}) AS n
+          FROM docs WHERE ${where} ORDER BY ${order} LIMIT ${limit}
+        ) t WHERE run <= $${args.length} OR n = 1 ORDER BY n`;
       const r = await pool.query<{ data: string }>(sql, args);
       return r.rows.map((row) => JSON.parse(row.data));
     },

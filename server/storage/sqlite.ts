@@ -13,7 +13,7 @@ import type { JsonMap, Query } from '../../src/platform/types.ts';
 import type { Change, Storage, StoredDoc, Write } from './types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
 import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
-import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT } from './apply.ts';
+import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { MAX_DOC_BYTES } from '../../common/json.ts';
 
 interface Entry {
@@ -392,9 +392,15 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
         }
         sql += ` ORDER BY json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else sql += ' ORDER BY id';
-      if (cq.limit) { sql += ' LIMIT ?'; args.push(cq.limit); }
-      const rows = db.prepare(sql).all(...args) as Array<{ data: string }>;
-      return rows.map((r) => JSON.parse(r.data));
+      sql += ' LIMIT ?'; args.push(queryLimit(cq.limit));
+      const out: JsonMap[] = [];
+      let bytes = 0;
+      for (const r of db.prepare(sql).pluck().iterate(...args) as IterableIterator<string>) {
+        bytes += r.length;
+        if (out.length && bytes > QUERY_MAX_BYTES) break;
+        out.push(JSON.parse(r));
+      }
+      return out;
     },
     onChange(cb) { listeners.add(cb); return () => listeners.delete(cb); },
     onResync(cb) { resyncs.add(cb); return () => resyncs.delete(cb); },

@@ -1,13 +1,21 @@
 // Resource bounds: what one anonymous client can make the server hold in
 // memory, on disk, or busy.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from '../../server/storage/sqlite.ts';
+import { openPostgres } from '../../server/storage/postgres.ts';
+import { QUERY_MAX_BYTES, QUERY_MAX_DOCS } from '../../server/storage/apply.ts';
+import type { Storage } from '../../server/storage/types.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import type { TempDatabase } from '../support/pg.ts';
 import { MAX_DOC_BYTES } from '../../common/json.ts';
-import { sleep } from './docs-support/harness.ts';
+import WebSocket from 'ws';
+import { sleep, waitFor } from './docs-support/harness.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { startInProcess, type InProc } from './docs-support/inproc.ts';
 
 const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
 const dirs: string[] = [];
@@ -101,5 +109,151 @@ describe('SQLite file of the earlier layout', () => {
     expect(schema.find((t) => t.name === 'docs')!.sql).not.toMatch(/WITHOUT ROWID/i);
     expect(schema.find((t) => t.name === 'docs_key')!.sql).toMatch(/UNIQUE INDEX docs_key ON docs \(collection, id\)/);
     expect(schema.some((t) => t.name === 'docs_public_updated')).toBe(true);
+  });
+});
+
+describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
+  let s: Storage | undefined;
+  let pgdb: TempDatabase | null = null;
+  beforeAll(async () => {
+    if (backend === 'PostgreSQL') { pgdb = await tempPgOrSkip(); if (pgdb) s = await openPostgres(pgdb.url); }
+    else s = openSqlite(tempFile());
+  });
+  afterAll(async () => { await s?.close(); await pgdb?.drop(); });
+
+  it('stop at a thousand documents, with or without a larger limit', async () => {
+    if (!s) return;
+    await Promise.all(Array.from({ length: QUERY_MAX_DOCS + 50 }, (_, i) =>
+      s!.write('many', `d${String(i).padStart(5, '0')}`, { kind: 'set', data: { i } })));
+    for (const limit of [undefined, 5000]) {
+      const got = await s.query('many', limit ? { limit } : {});
+      expect(got).toHaveLength(QUERY_MAX_DOCS);
+      expect(got[0]).toEqual({ i: 0 });
+    }
+    // the rest is read on from where the answer stopped
+    const rest = await s.query('many', { orderBy: ['i', 'asc'], startAfter: QUERY_MAX_DOCS - 1 });
+    expect(rest.map((d) => d.i)).toEqual(Array.from({ length: 50 }, (_, i) => QUERY_MAX_DOCS + i));
+  });
+
+  it('stop at the byte cap, keeping the leading documents in order', async () => {
+    if (!s) return;
+    const big = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 12; i++) await s.write('big', `b${i}`, { kind: 'set', data: { t: i, big } });
+    const got = await s.query('big', { orderBy: ['t', 'desc'], limit: 12 });
+    expect(got.map((d) => d.t)).toEqual([11, 10, 9, 8]);
+    expect(got.length * 900 * 1024).toBeLessThanOrEqual(QUERY_MAX_BYTES);
+  });
+});
+
+/** a bare socket from a chosen loopback address */
+async function socketFrom(url: string, localAddress = '127.0.0.1') {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { localAddress });
+  const inbox: any[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
+  const opened = new Promise<boolean>((ok) => { ws.once('open', () => ok(true)); ws.once('error', () => ok(false)); ws.once('unexpected-response', () => ok(false)); });
+  const closed = new Promise<void>((ok) => ws.once('close', () => ok()));
+  let r = 0;
+  return {
+    ws, inbox, closed, open: await opened,
+    /** sends a request and resolves with its answer */
+    ask(m: Record<string, unknown>) {
+      const id = ++r;
+      ws.send(JSON.stringify({ r: id, ...m }));
+      return waitFor(() => inbox.find((x) => x.r === id), 10000, 'answer ' + id);
+    },
+  };
+}
+
+describe('sockets that never read', () => {
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer(); });
+  afterAll(async () => { await server.stop(); });
+
+  it('get no further answers while theirs pile up, and are dropped when they stay behind', { timeout: 40_000 }, async () => {
+    const writer = await socketFrom(server.url);
+    const big = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 6; i++) expect((await writer.ask({ t: 'set', w: `w${i}`, c: 'rooms', id: `pile-${i}`, d: { t: i, big } })).t).toBe('ok');
+    writer.ws.close();
+
+    const sleeper = await socketFrom(server.url);
+    (sleeper.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < 40; i++) sleeper.ws.send(JSON.stringify({ r: i + 1, t: 'query', c: 'rooms', q: { limit: 6 } }));
+    const bystander = await socketFrom(server.url, '127.0.0.2');
+    for (let i = 0; i < 20; i++) {
+      expect((await bystander.ask({ t: 'get', c: 'rooms', id: 'pile-0' })).t).toBe('ok');
+      await sleep(550);
+    }
+    // more than ten seconds behind: the server has let it go
+    (sleeper.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await sleeper.closed;
+    // far fewer answers than asked for ever left the server
+    expect(sleeper.inbox.length).toBeLessThan(10);
+    bystander.ws.close();
+    expect(server.proc.exitCode).toBeNull();
+  });
+});
+
+describe('budget of a client address', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { ADDRESS_CONNECTIONS: '3', ADDRESS_REQUESTS_PER_SECOND: '10', ADDRESS_BYTES_PER_MINUTE: String(2 * 1024 * 1024) } });
+  });
+  afterAll(async () => { await server.stop(); });
+
+  it('limits open sockets per address, not for other addresses', async () => {
+    const mine = await Promise.all([1, 2, 3, 4].map(() => socketFrom(server.url, '127.0.0.3')));
+    expect(mine.map((s) => s.open).sort()).toEqual([false, true, true, true]);
+    const other = await socketFrom(server.url, '127.0.0.4');
+    expect(other.open).toBe(true);
+    // a closed socket gives its place back
+    mine.find((s) => s.open)!.ws.close();
+    await sleep(100);
+    expect((await socketFrom(server.url, '127.0.0.3')).open).toBe(true);
+    for (const s of [...mine, other]) s.ws.close();
+  });
+
+  it('shares one request budget among the sockets of an address', async () => {
+    const socks = await Promise.all([1, 2, 3].map(() => socketFrom(server.url, '127.0.0.5')));
+    const answers = await Promise.all(socks.flatMap((s) => Array.from({ length: 60 }, () => s.ask({ t: 'ping' }))));
+    const refused = answers.filter((a) => a.code === 'resource-exhausted').length;
+    // a burst of ten seconds' worth, a little refill, and no more
+    expect(answers.length - refused).toBeGreaterThanOrEqual(100);
+    expect(answers.length - refused).toBeLessThan(115);
+    const other = await socketFrom(server.url, '127.0.0.6');
+    expect((await other.ask({ t: 'ping' })).t).toBe('ok');
+    for (const s of [...socks, other]) s.ws.close();
+  });
+
+  it('limits the bytes an address writes per minute, refusing without writing', async () => {
+    const s = await socketFrom(server.url, '127.0.0.7');
+    const piece = 'x'.repeat(300 * 1024);
+    const outcomes = [];
+    for (let i = 0; i < 5; i++) outcomes.push((await s.ask({ t: 'set', w: `b${i}`, c: 'rooms', id: `bytes-${i}`, d: { piece } })).t);
+    expect(outcomes).toEqual(['ok', 'ok', 'ok', 'err', 'err']);
+    expect((await s.ask({ t: 'get', c: 'rooms', id: 'bytes-3' })).v).toBeNull();
+    const other = await socketFrom(server.url, '127.0.0.8');
+    expect((await other.ask({ t: 'set', w: 'o', c: 'rooms', id: 'bytes-other', d: { piece } })).t).toBe('ok');
+    s.ws.close(); other.ws.close();
+  });
+
+  it('counts the account API against the same address budget', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 110; i++) codes.push((await fetch(server.url + '/api/config')).status);
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThan(0);
+    expect(codes.slice(0, 90).every((c) => c === 200)).toBe(true);
+  });
+});
+
+describe('audit records', () => {
+  let app: InProc;
+  beforeAll(async () => { app = await startInProcess(); });
+  afterAll(async () => { await app.stop(); });
+
+  it('are kept small: an anonymous 1 MiB record keeps who, what and where, and names what it dropped', async () => {
+    const db = app.as(null);
+    await db.add('serverlogs', { timestamp: 1, roomName: 'r', action: 'setRoom', people: { a: 1 }, chatlog: 'x'.repeat(1000 * 1024), tail: 2 });
+    const [rec] = await app.app.storage.query('serverlogs', {});
+    expect(Buffer.byteLength(JSON.stringify(rec))).toBeLessThanOrEqual(16 * 1024);
+    expect(rec).toMatchObject({ timestamp: 1, roomName: 'r', action: 'setRoom', people: { a: 1 }, tail: 2, omitted: ['chatlog'] });
   });
 });
