@@ -15,7 +15,8 @@ export type ClientMessage =
   | { t: 'add'; r: number; w: string; re?: 1; c: string; d: JsonMap; st?: Segments[] }
   | { t: 'get'; r: number; c: string; id: string }
   | { t: 'query'; r: number; c: string; q: Query }
-  | { t: 'listen'; r: number; c: string; id: string }
+  /** p: the person the listener stands for; pr: 1 to hear who listens (implied by p) */
+  | { t: 'listen'; r: number; c: string; id: string; p?: string; pr?: 1 }
   | { t: 'unlisten'; r: number; c: string; id: string }
   | { t: 'ping'; r: number };
 
@@ -28,5 +29,7 @@ export type ServerMessage =
   | { t: 'err'; r: number; code: string; msg: string }
   /** full state of a listened document; d null = no document */
   | { t: 'snap'; c: string; id: string; v: number; d: JsonMap | null }
+  /** the people with a live listener on a listened document (sorted ids) */
+  | { t: 'pres'; c: string; id: string; p: string[] }
   /** one committed change, version v follows v-1; w (to the writer only) = its write id */
   | ({ t: 'chg'; c: string; id: string; v: number; w?: string } & WireWrite);

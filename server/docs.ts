@@ -14,6 +14,7 @@ import { authorize, type Caller, type Guard } from './rules.ts';
 import { requestTarget } from './address.ts';
 import { createFlow, type Flow, type FlowOptions } from './backpressure.ts';
 import { capAudit } from './audit.ts';
+import { ACCOUNTS } from './auth/accounts.ts';
 
 export interface DocServiceOptions {
   rateLimit: number;
@@ -25,7 +26,13 @@ export interface DocServiceOptions {
  * One listened document of a connection: v = the version delivered last;
  * waits = acknowledgements held until the changes before them are delivered.
  */
-interface Sub { v: number; loading: boolean; dirty: boolean; waits: Array<{ v: number; go: () => void }> }
+interface Sub {
+  v: number; loading: boolean; dirty: boolean; waits: Array<{ v: number; go: () => void }>;
+  /** the person this listener stands for, and whether it wants to hear who else listens */
+  pid?: string; pres: boolean;
+  /** the presence message it heard last */
+  told?: string;
+}
 
 interface Conn extends Caller {
   ws: WebSocket;
@@ -48,6 +55,9 @@ export interface SocketGate {
 }
 
 const ADMIN_TTL_MS = 5000;
+/** a socket that answers no ping within this long is dropped (and its people leave) */
+export const HEARTBEAT_MS = 2500;
+const PID_MAX = 128;
 const ID_MAX_BYTES = 1500;
 // an acknowledgement waits at most this long for its changes to arrive before the document is re-read
 const DELIVERY_WAIT_MS = 2000;
@@ -250,6 +260,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       const i = key.indexOf('/');
       void resync(conn, key, key.slice(0, i), key.slice(i + 1));
     }
+    for (const key of hub.keys()) void tellPresence(key);
   });
 
   const pruner = setInterval(() => {
@@ -260,17 +271,63 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         conn.ws.ping();
       } catch (e) { console.error('ping failed:', e); }
     }
-  }, 30000);
+  }, HEARTBEAT_MS);
   pruner.unref();
+
+  // Presence: the people with a live listener on a document. This process
+  // counts its own listeners per person; storage joins the processes.
+  const here = new Map<string, Map<string, number>>();
+  /** the newest presence read of each document */
+  const reads = new Map<string, number>();
+
+  function hold(key: string, pid: string, by: 1 | -1) {
+    let m = here.get(key);
+    if (!m) { if (by < 0) return; here.set(key, (m = new Map())); }
+    const n = (m.get(pid) ?? 0) + by;
+    const changed = n <= 0 ? m.delete(pid) : (m.set(pid, n), n === 1);
+    const pids = [...m.keys()];
+    if (!m.size) here.delete(key);
+    if (!changed) return;
+    const i = key.indexOf('/');
+    return storage.presence.put(key.slice(0, i), key.slice(i + 1), pids).catch((e) => { console.error('presence:', e); });
+  }
+
+  // reads the document's presence and tells each listener that wants to know what it has not heard yet
+  async function tellPresence(key: string) {
+    if (!hub.has(key)) return;
+    const seq = (reads.get(key) ?? 0) + 1;
+    reads.set(key, seq);
+    const i = key.indexOf('/');
+    const c = key.slice(0, i), id = key.slice(i + 1);
+    let pids: string[];
+    try { pids = await storage.presence.read(c, id); } catch (e) { console.error('presence read failed:', e); return; }
+    if (reads.get(key) !== seq) return; // a newer read tells
+    const text = JSON.stringify({ t: 'pres', c, id, p: pids });
+    for (const conn of hub.get(key) ?? []) {
+      const sub = conn.subs.get(key);
+      if (sub?.pres && sub.told !== text) { sub.told = text; send(conn, text); }
+    }
+  }
+  const offPresence = storage.presence.onChange((c, id) => { void tellPresence(docKey(c, id)); });
+
+  // a listener stands for a person: an account only through its own sign-in; a guest id is never an account's
+  async function checkPerson(conn: Conn, p: unknown): Promise<string | undefined> {
+    if (p === undefined) return undefined;
+    if (typeof p !== 'string' || !p || p.length > PID_MAX) fail('invalid-argument', `a person id is a non-empty text of at most ${PID_MAX} characters`);
+    const pid = p as string;
+    if (conn.uid ? pid !== conn.uid : await storage.get(ACCOUNTS, pid)) fail('permission-denied', 'a listener may stand only for its own account');
+    return pid;
+  }
 
   function unsubscribe(conn: Conn, key: string) {
     const sub = conn.subs.get(key);
     if (!sub) return;
     conn.subs.delete(key);
     for (const w of sub.waits.splice(0)) w.go();
+    if (sub.pid) void hold(key, sub.pid, -1);
     const set = hub.get(key);
     set?.delete(conn);
-    if (set && !set.size) hub.delete(key);
+    if (set && !set.size) { hub.delete(key); reads.delete(key); }
   }
 
   async function doWrite(conn: Conn, m: Record<string, unknown>, queued: () => void): Promise<ServerMessage> {
@@ -285,7 +342,12 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       const data = (write as { data: JsonMap }).data;
       const pending = storage.create(c, id, c === 'serverlogs' ? capAudit(data) : data, origin, !!m.re);
       queued();
-      const doc = await pending;
+      // a resend long after the first attempt, when the write ids are forgotten, finds what that attempt made
+      const doc = await pending.catch((e) => {
+        if (m.re && e instanceof ServiceError && e.code === 'failed-precondition') return null;
+        throw e;
+      });
+      if (!doc) return { t: 'ok', r, v: id };
       await delivered(conn, c, id, doc.version);
       return { t: 'ok', r, v: id, n: doc.version };
     }
@@ -359,16 +421,26 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         case 'listen': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
           await authorize(conn, c, id, { op: 'listen' });
+          const pid = await checkPerson(conn, m.p);
           const key = docKey(c, id);
-          if (!conn.subs.has(key)) {
+          let sub = conn.subs.get(key);
+          if (!sub) {
             if (conn.subs.size >= opts.maxListeners) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
-            conn.subs.set(key, { v: -1, loading: false, dirty: false, waits: [] });
+            conn.subs.set(key, (sub = { v: -1, loading: false, dirty: false, waits: [], pres: false }));
             let set = hub.get(key);
             if (!set) hub.set(key, (set = new Set()));
             set.add(conn);
-          } else conn.subs.get(key)!.v = -1;
+          } else { sub.v = -1; sub.told = undefined; }
+          sub.pres = !!m.pr || pid !== undefined;
+          let arrived: Promise<void> | void = undefined;
+          if (pid !== sub.pid) {
+            if (sub.pid) void hold(key, sub.pid, -1);
+            sub.pid = pid;
+            if (pid) arrived = hold(key, pid, 1);
+          }
           // the snapshot goes out before the answer, and before later requests start
           await resync(conn, key, c, id);
+          if (sub.pres) { await arrived; await tellPresence(key); }
           send(conn, { t: 'ok', r });
           return;
         }
@@ -443,7 +515,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           },
         };
         conns.add(conn);
-        ws.on('message', (data: Buffer, isBinary: boolean) => onMessage(conn, data, isBinary));
+        ws.on('message', (data: Buffer, isBinary: boolean) => { conn.alive = true; onMessage(conn, data, isBinary); });
         ws.on('pong', () => { conn.alive = true; });
         ws.on('error', () => ws.terminate());
         ws.on('close', () => {
@@ -457,7 +529,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     async close() {
       closing = true;
       clearInterval(pruner);
-      offChange(); offResync();
+      offChange(); offResync(); offPresence();
       if (inflight) await new Promise<void>((ok) => { idle = ok; });
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');
       wss.close();

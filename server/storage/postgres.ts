@@ -6,11 +6,14 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import type { JsonMap, Query } from '../../src/platform/types.ts';
-import type { Change, Storage, StoredDoc, Write } from './types.ts';
+import type { Change, Presence, Storage, StoredDoc, Write } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 
 const CHANNEL = 'hinterly_docs';
+// each process renews its mark this often; presence through a process whose mark is older than PROC_TTL counts no more
+const PROC_BEAT_MS = 5000;
+const PROC_TTL = '15 seconds';
 // NOTIFY payloads must stay under 8000 bytes; bigger changes go out by version only
 const MAX_PAYLOAD = 7900;
 
@@ -49,6 +52,19 @@ export async function openPostgres(url: string): Promise<Storage> {
         version bigint NOT NULL,
         at timestamptz NOT NULL DEFAULT now()
       )`);
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS doc_procs (
+        proc text PRIMARY KEY,
+        beat timestamptz NOT NULL DEFAULT now()
+      )`);
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS doc_presence (
+        collection text NOT NULL,
+        id text NOT NULL,
+        pid text NOT NULL,
+        proc text NOT NULL,
+        PRIMARY KEY (collection, id, pid, proc)
+      )`);
     await setup.query(`CREATE INDEX IF NOT EXISTS docs_public_updated ON docs
       (collection, ((data -> 'public')::jsonb), ((data -> 'lastUpdateTime')::jsonb) DESC)`);
     await setup.query('COMMIT');
@@ -61,6 +77,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   const proc = randomBytes(6).toString('hex');
   const changeCbs = new Set<(c: Change) => void>();
+  const presenceCbs = new Set<(c: string, id: string) => void>();
   const resyncCbs = new Set<() => void>();
   const queues = new Map<string, Queue>();
   let closed = false;
@@ -68,8 +85,14 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   function onNotify(msg: pg.Notification) {
     if (msg.channel !== CHANNEL || !msg.payload) return;
-    let m: { c: string; id: string; v: number; w?: Change['write']; o?: string };
+    let m: { c: string; id: string; v: number; w?: Change['write']; o?: string; pr?: 1 };
     try { m = JSON.parse(msg.payload); } catch { return; }
+    if (m.pr) {
+      for (const cb of presenceCbs) {
+        try { cb(m.c, m.id); } catch (err) { console.error('presence listener failed:', err); }
+      }
+      return;
+    }
     const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o };
     for (const cb of changeCbs) {
       try { cb(ch); } catch (err) { console.error('change listener failed:', err); }
@@ -95,6 +118,50 @@ export async function openPostgres(url: string): Promise<Storage> {
     listener = c;
   }
   await listen();
+
+  // Presence: one row per document, person and process; a process renews its
+  // mark now and then, and any process clears the rows of one that stopped.
+  const held = new Map<string, { c: string; id: string; pids: string[] }>();
+  const putChain = new Map<string, Promise<void>>();
+  const note = (c: string, id: string) => JSON.stringify({ pr: 1, c, id });
+  function putPresence(c: string, id: string, pids: string[]): Promise<void> {
+    const key = c + '/' + id;
+    if (pids.length) held.set(key, { c, id, pids }); else held.delete(key);
+    const run = () => pool.query(`
+      WITH gone AS (DELETE FROM doc_presence WHERE collection = $1 AND id = $2 AND proc = $3 AND NOT (pid = ANY($4::text[]))),
+      came AS (INSERT INTO doc_presence (collection, id, pid, proc) SELECT $1, $2, p, $3 FROM unnest($4::text[]) AS p ON CONFLICT DO NOTHING)
+      SELECT pg_notify($5, $6)`, [c, id, proc, pids, CHANNEL, note(c, id)]).then(() => {});
+    // one document's puts apply in order
+    const p = (putChain.get(key) ?? Promise.resolve()).then(run, run);
+    const tail = p.catch((e) => { console.error('presence:', (e as Error).message); });
+    putChain.set(key, tail);
+    void tail.then(() => { if (putChain.get(key) === tail) putChain.delete(key); });
+    return p;
+  }
+  async function beat() {
+    const r = await pool.query<{ fresh: boolean }>(
+      'INSERT INTO doc_procs (proc) VALUES ($1) ON CONFLICT (proc) DO UPDATE SET beat = now() RETURNING (xmax = 0) AS fresh', [proc]);
+    // our mark had lapsed (a long pause) and others cleared our rows: say it all again
+    if (r.rows[0]?.fresh) for (const h of held.values()) void putPresence(h.c, h.id, h.pids).catch(() => {});
+    await pool.query(`
+      WITH dead AS (DELETE FROM doc_procs WHERE beat < now() - interval '${PROC_TTL}' RETURNING proc),
+      gone AS (DELETE FROM doc_presence WHERE proc IN (SELECT proc FROM dead) RETURNING collection, id)
+      SELECT pg_notify($1, json_build_object('pr', 1, 'c', collection, 'id', id)::text) FROM (SELECT DISTINCT collection, id FROM gone) AS g`, [CHANNEL]);
+  }
+  await beat();
+  const beater = setInterval(() => { beat().catch((e) => console.error('presence beat:', (e as Error).message)); }, PROC_BEAT_MS);
+  beater.unref();
+  const presence: Presence = {
+    put: putPresence,
+    async read(c, id) {
+      const r = await pool.query<{ pid: string }>(`
+        SELECT DISTINCT p.pid FROM doc_presence p JOIN doc_procs r ON r.proc = p.proc
+        WHERE p.collection = $1 AND p.id = $2 AND r.beat > now() - interval '${PROC_TTL}' ORDER BY p.pid`, [c, id]);
+      return r.rows.map((x) => x.pid);
+    },
+    onChange(cb) { presenceCbs.add(cb); return () => presenceCbs.delete(cb); },
+  };
+
   const pruner = setInterval(() => {
     pool.query("DELETE FROM doc_writes WHERE at < now() - interval '10 minutes'").catch(() => {});
   }, 60000);
@@ -225,6 +292,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   }
 
   return {
+    presence,
     async get(c, id) {
       const d = await read(c, id);
       return d.data ? { data: d.data, version: d.version } : null;
@@ -276,6 +344,12 @@ export async function openPostgres(url: string): Promise<Storage> {
     async close() {
       if (closed) return;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
+      clearInterval(beater);
+      await Promise.all([...putChain.values()]);
+      await pool.query(`
+        WITH mine AS (DELETE FROM doc_presence WHERE proc = $1 RETURNING collection, id),
+        me AS (DELETE FROM doc_procs WHERE proc = $1)
+        SELECT pg_notify($2, json_build_object('pr', 1, 'c', collection, 'id', id)::text) FROM (SELECT DISTINCT collection, id FROM mine) AS g`, [proc, CHANNEL]).catch(() => {});
       closed = true;
       clearInterval(pruner);
       const l = listener;

@@ -15,6 +15,7 @@ import { ServiceError, fail } from '../../common/errors.ts';
 import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { MAX_DOC_BYTES } from '../../common/json.ts';
+import { localPresence } from './presence.ts';
 
 interface Entry {
   c: string; id: string;
@@ -344,6 +345,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
 
   const storage: SqliteStorage = {
     stats: () => ({ cachedDocs: cache.size, cachedBytes, sizings }),
+    presence: localPresence(),
     async get(c, id) {
       await settled();
       const e = load(c, id);

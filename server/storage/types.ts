@@ -22,7 +22,22 @@ export interface Change {
   origin?: string;
 }
 
+/**
+ * Who has a live listener on which document, across server processes. Kept
+ * apart from the documents (never stored in them) and forgotten when a
+ * process goes away.
+ */
+export interface Presence {
+  /** the person ids with a live listener on the document through this process (replaces what it said before) */
+  put(collection: string, id: string, pids: string[]): Promise<void>;
+  /** the person ids with a live listener on the document through any live process, sorted */
+  read(collection: string, id: string): Promise<string[]>;
+  /** the document's presence may have changed, through any process */
+  onChange(cb: (collection: string, id: string) => void): () => void;
+}
+
 export interface Storage {
+  presence: Presence;
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** like get, but also tells the version of an absent (never written or deleted) document; 0 when never written */
   read(collection: string, id: string): Promise<{ data: JsonMap | null; version: number }>;

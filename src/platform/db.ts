@@ -1,7 +1,10 @@
 // Browser client of the document service: one WebSocket per page carries
 // every request; own writes show in listeners at once (latency compensation);
-// unacknowledged writes are resent after a reconnect and applied once.
-import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, Query, WriteOptions } from './types.ts';
+// unacknowledged writes are resent after a reconnect and applied once. A
+// write never fails for want of a connection: it waits until it lands or the
+// server refuses it. A heartbeat and the browser's network events find a
+// dead connection within seconds, and a returning network reconnects at once.
+import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, ListenOptions, Query, WriteOptions } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
 import { checkJson, copyJson, updateInPlace, undoAll, type Undo, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
 import { ServiceError } from '../../common/errors.ts';
@@ -16,7 +19,7 @@ export const serverTimestamp = (): Json => SENTINEL as unknown as Json;
 export interface DbClientOptions {
   /** extra handshake headers (Node only), e.g. a session Cookie */
   headers?: Record<string, string>;
-  /** milliseconds a call waits for a connection before it fails with "unavailable" */
+  /** milliseconds a read (get, query) waits for a connection before it fails with "unavailable"; writes wait as long as it takes */
   timeout?: number;
 }
 
@@ -31,10 +34,20 @@ interface Pw { w: Write; wid: string; st: boolean; n?: number; undo: Undo[]; pre
  * changed in place; undefined until the first snapshot. `open` holds the
  * snapshots delivered since the last change whose data nobody read yet.
  */
-interface Doc { c: string; id: string; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; open: Array<() => void> }
+interface Doc {
+  c: string; id: string; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; open: Array<() => void>;
+  /** the person the listener stands for; who else listens, as last heard */
+  person?: string; presCbs: Set<(people: string[]) => void>; present?: string[];
+}
 interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout> }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
+
+// heartbeat: a socket quiet this long gets a ping, which must be answered in time
+const BEAT_MS = 500;
+const QUIET_MS = 1500;
+const PONG_WAIT_MS = 2500;
+const MAX_RETRY_MS = 4000;
 
 export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): DbClient {
   const timeout = opts.timeout ?? 20000;
@@ -50,7 +63,9 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   let tries = 0;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  let waitingPong = false;
+  /** when the unanswered heartbeat left (0: none out), and when the socket last said anything */
+  let pingAt = 0;
+  let heardAt = 0;
 
   const setState = (s: ConnectionState) => {
     if (s === state) return;
@@ -105,8 +120,10 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   function onMessage(text: string) {
     const m = JSON.parse(text);
+    heardAt = Date.now();
+    pingAt = 0;
     if (m.t === 'ok' || m.t === 'err') {
-      if (m.r === 0) { waitingPong = false; return; }
+      if (m.r === 0) return;
       const q = reqs.get(m.r);
       if (!q) return;
       reqs.delete(m.r);
@@ -117,6 +134,11 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     }
     const d = docs.get(m.c + '/' + m.id);
     if (!d) return;
+    if (m.t === 'pres') {
+      d.present = m.p;
+      for (const cb of [...d.presCbs]) cb([...m.p]);
+      return;
+    }
     if (m.t === 'snap') {
       touch(d);
       d.view = m.d;
@@ -162,7 +184,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       m: {}, ok() {},
       no: (e) => { console.warn(`listen ${d.c}/${d.id}:`, e.message); },
     });
-    raw({ t: 'listen', r, c: d.c, id: d.id });
+    raw({ t: 'listen', r, c: d.c, id: d.id, ...(d.person ? { p: d.person } : {}), ...(d.presCbs.size ? { pr: 1 } : {}) });
   }
 
   function drop() {
@@ -170,11 +192,12 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null;
     try { ws.close(); } catch { /* already gone */ }
     ws = null;
-    // listen answers are not resent; late calls fail now
+    // listen answers are not resent; late reads fail now (writes wait to be resent)
     for (const [r, q] of reqs) {
       if (!q.m.t) reqs.delete(r);
       else if (q.late) { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
     }
+    pingAt = 0;
   }
 
   async function connect() {
@@ -190,7 +213,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     ws = s;
     s.onopen = () => {
       tries = 0;
-      waitingPong = false;
+      heardAt = Date.now();
+      pingAt = 0;
       setState('open');
       for (const d of docs.values()) listenMsg(d);
       // a write sent before may have landed: the server looks it up
@@ -201,19 +225,29 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       drop();
       if (closed) return;
       setState('offline');
-      const delay = Math.min(10000, 250 * 2 ** tries++) * (0.5 + Math.random() / 2);
+      const delay = Math.min(MAX_RETRY_MS, 250 * 2 ** tries++) * (0.5 + Math.random() / 2);
       retry = setTimeout(connect, delay);
     };
     s.onerror = () => { /* onclose follows */ };
   }
 
+  // a quiet socket is asked; one that stays silent is taken for dead (half-open) and replaced
   const beat = setInterval(() => {
     if (ws?.readyState !== 1) return;
-    if (waitingPong) { ws.onclose?.(new Event('close') as CloseEvent); return; } // half-open: start afresh
-    waitingPong = true;
-    raw({ t: 'ping', r: 0 });
-  }, 15000);
+    const now = Date.now();
+    if (pingAt && now - pingAt > PONG_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
+    if (!pingAt && now - heardAt >= QUIET_MS) { pingAt = now; raw({ t: 'ping', r: 0 }); }
+  }, BEAT_MS);
   (beat as unknown as { unref?: () => void }).unref?.();
+
+  // the browser knows first when its network goes and comes back
+  const onOffline = () => { if (ws) ws.onclose?.(new Event('close') as CloseEvent); };
+  const onOnline = () => { if (state !== 'open') client.reconnect(); else if (ws?.readyState === 1 && !pingAt) { pingAt = Date.now(); raw({ t: 'ping', r: 0 }); } };
+  const g = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  const netEvents = g.addEventListener && g.removeEventListener
+    ? { on: g.addEventListener.bind(globalThis), off: g.removeEventListener.bind(globalThis) } : undefined;
+  netEvents?.on('offline', onOffline);
+  netEvents?.on('online', onOnline);
 
   function call(m: Record<string, unknown>, onSettle?: (ok: boolean, n?: number) => void): Promise<any> {
     return new Promise((ok, no) => {
@@ -229,10 +263,13 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         ok: (v, n) => { onSettle?.(true, n); ok(v); },
         no: (e) => { onSettle?.(false); no(e); },
       };
-      q.t = setTimeout(() => {
-        if (ws?.readyState === 1) q.late = true; // on the wire: its answer or the next disconnect decides
-        else { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
-      }, timeout);
+      // a write may still land, so only its answer settles it; a read gives up
+      if (m.w === undefined) {
+        q.t = setTimeout(() => {
+          if (ws?.readyState === 1) q.late = true; // on the wire: its answer or the next disconnect decides
+          else { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
+        }, timeout);
+      }
       reqs.set(r, q);
       if (ws?.readyState === 1) { ws.send(text); q.sent = true; }
     });
@@ -322,23 +359,35 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       prepare(data, MAX_DEPTH, (p) => st.push(p));
       return call({ t: 'add', w: '', c, d: data, ...(st.length ? { st } : {}) });
     },
-    listen(c, id, cb) {
+    listen(c, id, cb, opts: ListenOptions = {}) {
       checkName(c, 'collection'); checkName(id, 'document id');
+      if (opts.person !== undefined && (typeof opts.person !== 'string' || !opts.person)) throw err('invalid-argument', 'person must be a non-empty text');
       const key = c + '/' + id;
       // the same function may listen twice; each registration is its own
       const own: Cb = (s) => cb(s);
+      const onPresence = opts.onPresence && ((p: string[]) => opts.onPresence!(p));
       let d = docs.get(key);
       if (!d) {
-        d = { c, id, v: -1, pending: [], cbs: new Set(), open: [] };
+        d = { c, id, v: -1, pending: [], cbs: new Set(), open: [], person: opts.person, presCbs: new Set() };
+        if (onPresence) d.presCbs.add(onPresence);
         docs.set(key, d);
         listenMsg(d);
-      } else if (d.view !== undefined) {
+      } else {
         const dd = d;
-        queueMicrotask(() => { if (dd.cbs.has(own)) deliver(dd, own); });
+        // a new person, or the first to ask who listens: the server hears it with a fresh listen
+        const again = (opts.person !== undefined && opts.person !== d.person) || (onPresence && !d.presCbs.size);
+        if (opts.person !== undefined) d.person = opts.person;
+        if (onPresence) d.presCbs.add(onPresence);
+        if (again) listenMsg(d);
+        else queueMicrotask(() => {
+          if (dd.view !== undefined && dd.cbs.has(own)) deliver(dd, own);
+          if (onPresence && dd.present && dd.presCbs.has(onPresence)) onPresence([...dd.present]);
+        });
       }
       const doc = d;
       doc.cbs.add(own);
       return () => {
+        if (onPresence) doc.presCbs.delete(onPresence);
         if (!doc.cbs.delete(own) || doc.cbs.size || docs.get(key) !== doc) return;
         docs.delete(key);
         if (ws?.readyState === 1) call({ t: 'unlisten', c, id }).catch(() => {});
@@ -357,6 +406,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       closed = true;
       clearTimeout(retry);
       clearInterval(beat);
+      netEvents?.off('offline', onOffline);
+      netEvents?.off('online', onOnline);
       drop();
       for (const q of reqs.values()) { clearTimeout(q.t); q.no(err('unavailable', 'client closed')); }
       reqs.clear();

@@ -45,6 +45,24 @@ export interface WriteOptions {
   expect?: Record<string, Json>;
 }
 
+/**
+ * Presence: a listener may stand for a person (an account id, which must be
+ * the signed-in account's own, or a guest id that is no account's). While
+ * its socket is live, that person counts as present on the document;
+ * several listeners of one person (two tabs) count once. Presence is known
+ * to the service only, never stored in the document.
+ */
+export interface ListenOptions {
+  /** the person this listener stands for */
+  person?: string;
+  /**
+   * called with the sorted ids of the people present on the document, soon
+   * after the first snapshot and whenever they change (a person arrives, or
+   * their last listener goes: closed, or its socket silent past the heartbeat)
+   */
+  onPresence?: (people: string[]) => void;
+}
+
 export interface DbClient {
   set(collection: string, id: string, data: JsonMap, opts?: WriteOptions): Promise<void>;
   /** keys are field paths in dotted text (segments holding "." quoted with backticks, see pathOf) */
@@ -52,7 +70,13 @@ export interface DbClient {
   get(collection: string, id: string): Promise<JsonMap | undefined>;
   query(collection: string, q: Query): Promise<JsonMap[]>;
   add(collection: string, data: JsonMap): Promise<string>;
-  listen(collection: string, id: string, cb: (snap: DocSnapshot) => void): () => void;
+  listen(collection: string, id: string, cb: (snap: DocSnapshot) => void, opts?: ListenOptions): () => void;
+  /**
+   * 'open' while the socket is up and answers; 'offline' from the moment it
+   * is lost (the browser's offline event, or a heartbeat unanswered for a
+   * few seconds); 'connecting' while a new socket is on its way. Writes made
+   * meanwhile stay pending and land once it is back.
+   */
   readonly connectionState: ConnectionState;
   onConnectionState(cb: (s: ConnectionState) => void): () => void;
   /** drop the socket and reconnect (after sign-in or sign-out the identity changes) */

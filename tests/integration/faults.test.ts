@@ -38,8 +38,9 @@ describe('server killed with SIGKILL', () => {
       first.proc.kill('SIGKILL');
       await first.stop();
       stop = true;
-      await Promise.all(writers);
+      // writes in flight wait for a server that will not come back on this port: closing gives them up
       pool.closeAll();
+      await Promise.all(writers);
 
       const second = await startServer({ dir });
       const pool2 = clients(second.url);
@@ -68,8 +69,8 @@ describe('server stopped with SIGTERM', () => {
       for (let i = 0; i < 300; i++) outcomes.push(db.update('rooms', 'term', { [`k${i}`]: i }).then(() => acked.push(i)));
       await waitFor(() => acked.length > 0);
       expect(await first.stop('SIGTERM')).toBe(0);
-      await Promise.allSettled(outcomes);
       pool.closeAll();
+      await Promise.allSettled(outcomes);
       const second = await startServer({ dir });
       const check = clients(second.url);
       const stored = (await check.make().get('rooms', 'term'))!;
@@ -154,15 +155,81 @@ describe('connection cut and restored', () => {
     l.stop();
   });
 
-  it('a call waits for the connection only so long, then fails with unavailable', async () => {
+  it("the browser's offline event marks the connection lost at once; its online event brings the room back at once", async () => {
+    // the page's network events, as a browser fires them
+    const events = new EventTarget();
+    const g = globalThis as unknown as { addEventListener?: unknown; removeEventListener?: unknown };
+    g.addEventListener = events.addEventListener.bind(events);
+    g.removeEventListener = events.removeEventListener.bind(events);
+    try {
+      const db = pool.make();
+      const direct = clients(srv.url).make();
+      await db.set('rooms', 'netev', { name: 'netev', v: 0 });
+      const l = record(db, 'rooms', 'netev');
+      await l.until((s) => s.exists);
+      proxy.swallow(true); // the line goes quiet without closing, as when the network drops
+      events.dispatchEvent(new Event('offline'));
+      expect(db.connectionState).toBe('offline');
+      proxy.cut();
+      await sleep(3000); // retries fail meanwhile, and back off
+      await direct.update('rooms', 'netev', { v: 1 });
+      proxy.restore();
+      const t0 = Date.now();
+      events.dispatchEvent(new Event('online'));
+      await l.until((s) => s.data?.v === 1, 2000);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      l.stop();
+      db.close();
+      direct.close();
+    } finally {
+      delete g.addEventListener;
+      delete g.removeEventListener;
+    }
+  });
+
+  it('offline, a read fails after its timeout; a write stays pending past any timeout, then lands once', async () => {
     const db = pool.make({ timeout: 400 });
-    await db.get('rooms', 'cut');
+    const direct = clients(srv.url).make();
+    await db.set('rooms', 'late', { name: 'late', round: 1 });
+    const l = record(db, 'rooms', 'late');
+    await l.until((s) => s.exists);
     proxy.cut();
     await waitFor(() => db.connectionState !== 'open');
-    await expect(db.get('rooms', 'cut')).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(db.update('rooms', 'cut', { late: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(db.get('rooms', 'late')).rejects.toMatchObject({ code: 'unavailable' });
+    let settled = '';
+    const write = db.update('rooms', 'late', { 'clues.amy': 'tree' }, { expect: { round: 1 } }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
+    // a move of a round that ended meanwhile: refused when it arrives, and taken back
+    const stale = db.update('rooms', 'late', { state: 'GUESSING' }, { expect: { round: 0 } }).catch((e) => e.code);
+    await sleep(1500);
+    expect(settled).toBe('');
+    expect(l.last).toMatchObject({ hasPendingWrites: true, data: { clues: { amy: 'tree' }, state: 'GUESSING' } });
     proxy.restore();
-    await waitFor(() => db.connectionState === 'open', 15000);
-    expect((await db.get('rooms', 'cut'))!.late).toBeUndefined();
+    await write;
+    expect(settled).toBe('landed');
+    expect(await stale).toBe('failed-precondition');
+    expect(await direct.get('rooms', 'late')).toEqual({ name: 'late', round: 1, clues: { amy: 'tree' } });
+    await l.until((s) => !s.hasPendingWrites && s.data?.state === undefined);
+    l.stop();
+    direct.close();
+  });
+
+  it('a write whose answer was lost is neither failed nor applied twice, however long the line is down', async () => {
+    const db = pool.make({ timeout: 300 });
+    await db.set('rooms', 'lost', { name: 'lost', n: 0 });
+    const before = await srv.app.storage.read('rooms', 'lost');
+    proxy.swallow(true);
+    let settled = '';
+    const write = db.update('rooms', 'lost', { n: 1 }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
+    const watch = record(clients(srv.url).make(), 'rooms', 'lost');
+    await watch.until((x) => x.data?.n === 1);
+    // no answer comes: the heartbeat gives the socket up, and the line stays down a while
+    await waitFor(() => db.connectionState !== 'open', 8000, 'the heartbeat to notice');
+    proxy.cut();
+    await sleep(1000);
+    expect(settled).toBe('');
+    proxy.restore();
+    await write;
+    expect(settled).toBe('landed');
+    expect((await srv.app.storage.read('rooms', 'lost')).version).toBe(before.version + 1);
   });
 });
