@@ -122,3 +122,139 @@ test('three players write clues, toss in decoys, guess, score, and the next roun
   for (const p of [ana, cy]) await expect(stage(p).getByText('Your clue from Bo is:')).toContainText('"a warm drink"');
   await expect(nametag(ana, 'Bo').locator('.nametag-main')).toHaveClass(/is-info/);
 });
+
+const guest = (state = 'PLAYING') => ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
+
+type Round = { state: string; clueGiver?: string; allWords: Record<string, string>; votes: Record<string, string> };
+
+/** A stored room of Ana, Bo and Cy with the given finished rounds and current round. */
+function storedRoom(name: string, history: Round[], current: Round, extra: Record<string, unknown> = {}) {
+  const round = (r: Round, id: string) => ({ id, category: 'nouns', ...r });
+  return {
+    name,
+    public: true,
+    lastUpdateTime: Date.now(),
+    people: { Ana: guest(), Bo: guest(), Cy: guest() },
+    currentRound: round(current, 'now'),
+    wordsAndClues: { Cy: { word: current.allWords.Cy ?? 'red-sun', clue: 'hot in the morning' } },
+    gameOver: false,
+    gameOverThreshold: 30,
+    gameWinner: '',
+    winnerPoints: '',
+    history: history.map((r, i) => round(r, `old${i}`)),
+    timers: { CLUER_PICKING: '', TOSS_IN_DECOYS: '', GUESSING: '', DONE: '', running: false },
+    customWords: '',
+    ...extra,
+  };
+}
+
+// Cy gives the clue and Ana and Bo both find it: 2 points each
+const easyRound: Round = { state: 'DONE', clueGiver: 'Cy', allWords: { Cy: 'red-sun', Ana: 'odd-dog', Bo: 'big-cat' }, votes: { Ana: 'red-sun', Bo: 'red-sun' } };
+
+test('a game reaches 30 points, names its winner, and "Play Again" starts over with the same players', async ({ player, seed, db }) => {
+  const room = roomName('near-end');
+  const guessing: Round = { state: 'GUESSING', clueGiver: 'Cy', allWords: easyRound.allWords, votes: {} };
+  await seed('duetto', room, storedRoom(room, Array(14).fill(easyRound), guessing));
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await enter(bo, room, 'Bo');
+  await enter(cy, room, 'Cy');
+  for (const p of [ana, bo, cy]) await expect(heading(p)).toHaveText('Duetto | Round 15');
+  await expect.poll(() => scoresOf(cy)).toEqual(['Ana 28', 'Bo 28', 'Cy 0']);
+
+  await pairButton(ana, 'red-sun').click();
+  await expect(pairButton(cy, 'red-sun')).toHaveClass(/is-success/);
+  await expect(stage(bo).locator('.pairs .pair')).toHaveText(['big-cat', 'odd-dog', 'red-sun']);
+  await pairButton(bo, 'odd-dog').click();
+  // Ana: 28 + 3 + 1 for tricking Bo; Cy 3 as the clue giver
+  for (const p of [ana, bo, cy]) {
+    await expect(stage(p).locator('.winner')).toHaveText('And that\'s it! Ana won with "32 points"!');
+    await expect(stage(p).getByRole('button', { name: 'Next' })).toHaveCount(0);
+  }
+  await expect.poll(() => scoresOf(bo)).toEqual(['Ana 32', 'Bo 28', 'Cy 3']);
+  expect(await db.get('duetto', room)).toMatchObject({ gameOver: true, gameWinner: 'Ana', winnerPoints: 32 });
+
+  await bo.page.getByRole('button', { name: 'Play Again' }).click();
+  for (const p of [ana, bo, cy]) {
+    await expect(heading(p)).toHaveText('Duetto | Round 1');
+    await expect(stage(p).getByText('Pick a phrase among the following', { exact: false })).toBeVisible();
+  }
+  await expect.poll(() => scoresOf(ana)).toEqual(['Ana 0', 'Bo 0', 'Cy 0']);
+  // the turn goes on from Cy to Ana, and the old clues are gone
+  expect(await db.get('duetto', room)).toMatchObject({ gameOver: false, history: [], wordsAndClues: {}, currentRound: { state: 'CLUER_PICKING', clueGiver: 'Ana' } });
+});
+
+test('the moderator\'s timers move the stages on by themselves, and "Next Stage" does it at once', async ({ player, db }) => {
+  const room = roomName('tick-tock');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await enter(bo, room, 'Bo');
+  await enter(cy, room, 'Cy');
+  await expect(bo.page.getByText('No timers')).toBeVisible();
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await expect(nametag(bo, 'Ana').locator('.nametag-crown')).toBeVisible();
+  await expect(bo.page.getByRole('button', { name: 'Become the mod' })).toHaveCount(0);
+
+  await ana.page.getByLabel('Clueing seconds').fill('1');
+  await ana.page.getByLabel('Decoys seconds').fill('2');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(ana.page.getByLabel('Clueing seconds')).toBeDisabled();
+  await expect(bo.page.locator('.timers')).toHaveText(/Timers\s*Clueing: 1s\s*Decoys: 2s$/);
+  for (const p of [ana, bo, cy]) await expect(p.page.locator('.stage-timer')).toBeVisible();
+  // nobody wrote a clue: the decoy stage comes anyway, without a clue giver
+  await expect(stage(bo).getByText('Your clue from is:')).toContainText('"did not write a clue :/"', { timeout: 15_000 });
+  for (const p of [ana, bo, cy]) await expect(stage(p).getByText('Can you find the right word from', { exact: false })).toBeVisible({ timeout: 15_000 });
+  // no guessing timer: the round waits
+  await expect(ana.page.locator('.stage-timer')).toHaveCount(0);
+  await ana.page.getByRole('button', { name: 'Stop Timers' }).click();
+  await expect(bo.page.getByText('No timers')).toBeVisible();
+
+  await ana.page.getByText('(Show mod tools)').click();
+  await ana.page.getByRole('button', { name: 'Next Stage' }).click();
+  for (const p of [ana, bo, cy]) await expect(stage(p).locator('.real-pair')).toHaveText('The phrase from  was "did not pick a word :/"!');
+  await expect(bo.page.locator('.score-history:visible .score-line')).toHaveText(['Nobody guess correctly!']);
+  await ana.page.getByRole('button', { name: 'Next Stage' }).click();
+  for (const p of [ana, bo, cy]) await expect(heading(p)).toHaveText('Duetto | Round 2');
+  expect((await db.get('duetto', room))?.currentRound).toMatchObject({ state: 'CLUER_PICKING', clueGiver: 'Ana' });
+
+  // handing on the role: nothing picked does nothing
+  await ana.page.getByRole('button', { name: 'Transfer Mod' }).click();
+  await ana.page.getByLabel('New moderator').selectOption('Cy');
+  await ana.page.getByRole('button', { name: 'Transfer Mod' }).click();
+  for (const p of [ana, bo, cy]) await expect(nametag(p, 'Cy').locator('.nametag-crown')).toBeVisible();
+  await expect(ana.page.getByRole('button', { name: 'Next Stage' })).toHaveCount(0);
+  await expect(cy.page.getByLabel('Clueing seconds')).toHaveValue('1');
+});
+
+test('the score history stands in the left pane on a wide screen and at the foot on a phone, which never scrolls sideways', async ({ player, seed }) => {
+  const room = roomName('side-by-side');
+  await seed('duetto', room, storedRoom(room, [easyRound, easyRound], { ...easyRound, state: 'DONE' }));
+  const wide = await player({ viewport: { width: 1280, height: 800 } });
+  await enter(wide, room, 'Ana');
+  const history = wide.page.locator('.score-history:visible');
+  await expect(history).toHaveCount(1);
+  await expect(history.locator('.has-text-weight-bold')).toHaveText(['Round 2', 'Round 1']);
+  const [pane, main] = [await history.boundingBox(), await stage(wide).boundingBox()];
+  expect(pane!.x + pane!.width).toBeLessThanOrEqual(main!.x);
+
+  const phone = await player({ viewport: { width: 375, height: 667 } });
+  await enter(phone, room, 'Bo');
+  const foot = phone.page.locator('.score-history:visible');
+  await expect(foot).toHaveCount(1);
+  const [rules, box] = [await phone.page.getByRole('button', { name: 'How the game works' }).boundingBox(), await foot.boundingBox()];
+  expect(box!.y).toBeGreaterThan(rules!.y);
+  const sideways = () => phone.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+  // every stage fits the phone's width, the rules panel open
+  await phone.page.getByRole('button', { name: 'How the game works' }).click();
+  await expect(phone.page.getByText('First player to reach 30 points wins!')).toBeVisible();
+  expect(await sideways()).toBeLessThanOrEqual(0);
+  await phone.page.getByRole('button', { name: 'Become the mod' }).click();
+  await phone.page.getByText('(Show mod tools)').click();
+  // the turn passes from Cy to Ana, who has no clue stored yet
+  for (const next of ['Pick a phrase among the following', 'Your clue from Ana is:', 'Can you find the right word from Ana']) {
+    await phone.page.getByRole('button', { name: 'Next Stage' }).click();
+    await expect(stage(phone).getByText(next, { exact: false })).toBeVisible();
+    expect(await sideways()).toBeLessThanOrEqual(0);
+  }
+});
