@@ -258,3 +258,70 @@ test('the score history stands in the left pane on a wide screen and at the foot
     expect(await sideways()).toBeLessThanOrEqual(0);
   }
 });
+
+test('reloads keep the offered pairs, decoy words and typing; a late joiner tosses in a decoy at once', async ({ player }) => {
+  const room = roomName('come-back');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await enter(bo, room, 'Bo');
+  await enter(cy, room, 'Cy');
+
+  // Bo picks a pair and types half a clue, then reloads
+  const offered = await stage(bo).locator('.pair-choices .pair').allTextContents();
+  await stage(bo).locator('.pair-choices .pair').nth(3).click();
+  await bo.page.locator('#duetto-clue').fill('half a thou');
+  await bo.page.reload();
+  await expect(stage(bo).locator('.pair-choices .pair')).toHaveText(offered);
+  await expect(stage(bo).locator('.pair-choices .pair').nth(3)).toHaveClass(/is-info/);
+  await expect(bo.page.locator('#duetto-clue')).toHaveValue('half a thou');
+  await bo.page.locator('#duetto-clue').fill('half a thought');
+  await bo.page.locator('#duetto-clue').press('Enter');
+  await writeClue(ana, 'first of two');
+  await writeClue(cy, 'second of two');
+
+  // the clue giver is Bo; Cy picks a decoy adjective, reloads, and finds the same words and choice
+  await expect(stage(cy).getByText('Your clue from Bo is:')).toBeVisible();
+  const words = await stage(cy).locator('.decoy-words .word').allTextContents();
+  await stage(cy).locator('.decoy-words .column').nth(0).locator('.word').nth(2).click();
+  await cy.page.reload();
+  await expect(stage(cy).locator('.decoy-words .word')).toHaveText(words);
+  await expect(stage(cy).locator('.decoy-words .column').nth(0).locator('.word').nth(2)).toHaveClass(/is-success/);
+
+  // Dee arrives during the decoys and can toss one in at once
+  const dee = await player();
+  await enter(dee, room, 'Dee');
+  await expect(stage(dee).getByText('Your clue from Bo is:')).toContainText('"half a thought"');
+  const deeDecoy = await tossDecoy(dee, 0, 0);
+  await expect(stage(bo).locator('.arrival')).toContainText([`Dee tossed in "${deeDecoy}"!`]);
+  await tossDecoy(ana, 1, 1);
+  await tossDecoy(cy, 3, 3);
+  for (const p of [ana, bo, cy, dee]) await expect(stage(p).locator('.pairs .pair')).toHaveCount(4);
+});
+
+test('a kicked player watches with the controls off, is not waited for, and "Join game" brings them back', async ({ player, seed }) => {
+  const room = roomName('side-line');
+  const tossing: Round = { state: 'TOSS_IN_DECOYS', clueGiver: 'Cy', allWords: { Cy: 'red-sun' }, votes: {} };
+  await seed('duetto', room, storedRoom(room, [], tossing, { people: { Ana: guest(), Bo: guest(), Cy: guest(), Dee: guest() } }));
+  const [ana, bo, cy, dee] = [await player(), await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee']] as const) await enter(p, room, name);
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await expect(nametag(dee, 'Ana').locator('.nametag-crown')).toBeVisible();
+
+  await ana.page.getByRole('button', { name: 'Kick Dee' }).click();
+  await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(nametag(ana, 'Dee')).toHaveCount(0);
+  await expect(dee.page.getByRole('link', { name: 'Back to home' })).toHaveAttribute('href', '/');
+  await expect(stage(dee).getByRole('button', { name: 'Submit' })).toBeDisabled();
+  // the decoys of the two remaining guessers are enough
+  await tossDecoy(ana, 0, 0);
+  await tossDecoy(bo, 1, 1);
+  await expect(stage(dee).getByText('Waiting for other players to guess...')).toBeVisible();
+  for (const b of await stage(dee).locator('.pairs .pair').all()) await expect(b).toBeDisabled();
+
+  await dee.page.getByRole('button', { name: 'Join game' }).click();
+  await expect(nametag(ana, 'Dee')).toBeVisible();
+  await expect(dee.page.getByText('You are currently spectating this game!')).toHaveCount(0);
+  await pairButton(dee, 'red-sun').click();
+  // the clue giver sees which pairs have votes
+  await expect(pairButton(cy, 'red-sun')).toHaveClass(/is-success/);
+});
