@@ -233,6 +233,11 @@ test('a game at its end: the final round, guesses, the results and everybody off
   // the teams are joined anew there
   await joinButton(bo, 'blueTeam').click();
   await expect(ana.page.getByText('Blue team: Bo')).toBeVisible();
+  // whoever opens the finished room later stays there, offered the next name
+  await visit(dee, room, 'Dee');
+  await expect(dee.page.locator('.final-round .verdict')).toHaveText("It's a tie!");
+  await expect(dee.page.getByRole('button', { name: `New room: ${room}-2` })).toBeVisible();
+  await expect(dee.page).toHaveURL(new RegExp(`/glyphwick/${room}\\?player=Dee$`));
 });
 
 async function continueAsGuest(p: Player, name: string) {
@@ -306,4 +311,24 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   // the clue that was only typed went with the phase, as Ana had not committed it
   expect((await db.get('glyphwick', room) as { redTeam: { round: { encode: string[] } } }).redTeam.round.encode).toEqual(['', '', '']);
   await noSidewaysScroll(bo);
+});
+
+test('a signed-in spectator who guesses finds the room on their profile', async ({ player, seed, server }) => {
+  const room = roomName('lucky-newt');
+  await seed('glyphwick', room, { ...roomAtTheEnd(room), state: 'ENCODING' } as never);
+  const robin = await player();
+  const account = { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' };
+  expect((await robin.context.request.post('/api/auth/signup', { data: account, headers: { Origin: server.url } })).ok()).toBe(true);
+
+  await robin.page.goto(`/glyphwick/${room}`);
+  await expect(robin.page.getByText('Hey Robin! This game is currently in progress')).toBeVisible();
+  // the spectator guesses Red's words for Blue
+  await robin.page.locator('.team-tabs li').nth(0).click();
+  await robin.page.getByPlaceholder('Word 4 guess').fill('moons');
+  await robin.page.getByPlaceholder('Word 4 guess').press('Tab');
+  await robin.page.locator('.team-tabs li').nth(1).click();
+  await robin.page.locator('.team-tabs li').nth(0).click();
+  await expect(robin.page.locator('.keyword-guess')).toHaveText(['Robin: moons']);
+  await robin.page.goto('/profile');
+  await expect(robin.page.locator('.profile-group[data-game="glyphwick"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
 });

@@ -123,6 +123,8 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
         enterRoom();
       }
     }
+    // a follow-up room published before this visit is offered, not followed
+    seenNext = room.nextRoomName;
     status.loaded = true;
   }
 
@@ -130,8 +132,10 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   watch(() => room.state, (state, previous) => {
     if (state === 'DONE' && previous !== 'DONE') player.encode = Array(KEY_LENGTH).fill('');
   });
-  watch(() => room.nextRoomName, (next, previous) => {
-    if (!status.loaded || !next || next === previous || left) return;
+  let seenNext: string | undefined;
+  watch(() => room.nextRoomName, (next) => {
+    if (!status.loaded || !next || next === seenNext || left) return;
+    seenNext = next;
     const query = { ...route.query };
     delete query.authed;
     void router.push({ path: `/glyphwick/${encodeURIComponent(next)}`, query });
