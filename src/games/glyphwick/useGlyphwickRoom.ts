@@ -5,12 +5,14 @@ import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
 import { listenForLogin } from '../../store/userAccount.ts';
+import { onAuthStateChanged } from '../../platform/auth.ts';
 import type { CurrentUser } from '../../store/types.ts';
 import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
 import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
 
 const DRAFT_PREFIX = 'glyphwick.draft.';
+const ACCOUNT_WAIT_MS = 5000;
 
 interface Draft {
   /** the round the clue inputs were typed for */
@@ -85,10 +87,26 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     return Object.entries(room.people ?? {}).find(([, p]) => p?.pid === me)?.[0];
   }
 
-  function enterRoom() {
+  /** Resolves once the account service has answered and a signed-in person's record is in. */
+  async function accountKnown(): Promise<void> {
+    const account = await new Promise<unknown>((ok) => {
+      const stop = onAuthStateChanged((a) => { queueMicrotask(() => stop()); ok(a); });
+    });
+    if (!account || currentUser.id) return;
+    await new Promise<void>((ok) => {
+      const done = () => { stop(); clearTimeout(timer); ok(); };
+      const stop = watch(() => currentUser.id, (id) => { if (id) done(); });
+      const timer = setTimeout(done, ACCOUNT_WAIT_MS);
+    });
+  }
+
+  async function enterRoom() {
     if (left) return;
     const seat = returningName();
     if (seat) return takeName(seat);
+    // a signed-in person whose record is still on its way is not asked to sign in
+    if (!currentUser.canPlay) await accountKnown();
+    if (left) return;
     if (currentUser.canPlay) return takeName(currentUser.displayName);
     currentUser.signIn(() => { if (!left && currentUser.canPlay) takeName(currentUser.displayName); });
   }
@@ -113,18 +131,19 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
       listenRoom<GlyphwickRoom>(room.name, replaceRoom);
     } else {
       replaceRoom(stored);
+      // a follow-up room published before this visit is offered, not followed
+      seenNext = room.nextRoomName;
+      status.loaded = true;
       listenRoom<GlyphwickRoom>(room.name, replaceRoom);
       if (Object.hasOwn(opened.query, 'authed')) {
         const query = { ...opened.query };
         delete query.authed;
         await router.replace({ path: opened.path, query, hash: opened.hash });
-        if (!left) stopLogin = listenForLogin(() => enterRoom());
+        if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
       } else {
-        enterRoom();
+        await enterRoom();
       }
     }
-    // a follow-up room published before this visit is offered, not followed
-    seenNext = room.nextRoomName;
     status.loaded = true;
   }
 
