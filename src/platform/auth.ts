@@ -56,11 +56,6 @@ export function onAuthStateChanged(cb: Listener): () => void {
   return () => { listeners.delete(cb); };
 }
 
-/** The account known now, without waiting (undefined until the first answer). */
-export function currentAccount(): Account | null | undefined {
-  return current;
-}
-
 /** Lets a module finish its work while the session still exists (analytics flushes its queue). */
 export function runBeforeSignOut(fn: () => Promise<void> | void): () => void {
   beforeSignOut.add(fn);

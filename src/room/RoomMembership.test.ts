@@ -1,30 +1,20 @@
 // @vitest-environment happy-dom
 // The opening sequence and name choice against the real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { startServer, type RunningServer } from '../../tests/support/server.ts';
-import { createDbClient } from '../platform/db.ts';
-import type { DbClient, JsonMap } from '../platform/types.ts';
+import { describeBackends } from '../../tests/support/backends.ts';
+import { auditActions, freshRoomName as freshName, personEntry, roomDoc } from '../../tests/support/rooms.ts';
+import type { JsonMap } from '../platform/types.ts';
 import { configureRoomStore } from '../store/roomStore.ts';
 import { createCurrentUser } from '../store/userAccount.ts';
 import type { CurrentUser, PersonEntry, RoomDocument } from '../store/types.ts';
 import { RoomMembership, takenNameMessage } from './RoomMembership.ts';
 
-let server: RunningServer;
-let db: DbClient;
+describeBackends('room membership', (backend) => {
 let path = '/';
-
-beforeAll(async () => {
-  server = await startServer();
-  db = createDbClient(server.url);
-  configureRoomStore({ db, path: () => path });
-});
-afterAll(async () => {
-  db?.close();
-  await server?.stop();
-});
+beforeAll(() => { configureRoomStore({ db: backend.db, path: () => path }); });
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -33,12 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-let roomCount = 0;
-const freshName = () => `room-${Date.now().toString(36)}-${roomCount++}`;
-
-function newRoom(name: string): RoomDocument {
-  return { name, public: true, lastUpdateTime: Date.now(), history: [], people: {}, round: 0 };
-}
+const newRoom = (name: string): RoomDocument => roomDoc(name, { round: 0 });
 
 // the browser's prompt dialog (happy-dom has none)
 function stubPrompt(impl: () => string | null = () => null) {
@@ -47,12 +32,10 @@ function stubPrompt(impl: () => string | null = () => null) {
   return prompt;
 }
 
-function person(state: PersonEntry['state'], id = '', guest = true): PersonEntry {
-  return { id, supporter: '', state, guest, avatarUrl: '' };
-}
+const person = (state: PersonEntry['state'], id = '', guest = true): PersonEntry => personEntry(state, { id, guest });
 
 function stored(collection: string, name: string) {
-  return db.get(collection, name) as Promise<RoomDocument | undefined>;
+  return backend.db.get(collection, name) as Promise<RoomDocument | undefined>;
 }
 
 /** Opens `address` as a room screen would, and waits for the opening sequence. */
@@ -122,7 +105,7 @@ describe('opening a room', () => {
 
   it('asks a viewer who cannot play to sign in, and joins them when they continue as a guest', async () => {
     const name = freshName();
-    await db.set('rooms', name, { ...newRoom(name), people: { Cy: person('MOD') } } as unknown as JsonMap);
+    await backend.db.set('rooms', name, { ...newRoom(name), people: { Cy: person('MOD') } } as unknown as JsonMap);
     const user = createCurrentUser();
     const signIn = vi.fn();
     user.signIn = signIn;
@@ -139,7 +122,7 @@ describe('opening a room', () => {
   it('follows the room: other writes arrive, a stored "players" field is ignored', async () => {
     const name = freshName();
     const m = await open(`/duetto/${name}`, guest('Ada'));
-    await db.update('duetto', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
+    await backend.db.update('duetto', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
     await vi.waitFor(() => expect(m.room.extra).toBe(1));
     expect(m.room.players).toEqual(['Ada', 'Zed']);
   });
@@ -153,23 +136,28 @@ describe('opening a room', () => {
     const m = await open(`/room/${second}`, guest('Ada'));
     await settle();
     expect(await stored('rooms', first)).toBeUndefined();
-    await db.update('rooms', second, { round: 5 });
+    await backend.db.update('rooms', second, { round: 5 });
     await vi.waitFor(() => expect(m.room.round).toBe(5));
   });
 
   it('writes the audit trail only for the main game', async () => {
-    // the audit records are not readable by a guest; the write itself must still land
-    const name = freshName();
-    await open(`/confero-2021/${name}`, guest('Ada'));
-    expect(await stored('hinterly-confero', name)).toBeDefined();
-    expect(await stored('rooms', name)).toBeUndefined();
+    const main = freshName();
+    const conference = freshName();
+    await open(`/room/${main}`, guest('Ada'));
+    wrapper!.unmount();
+    wrapper = undefined;
+    await open(`/confero-2021/${conference}`, guest('Ada'));
+    expect(await stored('hinterly-confero', conference)).toBeDefined();
+    expect(await stored('rooms', conference)).toBeUndefined();
+    await vi.waitFor(async () => expect(await auditActions(backend.admin, main)).toEqual(['setRoom']));
+    expect(await auditActions(backend.admin, conference)).toEqual([]);
   });
 });
 
 describe('choosing a unique name', () => {
   async function roomWith(people: Record<string, PersonEntry>) {
     const name = freshName();
-    await db.set('rooms', name, { ...newRoom(name), people } as unknown as JsonMap);
+    await backend.db.set('rooms', name, { ...newRoom(name), people } as unknown as JsonMap);
     return name;
   }
 
@@ -227,7 +215,7 @@ describe('moderation', () => {
   it('makeMod hands over the role; for one\'s own name it only sets MOD', async () => {
     const name = freshName();
     const m = await open(`/room/${name}`, guest('Ada'));
-    await db.update('rooms', name, { 'people.Bo': person('PLAYING') as unknown as JsonMap });
+    await backend.db.update('rooms', name, { 'people.Bo': person('PLAYING') as unknown as JsonMap });
     await m.makeMod('Bo');
     let people = (await stored('rooms', name))!.people;
     expect([people.Ada.state, people.Bo.state]).toEqual(['PLAYING', 'MOD']);
@@ -256,3 +244,4 @@ describe('moderation', () => {
     expect(await stored('rooms', name)).toMatchObject({ round: 3, people: { Ada: { avatarUrl: 'x' } } });
   });
 });
+}, { admin: true });

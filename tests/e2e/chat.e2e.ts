@@ -1,16 +1,15 @@
 import { test, expect } from './fixtures.ts';
-
-const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`;
+import { storedPeople, uniqueName as unique } from '../support/browser.ts';
 
 test('two guests in a room, one on a phone, each see the other\'s chat line, as text, newest at the bottom', async ({ player, db }) => {
   const room = unique('chatty-otter');
   const ana = await player();
   await ana.page.goto(`/room/${room}?player=Ana`);
-  await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Ana');
+  await expect.poll(async () => Object.keys(await storedPeople(db, 'rooms', room))).toContain('Ana');
 
   const bo = await player({ viewport: { width: 375, height: 667 } });
   await bo.page.goto(`/room/${room}?player=Bo`);
-  await expect.poll(async () => Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toContain('Bo');
+  await expect.poll(async () => Object.keys(await storedPeople(db, 'rooms', room))).toContain('Bo');
 
   const chatField = (p: typeof ana) => p.page.getByPlaceholder('Please be nice~');
   const log = (p: typeof ana) => p.page.locator('.chatbox-line');

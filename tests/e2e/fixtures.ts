@@ -1,7 +1,9 @@
 // Shared browser-test fixtures: a real server per worker on a temporary
 // database, independent browser contexts as players, and console checks.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { rmSync } from 'node:fs';
+import type { RunningServer } from '../support/server.ts';
+import { startServerWithAdmin, type AdminServer } from '../support/backends.ts';
 import { AVATAR_URL } from './global-setup.ts';
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 
@@ -21,22 +23,27 @@ async function newPlayer(browser: Browser, baseURL: string, viewport?: { width: 
   return { context, page, errors };
 }
 
-type WorkerFixtures = { server: RunningServer };
+type WorkerFixtures = { site: AdminServer; server: RunningServer };
 type TestFixtures = {
   /** opens a new independent player (own cookies and storage) */
   player: (opts?: { viewport?: { width: number; height: number } }) => Promise<Player>;
   /** a Node client of the backend, for seeding and reading documents */
   db: DbClient;
+  /** a signed-in administrator's client, for what only administrators read (audit records) */
+  admin: DbClient;
   seed: (collection: string, id: string, data: JsonMap) => Promise<void>;
 };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [async ({}, use) => {
+  site: [async ({}, use) => {
     // the page policy lets pictures come from the stand-in avatar service
-    const server = await startServer({ env: { AVATAR_URL } });
-    await use(server);
-    await server.stop();
+    const site = await startServerWithAdmin({ AVATAR_URL });
+    await use(site);
+    await site.server.stop();
+    rmSync(site.server.dir, { recursive: true, force: true });
   }, { scope: 'worker' }],
+
+  server: [async ({ site }, use) => { await use(site.server); }, { scope: 'worker' }],
 
   baseURL: async ({ server }, use) => { await use(server.url); },
 
@@ -57,6 +64,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   db: async ({ server }, use) => {
     const { createDbClient } = await import('../../src/platform/db.ts');
     const client = createDbClient(server.url);
+    await use(client);
+    client.close();
+  },
+
+  admin: async ({ site }, use) => {
+    const { createDbClient } = await import('../../src/platform/db.ts');
+    const client = createDbClient(site.server.url, { headers: { Cookie: site.adminCookie } });
     await use(client);
     client.close();
   },

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-
-const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`;
+import { joinAsGuest as openAsGuest, uniqueName as unique } from '../support/browser.ts';
+import { auditRecords, personEntry } from '../support/rooms.ts';
 
 // Nonsense clues: they collide with each other as intended, never with a real secret word.
 const CLUE_A = 'qqqzv';
@@ -17,12 +16,8 @@ const header = (p: Player) => p.page.locator('.room-header h1');
 const roundBox = (p: Player) => p.page.locator('.round-view');
 const secretWord = (p: Player) => p.page.locator('.secret-word');
 
-/** Opens a room address without an account and continues as a guest from the sign-in dialog. */
 async function joinAsGuest(p: Player, url: string, name: string) {
-  await p.page.goto(url);
-  await p.page.getByRole('button', { name: 'Or play without an account' }).click();
-  await p.page.getByPlaceholder('Name').fill(name);
-  await p.page.getByRole('button', { name: 'Continue' }).click();
+  await openAsGuest(p.page, url, name);
   await expect(tag(p, name)).toBeVisible();
 }
 
@@ -37,7 +32,7 @@ function seededRound(word: string, guess: string, guesser: string) {
   return { state: 'DONE', guesser, word, category: 'nouns', clues: { Bo: 'peak' }, guess };
 }
 
-const guest = (state = 'PLAYING') => ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
+const guest = (state: 'PLAYING' | 'MOD' = 'PLAYING') => ({ ...personEntry(state) });
 
 function seededRoom(name: string, historyLength: number, correctRounds: number) {
   const categories: Record<string, boolean> = { nouns: true, verbs: false, adjectives: false, compounds: false, pokemonGen1: false, lolChampions: false, dotaHeroes: false, ssbCharacters: false, countries: false, custom: false };
@@ -344,18 +339,7 @@ test('a signed-in player who gave a clue finds the room on their profile', async
   await expect(robin.page.locator('.profile-group[data-game="rooms"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
 });
 
-// Audit records are for administrators only; the test reads the server's file.
-function auditCount(dbFile: string, roomName: string): number {
-  const file = new Database(dbFile, { readonly: true });
-  try {
-    return file.prepare("SELECT data FROM docs WHERE collection = 'serverlogs'").all()
-      .filter((row) => JSON.parse((row as { data: string }).data).roomName === roomName).length;
-  } finally {
-    file.close();
-  }
-}
-
-test('the conference edition keeps its own rooms, background and words, without audit records', async ({ player, db, server }) => {
+test('the conference edition keeps its own rooms, background and words, without audit records', async ({ player, db, admin }) => {
   const room = unique('summit-hall');
   const ana = await player();
   await ana.page.goto(`/confero-2021/${room}?player=Ana`);
@@ -377,7 +361,7 @@ test('the conference edition keeps its own rooms, background and words, without 
   expect(stored).toMatchObject({ categories: { nouns: true, custom: true }, currentRound: { clues: { Bo: CLUE_A } } });
   expect(String(stored?.customWords).split(' ').length).toBeGreaterThan(1);
   expect(await db.get('rooms', room)).toBeUndefined();
-  expect(auditCount(server.dbFile, room)).toBe(0);
+  expect(await auditRecords(admin, room)).toEqual([]);
 
   // a main-game room on the same site keeps the default background and is audited
   const plain = unique('plain-room');
@@ -385,7 +369,7 @@ test('the conference edition keeps its own rooms, background and words, without 
   await expect(cy.page).toHaveTitle('Hinterly');
   await expect(tag(cy, 'Cy')).toBeVisible();
   expect(await cy.page.evaluate(() => getComputedStyle(document.documentElement).backgroundImage)).toBe('none');
-  await expect.poll(() => auditCount(server.dbFile, plain)).toBeGreaterThan(0);
+  await expect.poll(async () => (await auditRecords(admin, plain)).length).toBeGreaterThan(0);
 });
 
 test('a phone-sized room does not scroll sideways, even with the end panel open', async ({ player, seed }) => {

@@ -1,13 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
+import type { PersonState } from '../../src/store/types.ts';
+import { storedPeople } from '../support/browser.ts';
+import { peopleOf, roomDoc as sharedRoomDoc } from '../support/rooms.ts';
 
 // letters only, so the names survive the lobby's slug unchanged
 const tag = () => Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q');
-const person = (state: string) => ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
-function roomDoc(name: string, people: Record<string, string>, fields: JsonMap = {}): JsonMap {
-  const entries = Object.fromEntries(Object.entries(people).map(([n, s]) => [n, person(s)]));
-  return { name, public: true, lastUpdateTime: Date.now(), history: [], people: entries, ...fields };
+function roomDoc(name: string, people: Record<string, PersonState>, fields: JsonMap = {}): JsonMap {
+  return sharedRoomDoc(name, { people: peopleOf(Object.keys(people), people), ...fields }) as unknown as JsonMap;
 }
 
 async function continueAsGuest(page: Page, name: string) {
@@ -118,7 +119,7 @@ test('"Create Private Room" makes a room that is not public and drops the flag f
   await page.getByRole('button', { name: 'Create Private Room' }).click();
   await expect(page).toHaveURL(new RegExp(`/room/${name}$`));
   await expect.poll(async () => (await db.get('rooms', name))?.public).toBe(false);
-  expect(Object.keys(((await db.get('rooms', name))?.people ?? {}) as object)).toEqual(['Pat']);
+  expect(Object.keys(await storedPeople(db, 'rooms', name))).toEqual(['Pat']);
 });
 
 test('"Create Private Room" with the name of an existing room opens it and leaves it public', async ({ player, seed, db }) => {
@@ -130,6 +131,6 @@ test('"Create Private Room" with the name of an existing room opens it and leave
   await page.getByLabel('Hi, Pat! Room name:').fill(name);
   await page.getByRole('button', { name: 'Create Private Room' }).click();
   await expect(page).toHaveURL(new RegExp(`/room/${name}\\?private=true$`));
-  await expect.poll(async () => Object.keys(((await db.get('rooms', name))?.people ?? {}) as object).sort()).toEqual(['Ana', 'Pat']);
+  await expect.poll(async () => Object.keys(await storedPeople(db, 'rooms', name)).sort()).toEqual(['Ana', 'Pat']);
   expect((await db.get('rooms', name))?.public).toBe(true);
 });

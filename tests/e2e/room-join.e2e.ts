@@ -1,20 +1,10 @@
 import { test, expect, type Player } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
+import { continueAsGuest as continueIn, storedPeople, uniqueName as unique } from '../support/browser.ts';
+import { roomDoc as sharedRoomDoc } from '../support/rooms.ts';
 
-const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
-
-function roomDoc(name: string, people: Record<string, unknown>): JsonMap {
-  return { name, public: true, lastUpdateTime: Date.now(), history: [], people } as JsonMap;
-}
-
-async function continueAsGuest(p: Player, name: string) {
-  const dialog = p.page.locator('.modal.is-active');
-  await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
-  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
-  await dialog.getByPlaceholder('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(p.page.locator('.modal.is-active')).toHaveCount(0);
-}
+const roomDoc = (name: string, people: Record<string, unknown>) => sharedRoomDoc(name, { people }) as unknown as JsonMap;
+const continueAsGuest = (p: Player, name: string) => continueIn(p.page, name);
 
 test('guests join under their first word, and a taken name is asked again', async ({ player, db, seed }) => {
   const room = unique('tidy-heron');
@@ -50,7 +40,7 @@ test('a new room opened with "private" is stored non-public and the flag leaves 
   await p.page.goto(`/room/${room}?player=Bo&private=1`);
   await expect.poll(async () => (await db.get('rooms', room))?.public).toBe(false);
   await expect(p.page).toHaveURL(new RegExp(`/room/${room}\\?player=Bo$`));
-  expect(Object.keys(((await db.get('rooms', room))?.people ?? {}) as object)).toEqual(['Bo']);
+  expect(Object.keys(await storedPeople(db, 'rooms', room))).toEqual(['Bo']);
 });
 
 test('signing up from a room comes back to it signed in and joins under the account name', async ({ player, db, seed }) => {
@@ -106,10 +96,10 @@ test('moving from one room to another inside the page opens the second room', as
   const second = unique('second-room');
   const p = await player();
   await p.page.goto(`/room/${first}?player=Bo`);
-  await expect.poll(async () => Object.keys(((await db.get('rooms', first))?.people ?? {}) as object)).toEqual(['Bo']);
+  await expect.poll(async () => Object.keys(await storedPeople(db, 'rooms', first))).toEqual(['Bo']);
   await p.page.evaluate((to) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
     return app.config.globalProperties.$router.push(to).then(() => undefined);
   }, `/room/${second}?player=Bo`);
-  await expect.poll(async () => Object.keys(((await db.get('rooms', second))?.people ?? {}) as object)).toEqual(['Bo']);
+  await expect.poll(async () => Object.keys(await storedPeople(db, 'rooms', second))).toEqual(['Bo']);
 });

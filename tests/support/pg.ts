@@ -2,7 +2,7 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 
-const ADMIN_URL = process.env.PG_ADMIN_URL ?? 'postgresql://root@localhost/postgres?host=/var/run/postgresql';
+export const ADMIN_URL = process.env.PG_ADMIN_URL ?? 'postgresql://root@localhost/postgres?host=/var/run/postgresql';
 
 export interface TempDatabase { url: string; drop(): Promise<void> }
 

@@ -1,69 +1,31 @@
 // The moves against the real server, on SQLite and on PostgreSQL: a room
 // copy kept current by the room store's listener, as on a room page.
-import Database from 'better-sqlite3';
-import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it as vit } from 'vitest';
-import { startServer, type RunningServer } from '../../../tests/support/server.ts';
-import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
-import type { TempDatabase } from '../../../tests/support/pg.ts';
-import { createDbClient } from '../../platform/db.ts';
-import type { DbClient } from '../../platform/types.ts';
-import { configureRoomStore, listenRoom, setRoom } from '../../store/roomStore.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describeBackends } from '../../../tests/support/backends.ts';
+import { auditActions, openRoom as storeAndFollow, peopleOf, personEntry as person } from '../../../tests/support/rooms.ts';
+import { configureRoomStore } from '../../store/roomStore.ts';
 import { WORD_LISTS } from '../../words/index.ts';
 import { newHinterlyRoom, type HinterlyPlayer, type HinterlyRoom, type Round } from './rules.ts';
 import * as moves from './moves.ts';
 import type { HinterlyGame } from './moves.ts';
 
-describe.each(['SQLite', 'PostgreSQL'])('on %s', (backend) => {
-let server: RunningServer;
-let db: DbClient;
-let pgdb: TempDatabase | null = null;
-let skip = false;
+describeBackends('Hinterly moves', (backend) => {
 let path = '/room/x';
 let counter = 0;
 
-beforeAll(async () => {
-  if (backend === 'PostgreSQL') {
-    pgdb = await tempPgOrSkip();
-    if (!pgdb) { skip = true; return; }
-  }
-  server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
-  db = createDbClient(server.url);
-  configureRoomStore({ db, path: () => path });
-});
-afterAll(async () => {
-  db?.close();
-  await server?.stop();
-  await pgdb?.drop();
-});
+beforeAll(() => { configureRoomStore({ db: backend.db, path: () => path }); });
 beforeEach(() => { path = '/room/x'; });
-
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const it = Object.assign(
-  (name: string, fn: () => Promise<void>) => vit(name, async (ctx) => { if (skip) ctx.skip(); await fn(); }),
-  {
-    each: <T extends unknown[]>(rows: T[]) => (name: string, fn: (...args: T) => Promise<void>) =>
-      vit.each(rows)(name, async (...args) => { if (skip) return; await fn(...(args as T)); }),
-  },
-);
-
-const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
-  ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
 
 /** Stores a room and returns a local copy that follows it. */
 async function openRoom(names: string[], round: Partial<Round> = {}, extra: Partial<HinterlyRoom> = {}) {
   const name = `room-${++counter}`;
   const fresh = newHinterlyRoom(name);
-  const stored: HinterlyRoom = {
+  return storeAndFollow<HinterlyRoom>({
     ...fresh,
-    people: Object.fromEntries(names.map((n) => [n, person()])),
+    people: peopleOf(names),
     ...extra,
     currentRound: { ...fresh.currentRound, ...round },
-  };
-  await setRoom(stored);
-  const room = structuredClone(stored);
-  await new Promise<void>((ok) => listenRoom<HinterlyRoom>(name, (data) => { if (data) Object.assign(room, data); ok(); }));
-  return room;
+  });
 }
 
 async function until(check: () => boolean) {
@@ -75,7 +37,7 @@ function as(room: HinterlyRoom, name: string, typed: Partial<HinterlyPlayer> = {
   return { room, player: { name, isMod: false, clue: '', guess: '', modTools: false, ...typed }, user: { id: '' } };
 }
 
-const stored = async (room: HinterlyRoom) => (await db.get(path.startsWith('/confero') ? 'hinterly-confero' : 'rooms', room.name)) as unknown as HinterlyRoom;
+const stored = async (room: HinterlyRoom) => (await backend.db.get(path.startsWith('/confero') ? 'hinterly-confero' : 'rooms', room.name)) as unknown as HinterlyRoom;
 
 describe('clues', () => {
   it('refuses a clue too close to the secret word and keeps the others lower-case and trimmed', async () => {
@@ -99,7 +61,7 @@ describe('clues', () => {
   it('moves to guessing once every player but the guesser has a clue', async () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
     room.people.Wes = person('WATCHING'); // spectators give no clue
-    await db.update('rooms', room.name, { 'people.Wes': person('WATCHING') });
+    await backend.db.update('rooms', room.name, { 'people.Wes': person('WATCHING') });
 
     await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
     expect((await stored(room)).currentRound.state).toBe('CLUEING');
@@ -159,7 +121,7 @@ describe('new rounds', () => {
 
   it('passes over a kicked guesser', async () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy', 'Dee'], { guesser: 'Bo' });
-    await db.update('rooms', room.name, { 'people.Bo.state': 'WATCHING' });
+    await backend.db.update('rooms', room.name, { 'people.Bo.state': 'WATCHING' });
     await until(() => room.people.Bo?.state === 'WATCHING');
     await moves.newRound(as(room, 'Ana'));
     expect((await stored(room)).currentRound.guesser).toBe('Ana');
@@ -216,34 +178,11 @@ describe('marks and timers', () => {
   });
 });
 
-// Audit records are readable by administrators only; the test reads the server's storage.
-async function auditActions(roomName: string): Promise<string[]> {
-  let logs: { roomName: string; action: string }[];
-  if (pgdb) {
-    const client = new pg.Client({ connectionString: pgdb.url });
-    await client.connect();
-    try {
-      logs = (await client.query("SELECT data FROM docs WHERE collection = 'serverlogs'")).rows.map((r) => r.data);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const file = new Database(server.dbFile, { readonly: true });
-    try {
-      logs = file.prepare("SELECT data FROM docs WHERE collection = 'serverlogs'").all()
-        .map((row) => JSON.parse((row as { data: string }).data));
-    } finally {
-      file.close();
-    }
-  }
-  return logs.filter((log) => log.roomName === roomName).map((log) => log.action);
-}
-
 describe('audit trail and conference edition', () => {
   it('audits every write of a main-game room', async () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
     await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
-    await expect.poll(() => auditActions(room.name).then((a) => a.sort())).toEqual(['setRoom', 'updateRoom']);
+    await expect.poll(() => auditActions(backend.admin, room.name)).toEqual(['setRoom', 'updateRoom']);
   });
 
   it('keeps conference rooms in their own collection, without audit records', async () => {
@@ -251,9 +190,25 @@ describe('audit trail and conference edition', () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
     await moves.submitClue(as(room, 'Ana', { clue: 'peak' }));
     await moves.submitClue(as(room, 'Bo', { clue: 'snow' }));
-    expect((await db.get('hinterly-confero', room.name))?.currentRound).toMatchObject({ state: 'GUESSING', clues: { Ana: 'peak', Bo: 'snow' } });
-    expect(await db.get('rooms', room.name)).toBeUndefined();
-    expect(await auditActions(room.name)).toEqual([]);
+    expect((await backend.db.get('hinterly-confero', room.name))?.currentRound).toMatchObject({ state: 'GUESSING', clues: { Ana: 'peak', Bo: 'snow' } });
+    expect(await backend.db.get('rooms', room.name)).toBeUndefined();
+    expect(await auditActions(backend.admin, room.name)).toEqual([]);
   });
 });
+
+describe('settings', () => {
+  it('stores visibility, one word list at a time, and the typed custom words', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy']);
+    const ana = as(room, 'Ana');
+    await moves.setPublic(ana, false);
+    await moves.setCategory(ana, 'verbs', true);
+    await moves.setCategory(ana, 'nouns', false);
+    room.customWords = 'sneezy, phylum';
+    await moves.saveCustomWords(ana);
+    const after = await stored(room);
+    expect(after.public).toBe(false);
+    expect(after.categories).toEqual({ ...newHinterlyRoom('x').categories, nouns: false, verbs: true });
+    expect(after.customWords).toBe('sneezy, phylum');
+  });
 });
+}, { admin: true });

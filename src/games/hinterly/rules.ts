@@ -140,10 +140,6 @@ export function score(room: Pick<HinterlyRoom, 'history' | 'currentRound' | 'rou
   return rounds.slice(-roundsPerGame(room)).filter(correct).length;
 }
 
-export function wordForWord(key: string): string {
-  return (WORD_LISTS as Record<string, { inline: string }>)[key]?.inline ?? 'word';
-}
-
 /** The clue as it would be sent: lower case and trimmed. */
 export function normalise(text: string): string {
   return (text ?? '').toLowerCase().trim();

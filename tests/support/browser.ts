@@ -1,0 +1,35 @@
+// Helpers for browser tests: names, joining as a guest, reading rooms.
+import { expect, type Page } from '@playwright/test';
+import type { DbClient } from '../../src/platform/types.ts';
+import type { PersonEntry, RoomDocument } from '../../src/store/types.ts';
+
+/** A room or person name unique to this run, of letters and dashes only. */
+export function uniqueName(base: string): string {
+  return `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`;
+}
+
+/** Continues as a guest of that name from the open sign-in dialog. */
+export async function continueAsGuest(page: Page, name: string): Promise<void> {
+  const dialog = page.locator('.modal.is-active');
+  await expect(dialog.getByText('Sign in to get started!')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
+  await dialog.getByPlaceholder('Name').fill(name);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('.modal.is-active')).toHaveCount(0);
+}
+
+/** Opens an address without an account and continues as a guest from the sign-in dialog. */
+export async function joinAsGuest(page: Page, url: string, name: string): Promise<void> {
+  await page.goto(url);
+  await continueAsGuest(page, name);
+}
+
+/** The stored room, as the server has it now. */
+export async function readRoom<R = RoomDocument>(db: DbClient, collection: string, name: string): Promise<R | undefined> {
+  return (await db.get(collection, name)) as R | undefined;
+}
+
+/** The stored `people` of a room (empty when the room or map is missing). */
+export async function storedPeople(db: DbClient, collection: string, name: string): Promise<Record<string, PersonEntry>> {
+  return ((await readRoom(db, collection, name))?.people ?? {}) as Record<string, PersonEntry>;
+}
