@@ -191,9 +191,9 @@ test('the moderator\'s timers move the stages on by themselves, and "Next Stage"
   await enter(bo, room, 'Bo');
   await enter(cy, room, 'Cy');
   await expect(bo.page.getByText('No timers')).toBeVisible();
-  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await ana.page.getByRole('button', { name: '(Become the mod...)' }).click();
   await expect(nametag(bo, 'Ana').locator('.nametag-crown')).toBeVisible();
-  await expect(bo.page.getByRole('button', { name: 'Become the mod' })).toHaveCount(0);
+  await expect(bo.page.getByRole('button', { name: '(Become the mod...)' })).toHaveCount(0);
 
   await ana.page.getByLabel('Clueing seconds').fill('1');
   await ana.page.getByLabel('Decoys seconds').fill('2');
@@ -249,7 +249,7 @@ test('the score history stands in the left pane on a wide screen and at the foot
   await phone.page.getByRole('button', { name: 'How the game works' }).click();
   await expect(phone.page.getByText('First player to reach 30 points wins!')).toBeVisible();
   expect(await sideways()).toBeLessThanOrEqual(0);
-  await phone.page.getByRole('button', { name: 'Become the mod' }).click();
+  await phone.page.getByRole('button', { name: '(Become the mod...)' }).click();
   await phone.page.getByText('(Show mod tools)').click();
   // the turn passes from Cy to Ana, who has no clue stored yet
   for (const next of ['Pick a phrase among the following', 'Your clue from Ana is:', 'Can you find the right word from Ana']) {
@@ -304,7 +304,7 @@ test('a kicked player watches with the controls off, is not waited for, and "Joi
   await seed('duetto', room, storedRoom(room, [], tossing, { people: { Ana: guest(), Bo: guest(), Cy: guest(), Dee: guest() } }));
   const [ana, bo, cy, dee] = [await player(), await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee']] as const) await enter(p, room, name);
-  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await ana.page.getByRole('button', { name: '(Become the mod...)' }).click();
   await expect(nametag(dee, 'Ana').locator('.nametag-crown')).toBeVisible();
 
   await ana.page.getByRole('button', { name: 'Kick Dee' }).click();
