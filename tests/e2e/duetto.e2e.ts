@@ -1,7 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-
-const roomName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
+import { uniqueName as roomName } from '../support/browser.ts';
 
 /** A player's name tag (the name and, beside it, the score). */
 const nametag = (p: Player, name: string): Locator =>

@@ -4,6 +4,7 @@
 // real races.
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { onEachBackend } from '../../../tests/support/backends.ts';
+import { personEntry } from '../../../tests/support/rooms.ts';
 import { createDbClient } from '../../platform/db.ts';
 import type { DbClient, JsonMap } from '../../platform/types.ts';
 import {
@@ -30,15 +31,13 @@ afterAll(() => {
   for (const c of clients) c.close();
 });
 
-const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
-  ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
 
 const stored = async (name: string) => (await db.get('duetto', name)) as unknown as DuettoRoom;
 
 /** Stores a fresh room with these people and round. */
 async function seedRoom(names: string[], round: Partial<DuettoRound> = {}, extra: Partial<DuettoRoom> = {}) {
   const room = Object.assign(newDuettoRoom(`room-${++counter}`), extra);
-  room.people = Object.fromEntries(names.map((n) => [n, person()]));
+  room.people = Object.fromEntries(names.map((n) => [n, personEntry()]));
   Object.assign(room.currentRound, round);
   const name = room.name;
   await db.set('duetto', name, room as unknown as JsonMap);
@@ -111,7 +110,7 @@ describe('clues', () => {
     const name = await seedRoom(['Ana', 'Bo', 'Cy'], { clueGiver: 'Ana' }, {
       wordsAndClues: { Ana: { word: 'a-b', clue: 'x' }, Bo: { word: 'c-d', clue: 'y' } },
     });
-    await db.update('duetto', name, { 'people.Wes': person('WATCHING') });
+    await db.update('duetto', name, { 'people.Wes': personEntry('WATCHING') });
     const wes = await seat(name, 'Wes', clue('odd-lamp'));
     await wes.moves.submitClue(wes);
     expect((await stored(name)).wordsAndClues.Wes).toBeUndefined();
