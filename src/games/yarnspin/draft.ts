@@ -1,0 +1,56 @@
+// What the viewer was typing in a room, kept in the browser's storage so a
+// reload brings it back: the unsent paragraph, the chooser's action and the
+// private bonus words they were written for, with the stage they belong to.
+import type { Suggestions } from './rules.ts';
+
+export interface Draft {
+  /** the round's start time and stage the text was typed in */
+  mark: string;
+  response: string;
+  action: string;
+  suggestions: Suggestions;
+}
+
+const PREFIX = 'hinterly.yarnspin.draft.';
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWords(value: unknown, count: number): value is string[] {
+  return Array.isArray(value) && value.length === count && value.every((w) => typeof w === 'string');
+}
+
+export function stageMark(room: { lastUpdateTime?: number; currentRound?: { state?: string } }): string {
+  return `${room.lastUpdateTime ?? 0}:${room.currentRound?.state ?? ''}`;
+}
+
+export function loadDraft(roomName: string): Draft | undefined {
+  try {
+    const value = JSON.parse(storage()?.getItem(PREFIX + roomName) ?? 'null') as Partial<Draft> | null;
+    const s = value?.suggestions;
+    if (!value || typeof value.mark !== 'string' || !s) return undefined;
+    if (!isWords(s.nouns, 3) || !isWords(s.verbs, 2) || !isWords(s.adjectives, 2)) return undefined;
+    return {
+      mark: value.mark,
+      response: typeof value.response === 'string' ? value.response : '',
+      action: typeof value.action === 'string' ? value.action : '',
+      suggestions: { nouns: s.nouns, verbs: s.verbs, adjectives: s.adjectives },
+    };
+  } catch {
+    // an unreadable entry is only lost typing
+    return undefined;
+  }
+}
+
+export function saveDraft(roomName: string, draft: Draft): void {
+  try {
+    storage()?.setItem(PREFIX + roomName, JSON.stringify(draft));
+  } catch {
+    // storage full or blocked: the text only lasts as long as the page
+  }
+}

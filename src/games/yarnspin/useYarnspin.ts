@@ -1,0 +1,184 @@
+// Yarnspin's own room handling for its screen: open (or create) the room
+// named by the address, follow it, seat the viewer, keep what the viewer
+// types across updates and reloads, and react to stage changes.
+import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import { useRoute, useRouter, type LocationQuery } from 'vue-router';
+import { getRoom, listenRoom, updateRoom } from '../../store/roomStore.ts';
+import { listenForLogin } from '../../store/userAccount.ts';
+import { personId } from '../../store/identity.ts';
+import type { CurrentUser } from '../../store/types.ts';
+import { drawSuggestions, emptyRoom, isSeated, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
+import { loadDraft, saveDraft, stageMark } from './draft.ts';
+import * as moves from './moves.ts';
+import type { YarnspinGame } from './moves.ts';
+
+function queryHas(query: LocationQuery, key: string): boolean {
+  return Object.hasOwn(query, key);
+}
+
+function firstValue(query: LocationQuery, key: string): string {
+  const v = query[key];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+/** Runs a move; refusals are handled inside the moves, anything else goes to the console. */
+export function run(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
+}
+
+export function useYarnspin(currentUser: CurrentUser) {
+  const route = useRoute();
+  const router = useRouter();
+
+  const user: Viewer = {
+    get id() { return currentUser.id; },
+    get pid() { return personId(currentUser); },
+    get email() { return currentUser.email ?? ''; },
+    get supporter() { return currentUser.supporter ?? ''; },
+    get guest() { return currentUser.guest || !currentUser.id; },
+    get displayName() { return currentUser.displayName; },
+    get isAdmin() { return currentUser.isAdmin; },
+  };
+
+  const game = reactive<YarnspinGame>({
+    room: emptyRoom(),
+    player: { name: '', response: '', action: '' },
+    suggestions: drawSuggestions(),
+    vote: '',
+    timerDraft: { RESPONSE: '', CHOOSING: '' },
+    user,
+  }) as YarnspinGame;
+
+  /** counts deliveries of the room, for what follows every update */
+  const updates = ref(0);
+  const loaded = ref(false);
+  let left = false;
+  let stopLogin: (() => void) | undefined;
+  let lastMark = '';
+  let draftMark = '';
+  // a creator whose room was overwritten by a simultaneous creator joins it
+  let mustBeSeated = false;
+
+  function replaceRoom(doc: YarnspinRoom) {
+    const target = game.room as unknown as Record<string, unknown>;
+    for (const key of Object.keys(target)) if (!Object.hasOwn(doc, key)) delete target[key];
+    for (const [key, value] of Object.entries(doc)) if (key !== '__proto__') target[key] = value;
+  }
+
+  function syncTimerDraft() {
+    game.timerDraft.RESPONSE = game.room.timers?.RESPONSE ?? '';
+    game.timerDraft.CHOOSING = game.room.timers?.CHOOSING ?? '';
+  }
+
+  // the vote the viewer cast before a reload
+  function storedVote(): string {
+    const responses = game.room.currentRound?.responses ?? {};
+    return Object.keys(responses).find((a) => responses[a]?.votes?.includes(game.player.name)) ?? '';
+  }
+
+  function deliver(doc: YarnspinRoom | undefined) {
+    if (!doc || left) return;
+    const timersBefore = JSON.stringify(game.room.timers);
+    replaceRoom(doc);
+    if (JSON.stringify(game.room.timers) !== timersBefore) syncTimerDraft();
+    const mark = stageMark(game.room);
+    if (!loaded.value) {
+      loaded.value = true;
+      // typing kept from another stage: what that stage's end would have done to it
+      if (draftMark && draftMark !== mark) {
+        if (game.player.response) game.suggestions = replaceSuggestions(game.suggestions, game.player.response);
+        game.player.response = '';
+        game.player.action = '';
+      }
+    } else if (mark !== lastMark) {
+      moves.onStageChange(game, game.room.currentRound?.state);
+    }
+    lastMark = mark;
+    if (game.room.currentRound?.state === 'CHOOSING' && !game.vote) game.vote = storedVote();
+    updates.value++;
+    if (mustBeSeated && !isSeated(game.room, game.player.name)) {
+      mustBeSeated = false;
+      run(moves.joinGame(game));
+    } else if (mustBeSeated) {
+      mustBeSeated = false;
+    }
+    run(moves.settle(game));
+  }
+
+  // what is typed survives a reload of the page
+  watch(
+    () => [game.player.response, game.player.action, game.suggestions] as const,
+    () => {
+      if (!game.room.name) return;
+      saveDraft(game.room.name, {
+        mark: loaded.value ? stageMark(game.room) : draftMark,
+        response: game.player.response,
+        action: game.player.action,
+        suggestions: game.suggestions,
+      });
+    },
+    { deep: true },
+  );
+
+  /** Seats the viewer, asking them to sign in or name themselves first when they cannot play yet. */
+  function enterRoom(): void {
+    if (currentUser.canPlay) run(moves.enterRoom(game));
+    else currentUser.signIn(() => { if (!left) run(moves.enterRoom(game)); });
+  }
+
+  /** "Rejoin": a viewer without a seat name goes through taking a seat first. */
+  function rejoin(): void {
+    if (!game.player.name || !currentUser.canPlay) enterRoom();
+    else run(moves.joinGame(game));
+  }
+
+  async function withoutQuery(opened: { path: string; query: LocationQuery; hash: string }, key: string) {
+    if (left) return;
+    const query = { ...opened.query };
+    delete query[key];
+    await router.replace({ path: opened.path, query, hash: opened.hash });
+  }
+
+  async function open() {
+    const opened = { path: route.path, query: route.query, hash: route.hash };
+    const query = opened.query;
+    if (queryHas(query, 'player') && !currentUser.id) {
+      currentUser.guest = true;
+      currentUser.name = firstValue(query, 'player');
+    }
+    const id = route.params.id;
+    game.room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    const draft = loadDraft(game.room.name);
+    if (draft) {
+      draftMark = draft.mark;
+      game.suggestions = draft.suggestions;
+      game.player.response = draft.response;
+      game.player.action = draft.action;
+    }
+    const stored = await getRoom<YarnspinRoom>({ name: game.room.name });
+    if (left) return;
+    if (!stored) {
+      await moves.resetRoom(game);
+      mustBeSeated = true;
+      if (queryHas(query, 'private')) {
+        await withoutQuery(opened, 'private');
+        await updateRoom(game.room, { public: false });
+      }
+      if (!left) listenRoom<YarnspinRoom>(game.room.name, deliver);
+      return;
+    }
+    deliver(stored);
+    listenRoom<YarnspinRoom>(game.room.name, deliver);
+    if (queryHas(query, 'authed')) {
+      await withoutQuery(opened, 'authed');
+      if (!left) stopLogin = listenForLogin(() => { if (!left) run(moves.enterRoom(game)); });
+    } else {
+      enterRoom();
+    }
+  }
+
+  onMounted(() => run(open()));
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
+
+  return { game, updates, loaded, enterRoom, rejoin };
+}
