@@ -118,3 +118,186 @@ test('three players pick a premise, write, vote and see the round in the story',
   await expect(ana.page.locator('.nametag-name')).toHaveText(['Bo', 'Cy', 'Ana']);
   await expect(ana.page.locator('.nametag-score')).toHaveText([String(points), '5', '0']);
 });
+
+test('writing and choosing timers each end their stage on their own', async ({ player, db }) => {
+  const room = roomFor('slow-clock');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  await expect(bo.page.locator('.story-timers')).toHaveText('No timers');
+
+  // a writing length alone
+  await ana.page.getByLabel('Writing seconds').fill('1');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(bo.page.locator('.story-timers')).toHaveText('Writing: 1s');
+  await expect(ana.page.getByLabel('Writing seconds')).toBeDisabled();
+  await ana.page.getByRole('button', { name: 'Stop Timers' }).click();
+  await expect(bo.page.locator('.story-timers')).toHaveText('No timers');
+  await ana.page.getByLabel('Choosing seconds').fill('1');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(bo.page.locator('.story-timers')).toHaveText('Writing: 1sChoosing: 1s');
+
+  // the action stage is never timed
+  await expect(ana.page.locator('.stage-timer')).toHaveCount(0);
+  await ana.page.getByLabel('Your action').fill('waits for the bus');
+  await ana.page.getByRole('button', { name: 'Submit' }).click();
+  for (const p of [ana, bo, cy]) await expect(p.page.locator('.stage-timer')).toBeVisible();
+  await paragraphField(bo).fill('Bqq unsent zzk');
+  // writing ends by the clock; the vote that follows is timed from its own start and ends the round
+  for (const p of [ana, bo, cy]) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!', { timeout: 15_000 });
+  await expect(status(bo)).toHaveText('What does Bo do now?', { timeout: 15_000 });
+  const stored = (await db.get('silver', room)) as { history: { prompt: string }[]; timers: unknown };
+  expect(stored.history.map((h) => h.prompt)).toEqual(['waits for the bus']);
+  expect(stored.timers).toEqual({ PROMPT: '', RESPONSE: 1, CHOOSING: 1, running: true });
+  // the paragraph typed before the vote is gone
+  await expect(bo.page.locator('.stage-timer')).toHaveCount(0);
+});
+
+test('watching, rejoining, leaving, a kick and the crown change the seats for everyone; seats and typing survive a reload', async ({ player }) => {
+  const room = roomFor('busy-inn');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  const everyone = [ana, bo, cy];
+  await ana.page.getByLabel('Your action').fill('opens the door');
+  await ana.page.getByLabel('Your action').press('Enter');
+
+  // a writer who reloads mid-paragraph keeps the seat, the text and the bonus words
+  await paragraphField(bo).fill('Bqq half a thought');
+  const words = await bonusWords(bo.page);
+  await bo.page.reload();
+  await expect(paragraphField(bo)).toHaveValue('Bqq half a thought');
+  expect(await bonusWords(bo.page)).toEqual(words);
+  await expect(bo.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
+  await expect(bo.page.getByRole('button', { name: 'Watch' })).toBeVisible();
+
+  // a late joiner sees the stage in play and writes at once
+  const dee = await player();
+  await seat(dee, room, 'Dee');
+  await expect(status(dee)).toHaveText('Write the next paragraph of this story');
+  await expect(paragraphField(dee)).toBeEnabled();
+
+  // "Watch" gives up the seat, and a reload does not take it again
+  await cy.page.getByRole('button', { name: 'Watch' }).click();
+  for (const p of [...everyone, dee]) await expect(nametag(p, 'Cy')).toHaveCount(0);
+  await cy.page.reload();
+  await expect(cy.page.getByRole('button', { name: 'Rejoin' })).toBeVisible();
+  await expect(paragraphField(cy)).toBeDisabled();
+  await expect(submitButton(cy)).toBeDisabled();
+  await expect(cy.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Dee']);
+
+  // "Rejoin" seats the watcher at the end of the turn order
+  await cy.page.getByRole('button', { name: 'Rejoin' }).click();
+  for (const p of [...everyone, dee]) await expect(p.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Dee', 'Cy']);
+
+  // the moderator's kick: the kicked player stays a spectator across a reload
+  await expect(nametag(bo, 'Dee').getByRole('button', { name: 'Kick Dee' })).toHaveCount(0);
+  await nametag(ana, 'Dee').getByRole('button', { name: 'Kick Dee' }).click();
+  for (const p of [ana, bo, cy, dee]) await expect(nametag(p, 'Dee')).toHaveCount(0);
+  await dee.page.reload();
+  await expect(dee.page.getByRole('button', { name: 'Rejoin' })).toBeVisible();
+  await expect(nametag(dee, 'Dee')).toHaveCount(0);
+
+  // the crown moves to another player, who gets the moderator's controls
+  await ana.page.getByText('(Show mod tools)').click();
+  await ana.page.getByLabel('New moderator').selectOption('Cy');
+  await ana.page.getByRole('button', { name: 'Transfer Mod' }).click();
+  for (const p of everyone) await expect(p.page.locator('.nametag-name')).toHaveText(['Cy', 'Bo', 'Ana']);
+  await expect(nametag(bo, 'Cy').locator('.nametag-crown')).toBeVisible();
+  await expect(cy.page.getByRole('button', { name: 'Start Timers' })).toBeVisible();
+  await expect(ana.page.getByRole('button', { name: 'Start Timers' })).toHaveCount(0);
+
+  // "Exit" leaves the seat and goes to the game's page
+  await bo.page.getByRole('link', { name: 'Exit' }).click();
+  await expect(bo.page).toHaveURL(/\/yarnspin$/);
+  for (const p of [ana, cy]) await expect(p.page.locator('.nametag-name')).toHaveText(['Cy', 'Ana']);
+  for (const p of [ana, cy]) await expect(p.page.getByText('Waiting for 3 players...')).toBeVisible();
+});
+
+const PHONE = { width: 375, height: 667 };
+
+async function noSidewaysScroll(p: Player) {
+  const [scrollWidth, width] = await p.page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  expect(scrollWidth, 'page width at 375 pixels').toBeLessThanOrEqual(width);
+}
+
+const guestEntry = (pid: string) => ({ email: '', supporter: '', guest: true, pid });
+const response = (story: string, votes: string[], words: string[]) => ({ story, votes, words });
+
+test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, seed }) => {
+  const room = roomFor('long-saga');
+  const long = 'An extraordinarily-long-unbroken-word-that-should-wrap-instead-of-pushing-the-page-sideways and more';
+  await seed('silver', room, {
+    name: room,
+    players: ['Ana', 'Bo', 'Cy'],
+    playerData: { Ana: guestEntry('seed-ana'), Bo: guestEntry('seed-bo'), Cy: guestEntry('seed-cy') },
+    public: true,
+    lastUpdateTime: 1000,
+    timers: { PROMPT: '', RESPONSE: '', CHOOSING: '', running: false },
+    history: [
+      { type: 'PREMISE', chooser: 'Premise', responses: { ' ': response('You stand at the gate.', [], []) } },
+      {
+        state: 'CHOOSING', chooser: 'Ana', prompt: 'knocks', type: 'CHAPTER_MIDDLE',
+        responses: {
+          // 5 points each: more bonus words first, then the shorter paragraph
+          Ana: response('Ana knocks twice', ['Bo'], []),
+          Bo: response('Cat, dog, owl, elk, yak.', [], ['cat', 'dog', 'owl', 'elk', 'yak']),
+          Cy: response('A cat, a dog, an owl, an elk and a yak.', [], ['cat', 'dog', 'owl', 'elk', 'yak']),
+        },
+      },
+      {
+        type: 'CHAPTER_END', chooser: 'End Chapter',
+        responses: { ' ': response('This chapter has ended because someone got over 100 points.\nScores for this chapter: {"Ana":101,"Bo":6,"Cy":6}\nFeel free to continue if there is more to this tale!', [], []) },
+      },
+    ],
+    currentRound: {
+      state: 'CHOOSING', chooser: 'Bo', prompt: long, type: 'CHAPTER_MIDDLE',
+      responses: { Ana: response(long, [], []), Bo: response('Bqq', [], []) },
+    },
+  });
+  const cy = await player({ viewport: PHONE });
+  await cy.page.goto(`/yarnspin/${room}`);
+  // the sign-in offer is turned down: no seat name yet
+  await cy.page.locator('.modal.is-active').getByRole('button', { name: 'close' }).first().click();
+  await expect(cy.page.getByRole('button', { name: 'Rejoin' })).toBeVisible();
+
+  const entries = cy.page.locator('.story-entry');
+  await expect(entries.nth(0).locator('.entry-head')).toHaveText('Premise> ');
+  await expect(entries.nth(0).locator('.entry-narration')).toHaveText('You stand at the gate.');
+  await expect(entries.nth(2).locator('.entry-head')).toHaveText('End Chapter> ');
+  await expect(entries.nth(2).locator('.entry-narration')).toHaveText(/^This chapter has ended.*\nScores for this chapter: \{"Ana":101,"Bo":6,"Cy":6\}\nFeel free/);
+  // most points first; equal points: more bonus words, then the shorter paragraph
+  const round = entries.nth(1);
+  const authors: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    authors.push((await round.locator('.carousel__slide--active .entry-author').textContent())!);
+    if (i < 2) await round.locator('.carousel__next').click();
+  }
+  expect(authors).toEqual(['Bo', 'Cy', 'Ana']);
+  await expect(round.locator('.carousel__slide--active .bonus-word')).toHaveText([]);
+  await round.locator('.carousel__next').click();
+  await expect(round.locator('.carousel__slide--active .bonus-word')).toHaveText(['Cat', 'dog', 'owl', 'elk', 'yak']);
+  await noSidewaysScroll(cy);
+
+  // choosing without a seat name goes through taking a seat first
+  await cy.page.locator('.ballot-item').nth(1).click();
+  await cy.page.getByRole('button', { name: 'Or play without an account' }).click();
+  await cy.page.getByPlaceholder('Name').fill('Cy');
+  await cy.page.getByRole('button', { name: 'Continue' }).click();
+  // the name is taken by the seated Cy, so the newcomer gets an adjective in front
+  await expect(cy.page.locator('.nametag-name', { hasText: /^\S+ Cy$/ })).toBeVisible();
+  await cy.page.locator('.ballot-item').nth(1).click();
+  await expect(cy.page.locator('.ballot-item').nth(1).locator('input')).toBeChecked();
+  await noSidewaysScroll(cy);
+
+  // the waiting panel and the writing stage of a fresh room fit as well
+  const fresh = roomFor('tiny-room');
+  await cy.page.goto(`/yarnspin/${fresh}`);
+  await expect(cy.page.getByText('Waiting for 3 players...')).toBeVisible();
+  await noSidewaysScroll(cy);
+  const [bo, ana] = [await player(), await player()];
+  await seat(bo, fresh, 'Bo');
+  await seat(ana, fresh, 'Ana');
+  await cy.page.getByLabel('Your action').fill(long);
+  await cy.page.getByLabel('Your action').press('Enter');
+  await expect(paragraphField(cy)).toBeVisible();
+  await noSidewaysScroll(cy);
+});

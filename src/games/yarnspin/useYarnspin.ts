@@ -2,24 +2,16 @@
 // named by the address, follow it, seat the viewer, keep what the viewer
 // types across updates and reloads, and react to stage changes.
 import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
-import { useRoute, useRouter, type LocationQuery } from 'vue-router';
+import { useRoute, useRouter } from 'vue-router';
 import { getRoom, listenRoom, updateRoom } from '../../store/roomStore.ts';
 import { listenForLogin } from '../../store/userAccount.ts';
 import { personId } from '../../store/identity.ts';
+import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import type { CurrentUser } from '../../store/types.ts';
 import { drawSuggestions, emptyRoom, isSeated, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
-
-function queryHas(query: LocationQuery, key: string): boolean {
-  return Object.hasOwn(query, key);
-}
-
-function firstValue(query: LocationQuery, key: string): string {
-  const v = query[key];
-  return (Array.isArray(v) ? v[0] : v) ?? '';
-}
 
 /** Runs a move; refusals are handled inside the moves, anything else goes to the console. */
 export function run(work: Promise<unknown>): void {
@@ -132,22 +124,10 @@ export function useYarnspin(currentUser: CurrentUser) {
     else run(moves.joinGame(game));
   }
 
-  async function withoutQuery(opened: { path: string; query: LocationQuery; hash: string }, key: string) {
-    if (left) return;
-    const query = { ...opened.query };
-    delete query[key];
-    await router.replace({ path: opened.path, query, hash: opened.hash });
-  }
-
   async function open() {
-    const opened = { path: route.path, query: route.query, hash: route.hash };
-    const query = opened.query;
-    if (queryHas(query, 'player') && !currentUser.id) {
-      currentUser.guest = true;
-      currentUser.name = firstValue(query, 'player');
-    }
-    const id = route.params.id;
-    game.room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    const address = openedAddress(route);
+    takePlayerFlag(address, currentUser);
+    game.room.name = address.roomName;
     const draft = loadDraft(game.room.name);
     if (draft) {
       draftMark = draft.mark;
@@ -160,8 +140,8 @@ export function useYarnspin(currentUser: CurrentUser) {
     if (!stored) {
       await moves.resetRoom(game);
       mustBeSeated = true;
-      if (queryHas(query, 'private')) {
-        await withoutQuery(opened, 'private');
+      if (hasFlag(address, 'private')) {
+        if (!left) await dropFlag(router, address, 'private');
         await updateRoom(game.room, { public: false });
       }
       if (!left) listenRoom<YarnspinRoom>(game.room.name, deliver);
@@ -169,8 +149,8 @@ export function useYarnspin(currentUser: CurrentUser) {
     }
     deliver(stored);
     listenRoom<YarnspinRoom>(game.room.name, deliver);
-    if (queryHas(query, 'authed')) {
-      await withoutQuery(opened, 'authed');
+    if (hasFlag(address, 'authed')) {
+      if (!left) await dropFlag(router, address, 'authed');
       if (!left) stopLogin = listenForLogin(() => { if (!left) run(moves.enterRoom(game)); });
     } else {
       enterRoom();
