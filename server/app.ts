@@ -14,6 +14,7 @@ import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
 import { createBudget } from './budget.ts';
+import { watchSessionEnds } from './sessions.ts';
 
 export interface App {
   server: Server;
@@ -27,6 +28,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
   const docs = createDocService(storage, config);
+  const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
   const securityHeaders = createHeaders({ avatarOrigin, secure: (req) => isSecure(req, settings) });
@@ -86,7 +88,11 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       console.error('identify failed:', e);
     }
     if (socket.destroyed) return;
+    const session = uid ? auth.sessionId?.(req) : undefined;
+    // signed out while the handshake was under way
+    if (sessions.ended(session)) uid = null;
     docs.handleUpgrade(req, socket, head, uid, {
+      session,
       admit(m, bytes) {
         if (!budget.request(addr)) return 'too many requests from this address';
         if (WRITES.has(m.t as string) && !budget.store(addr, bytes)) return 'too much written from this address; try again in a minute';
@@ -113,6 +119,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
         await docs.close();
         budget.close();
+        sessions.close();
         server.closeAllConnections?.();
         await stopped;
         await auth.close();

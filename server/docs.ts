@@ -525,6 +525,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       });
     },
     get connectionCount() { return conns.size; },
+    /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
+    endSession(session: string) {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    },
     /** stops taking requests, lets committed writes answer, closes every socket */
     async close() {
       closing = true;

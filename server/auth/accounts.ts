@@ -20,6 +20,8 @@ export interface AccountDoc {
   passwordHash: string | null;
   googleId: string | null;
   createTime: number;
+  /** when the password was last set or removed; reset links made before it are void */
+  passwordTime?: number;
 }
 
 export interface PublicAccount { uid: string; displayName: string; email: string }
@@ -95,6 +97,23 @@ export class AccountStore {
     });
   }
 
+  /**
+   * Sets (or, with null, removes) the password. With `linkMade`, refused when
+   * the password changed since then: checked under the record's write lock,
+   * so of two links used at once only the newer can win.
+   */
+  async setPassword(uid: string, passwordHash: string | null, linkMade?: number): Promise<boolean> {
+    try {
+      await this.storage.write(ACCOUNTS, uid, { kind: 'update', fields: [[['passwordHash'], passwordHash], [['passwordTime'], Date.now()]] }, (before) => {
+        if (linkMade !== undefined && Number(before?.passwordTime ?? 0) >= linkMade) throw new ApiError('failed-precondition', 'stale link');
+      });
+      return true;
+    } catch (err) {
+      if (isConflict(err)) return false;
+      throw err;
+    }
+  }
+
   async linkGoogle(uid: string, googleId: string): Promise<void> {
     await this.storage.create(GOOGLE_IDS, sha256(googleId), { uid });
     await this.update(uid, { googleId });
@@ -109,6 +128,11 @@ export class AccountStore {
     const maxAge = days * 86_400;
     await this.storage.create(SESSIONS, id, { id, uid, createTime: now, expires: now + maxAge * 1000 });
     return { token, maxAge };
+  }
+
+  /** the stored id of a session token, or undefined for a text that is none */
+  sessionKey(token: string): string | undefined {
+    return /^[A-Za-z0-9_-]{43}$/.test(token) ? sha256(token) : undefined;
   }
 
   async sessionUid(token: string): Promise<string | null> {
@@ -136,18 +160,28 @@ export class AccountStore {
 
   async createReset(uid: string): Promise<string> {
     const token = randomToken();
-    await this.storage.create(RESETS, sha256(token), { uid, expires: Date.now() + 3_600_000 });
+    const now = Date.now();
+    await this.storage.create(RESETS, sha256(token), { uid, createTime: now, expires: now + 3_600_000 });
     return token;
   }
 
-  /** the account a reset token belongs to, when it is still unused and fresh */
+  /** the account a reset token belongs to, when it is still unused, fresh, and newer than the password */
   async resetUid(token: string): Promise<string | null> {
+    return (await this.resetOf(token))?.uid ?? null;
+  }
+
+  async resetOf(token: string): Promise<{ uid: string; made: number } | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const id = sha256(token);
     const doc = await this.storage.get(RESETS, id);
     if (!doc || Number(doc.data.expires) <= Date.now()) return null;
     if (await this.storage.get(RESETS_USED, id)) return null;
-    return String(doc.data.uid);
+    const uid = String(doc.data.uid);
+    // made before the password last changed (another link was used, or it was changed otherwise): void
+    const made = Number(doc.data.createTime ?? Number(doc.data.expires) - 3_600_000);
+    const account = await this.get(uid);
+    if (!account || made <= Number(account.passwordTime ?? 0)) return null;
+    return { uid, made };
   }
 
   /** Marks the token used; creation is atomic, so of two racing uses only one wins. */

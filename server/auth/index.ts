@@ -22,6 +22,8 @@ export interface Auth {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** the signed-in account id of a request (session cookie), or null */
   identify(req: IncomingMessage): Promise<string | null>;
+  /** the id of the session a request's cookie names (valid or not), so that its sockets can end with it */
+  sessionId?(req: IncomingMessage): string | undefined;
   close(): Promise<void>;
 }
 
@@ -68,8 +70,11 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
   const accounts = new AccountStore(storage);
   const mailer = createMailer(settings);
   const windowMs = settings.loginWindowMinutes * 60_000;
-  const failuresByAddress = new Limiter(settings.loginFailuresPerAddress, windowMs);
+  // failures count per (e-mail address, client address) and per client
+  // address: a stranger's wrong passwords do not lock the owner out
+  const failuresByPair = new Limiter(settings.loginFailuresPerAddress, windowMs);
   const failuresByClient = new Limiter(settings.loginFailuresPerClient, windowMs);
+  const signUpsByClient = new Limiter(settings.signUpsPerClient, HOUR);
   const resetsByAddress = new Limiter(RESET_MAILS_PER_ADDRESS, HOUR);
   const resetsByClient = new Limiter(RESET_MAILS_PER_CLIENT, HOUR);
   const google = settings.google && settings.publicUrl
@@ -105,6 +110,10 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     if (displayName.length > 100) throw new ApiError('invalid-argument', 'Your name must be at most 100 characters long.');
     if (!validEmail(email)) throw new ApiError('invalid-argument', 'Please enter a valid e-mail address.');
     checkNewPassword(password);
+    // counted before the hash is made, so parallel sign-ups cannot pass the limit
+    if (!signUpsByClient.take(clientAddress(req, settings))) {
+      throw new ApiError('resource-exhausted', 'Too many new accounts from your network. Please try again later.');
+    }
     const account = await accounts.create({ displayName, email, passwordHash: await hashPassword(password), googleId: null });
     sendJson(res, 200, { account: publicAccount(account) }, { 'Set-Cookie': await startSession(req, account.uid) });
   }
@@ -115,20 +124,23 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     const email = str(body.email).trim();
     const password = str(body.password);
     if (!email || !password) throw new ApiError('invalid-argument', 'Please enter your e-mail address and password.');
-    const addressKey = emailKey(email);
     const client = clientAddress(req, settings);
-    if (failuresByAddress.blocked(addressKey) || failuresByClient.blocked(client)) {
+    const pair = emailKey(email) + ' ' + client;
+    if (failuresByPair.blocked(pair) || failuresByClient.blocked(client)) {
       throw new ApiError('resource-exhausted', 'Too many failed sign-in attempts. Please wait a few minutes and try again.');
     }
+    // every attempt counts as a failure until it succeeds, so that parallel
+    // guesses are counted before any of them is checked
+    failuresByPair.hit(pair);
+    failuresByClient.hit(client);
     const account = password.length <= MAX_PASSWORD_LENGTH ? await accounts.findByEmail(email) : null;
     // a missing account costs the same time as a wrong password
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? await dummyHash());
     if (!account || !account.passwordHash || !ok) {
-      failuresByAddress.hit(addressKey);
-      failuresByClient.hit(client);
       throw new ApiError('unauthenticated', 'Wrong e-mail or password.');
     }
-    failuresByAddress.reset(addressKey);
+    failuresByPair.reset(pair);
+    failuresByClient.forgive(client);
     sendJson(res, 200, { account: publicAccount(account) }, { 'Set-Cookie': await startSession(req, account.uid) });
   }
 
@@ -200,10 +212,11 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     const form = await readForm(req);
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
-    const uid = await accounts.resetUid(token);
-    if (!uid) {
+    const link = await accounts.resetOf(token);
+    if (!link) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has expired or has already been used. Ask for a new one from the sign-in dialog.');
     }
+    const { uid } = link;
     try {
       checkNewPassword(password);
     } catch (err) {
@@ -213,10 +226,12 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     if (!(await accounts.consumeReset(token))) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has already been used.');
     }
-    await accounts.update(uid, { passwordHash });
+    // a newer password makes every older link useless
+    if (!(await accounts.setPassword(uid, passwordHash, link.made))) {
+      return messagePage(res, 400, 'Link expired', 'This password reset link has expired or has already been used. Ask for a new one from the sign-in dialog.');
+    }
     // whoever knew the old password is signed out everywhere
     await accounts.deleteSessionsOf(uid);
-    failuresByAddress.reset(emailKey((await accounts.get(uid))?.email ?? ''));
     messagePage(res, 200, 'Password changed', 'Your password has been changed. You can now sign in with your new password.');
   }
 
@@ -265,7 +280,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
         await accounts.linkGoogle(existing.uid, identity.id);
         if (existing.passwordHash) {
           // Google has proven the address; a password set by whoever typed it before may not be the owner's
-          await accounts.update(existing.uid, { passwordHash: null });
+          await accounts.setPassword(existing.uid, null);
           await accounts.deleteSessionsOf(existing.uid);
         }
         account = existing;
@@ -329,6 +344,11 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
         sendError(res, err, `${req.method} ${path}`);
       }
       return true;
+    },
+
+    sessionId(req) {
+      const token = parseCookies(req).get(SESSION_COOKIE);
+      return token ? accounts.sessionKey(token) : undefined;
     },
 
     async identify(req) {

@@ -31,6 +31,12 @@ export class Limiter {
 
   reset(key: string): void { this.hits.delete(key); }
 
+  /** takes back one hit counted before the outcome was known */
+  forgive(key: string, now = Date.now()): void {
+    const e = this.entry(key, now);
+    if (e && --e.count <= 0) this.hits.delete(key);
+  }
+
   private prune(now: number): void {
     for (const [k, e] of this.hits) if (now - e.start >= this.windowMs) this.hits.delete(k);
     // still full: forget the oldest half rather than grow without bound

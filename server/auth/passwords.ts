@@ -12,8 +12,39 @@ export const MIN_PASSWORD_LENGTH = 8;
 // bounds the work one request can cause
 export const MAX_PASSWORD_LENGTH = 1024;
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((ok, fail) => scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? fail(err) : ok(key))));
+// Hashing runs in the thread pool, which other work shares: at most a few
+// hashes at once, and a short queue; past it the caller is told to come back.
+const MAX_HASHING = 2;
+const MAX_WAITING = 32;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+export class HashingBusy extends Error {
+  readonly code = 'resource-exhausted';
+  constructor() { super('The server is busy. Please try again in a moment.'); }
+}
+
+async function slot(): Promise<() => void> {
+  if (hashing >= MAX_HASHING) {
+    if (waiting.length >= MAX_WAITING) throw new HashingBusy();
+    await new Promise<void>((ok) => waiting.push(ok));
+  } else hashing++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const next = waiting.shift();
+    if (next) next(); else hashing--;
+  };
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  const release = await slot();
+  try {
+    return await new Promise((ok, fail) => scryptCb(password.normalize('NFC'), salt, keylen, opts, (err, key) => (err ? fail(err) : ok(key))));
+  } finally {
+    release();
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {

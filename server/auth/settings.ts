@@ -27,10 +27,12 @@ export interface AuthSettings {
   sessionDays: number;
   /** take the client address from X-Forwarded-For (behind a proxy we run) */
   trustProxy: boolean;
-  /** failed sign-ins allowed per e-mail address, and per client address, within the window */
+  /** failed sign-ins allowed per (e-mail address, client address), and per client address, within the window */
   loginFailuresPerAddress: number;
   loginFailuresPerClient: number;
   loginWindowMinutes: number;
+  /** new accounts per client address and hour */
+  signUpsPerClient: number;
   /** page origins trusted besides the site's own (ALLOWED_ORIGINS, development proxies) */
   extraOrigins: string[];
 }
@@ -81,6 +83,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     loginFailuresPerAddress: number(env.LOGIN_FAILURES_PER_ADDRESS, 5, 'LOGIN_FAILURES_PER_ADDRESS'),
     loginFailuresPerClient: number(env.LOGIN_FAILURES_PER_CLIENT, 20, 'LOGIN_FAILURES_PER_CLIENT'),
     loginWindowMinutes: number(env.LOGIN_WINDOW_MINUTES, 15, 'LOGIN_WINDOW_MINUTES'),
+    signUpsPerClient: number(env.SIGNUPS_PER_CLIENT, 30, 'SIGNUPS_PER_CLIENT'),
     extraOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean),
   };
 }

@@ -1,0 +1,178 @@
+// Sign-in and sign-up under attack, and sockets that end with their session:
+// the real server, requests from several loopback addresses, a local relay
+// for the reset mails.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { startServer, type RunningServer } from '../support/server.ts';
+import { startSmtp, type SmtpDouble } from '../support/doubles/smtp.ts';
+import { createDbClient } from '../../src/platform/db.ts';
+import type { DbClient } from '../../src/platform/types.ts';
+import { call, signUp } from './auth.helpers.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import { sleep } from './docs-support/harness.ts';
+import type { TempDatabase } from '../support/pg.ts';
+
+/** a JSON POST of the site's own page, sent from a chosen loopback address */
+function postFrom(server: RunningServer, from: string, path: string, body: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const text = JSON.stringify(body);
+  return new Promise((ok, no) => {
+    const req = request({
+      host: '127.0.0.1', port: server.port, path, method: 'POST', localAddress: from,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Origin: server.url },
+    }, (res) => {
+      let got = '';
+      res.on('data', (b) => { got += b; });
+      res.on('end', () => ok({ status: res.statusCode!, body: JSON.parse(got) }));
+    });
+    req.on('error', no);
+    req.end(text);
+  });
+}
+
+let n = 0;
+const email = (who: string) => `${who}-${++n}-${Date.now()}@example.org`;
+
+describe('auth limits', () => {
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer({ env: { SIGNUPS_PER_CLIENT: '3', LOGIN_FAILURES_PER_CLIENT: '12' } }); });
+  afterAll(async () => { await server.stop(); });
+
+  const owner = async (from: string) => {
+    const who = { displayName: 'Owner', email: email('owner'), password: 'the-owners-password' };
+    expect((await postFrom(server, from, '/api/auth/signup', who)).status).toBe(200);
+    return who;
+  };
+
+  it('counts parallel wrong passwords before checking any of them', async () => {
+    const o = await owner('127.0.1.1');
+    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      postFrom(server, '127.0.1.2', '/api/auth/signin', { email: o.email, password: `wrong-guess-${i}` })));
+    const checked = tries.filter((t) => t.body.error?.code === 'unauthenticated').length;
+    expect(checked).toBe(5);
+    expect(tries.filter((t) => t.status === 429)).toHaveLength(7);
+  });
+
+  it('does not let a stranger\'s wrong passwords lock the owner out of their own network', async () => {
+    const o = await owner('127.0.1.3');
+    for (let i = 0; i < 6; i++) await postFrom(server, '127.0.1.4', '/api/auth/signin', { email: o.email, password: `stranger-${i}` });
+    // the stranger is stopped even with the right password
+    expect((await postFrom(server, '127.0.1.4', '/api/auth/signin', { email: o.email, password: o.password })).status).toBe(429);
+    expect((await postFrom(server, '127.0.1.3', '/api/auth/signin', { email: o.email, password: o.password })).status).toBe(200);
+  });
+
+  it('stops one address guessing across many accounts', async () => {
+    const results = [];
+    for (let i = 0; i < 14; i++) results.push((await postFrom(server, '127.0.1.5', '/api/auth/signin', { email: email(`nobody${i}`), password: 'some-password' })).status);
+    expect(results.slice(0, 12).every((s) => s === 401)).toBe(true);
+    expect(results.slice(12)).toEqual([429, 429]);
+  });
+
+  it('limits new accounts per client address, counted before hashing', async () => {
+    const made = await Promise.all(Array.from({ length: 8 }, () =>
+      postFrom(server, '127.0.1.6', '/api/auth/signup', { displayName: 'Flood', email: email('flood'), password: 'flood-password' })));
+    expect(made.filter((m) => m.status === 200)).toHaveLength(3);
+    expect(made.filter((m) => m.status === 429).every((m) => /Too many new accounts/.test(m.body.error.message))).toBe(true);
+    expect((await postFrom(server, '127.0.1.7', '/api/auth/signup', { displayName: 'Else', email: email('else'), password: 'else-password' })).status).toBe(200);
+  });
+
+  it('hashes only a few passwords at once and turns the overflow away, serving pages meanwhile', async () => {
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      postFrom(server, `127.0.2.${i + 1}`, '/api/auth/signup', { displayName: 'Many', email: email('many'), password: 'many-passwords' }));
+    const page = await fetch(server.url + '/');
+    expect(page.status).toBe(200);
+    const answers = await Promise.all(flood);
+    const busy = answers.filter((a) => a.status === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((a) => a.body.error.code === 'resource-exhausted')).toBe(true);
+    expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+  });
+});
+
+/** a page's socket under a session cookie; its writes to its own record tell who the server thinks it is */
+function pageOf(server: RunningServer, cookie: string): DbClient {
+  return createDbClient(server.url, { headers: { Cookie: cookie, Origin: server.url } });
+}
+const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
+const writesAsOwner = (db: DbClient, uid: string) => codeOf(db.update('users', uid, { lastUpdateTime: Date.now() }));
+// the page's socket is closed and comes back without the account (its cookie names no session now)
+async function losesAccount(db: DbClient, uid: string) {
+  const end = Date.now() + 5000;
+  while ((await writesAsOwner(db, uid)) !== 'permission-denied') {
+    if (Date.now() > end) throw new Error('the socket still writes as the account');
+    await sleep(50);
+  }
+}
+
+describe.each(['SQLite', 'PostgreSQL'])('session end on %s', (backend) => {
+  let smtp: SmtpDouble;
+  let a: RunningServer | undefined;
+  let b: RunningServer | undefined;
+  let pgdb: TempDatabase | null = null;
+  const open: DbClient[] = [];
+  beforeAll(async () => {
+    if (backend === 'PostgreSQL') { pgdb = await tempPgOrSkip(); if (!pgdb) return; }
+    smtp = await startSmtp();
+    const env = { SMTP_URL: smtp.url, ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) };
+    a = await startServer({ env });
+    // on PostgreSQL a second process shares the database: sessions end there too
+    b = pgdb ? await startServer({ env }) : a;
+  });
+  afterAll(async () => {
+    for (const c of open) c.close();
+    await a?.stop();
+    if (b !== a) await b?.stop();
+    await smtp?.close();
+    await pgdb?.drop();
+  });
+
+  async function person(name: string) {
+    const who = { displayName: name, email: email(name.toLowerCase()), password: `${name}-password` };
+    const s = await signUp(a!, who);
+    const db = pageOf(b!, s.cookie);
+    open.push(db);
+    const now = Date.now();
+    await db.set('users', s.uid, { id: s.uid, name, email: who.email, createTime: now, lastUpdateTime: now });
+    return { ...who, ...s, db };
+  }
+
+  async function resetLink(address: string): Promise<string> {
+    const before = smtp.messages.length;
+    expect((await call(a!, '/api/auth/reset-request', { json: { email: address } })).status).toBe(200);
+    const mail = await smtp.waitFor((m) => smtp.messages.indexOf(m) >= before && m.to.includes(address.toLowerCase()));
+    return /reset\?token=([A-Za-z0-9_-]+)/.exec(mail.text)![1];
+  }
+
+  it('closes a socket opened before sign-out: its page goes on as nobody', async () => {
+    if (!a) return;
+    const ann = await person('Ann');
+    expect(await writesAsOwner(ann.db, ann.uid)).toBe('resolved');
+    expect((await call(a, '/api/auth/signout', { json: {}, cookie: ann.cookie })).status).toBe(200);
+    await losesAccount(ann.db, ann.uid);
+  });
+
+  it('ends every socket of every session of an account when its password is reset', async () => {
+    if (!a) return;
+    const bo = await person('Bo');
+    const second = await call(a, '/api/auth/signin', { json: { email: bo.email, password: bo.password } });
+    const other = pageOf(b!, second.session!);
+    open.push(other);
+    expect(await writesAsOwner(other, bo.uid)).toBe('resolved');
+    const token = await resetLink(bo.email);
+    expect((await call(a, '/api/auth/reset', { form: { token, password: 'bos-new-password' } })).status).toBe(200);
+    for (const db of [bo.db, other]) await losesAccount(db, bo.uid);
+  });
+
+  it('refuses an older reset link once a newer one was used', async () => {
+    if (!a) return;
+    const cy = { email: email('cy') };
+    await signUp(a, { displayName: 'Cy', email: cy.email, password: 'cys-first-password' });
+    const older = await resetLink(cy.email);
+    await sleep(5);
+    const newer = await resetLink(cy.email);
+    expect((await call(a, '/api/auth/reset', { form: { token: newer, password: 'cys-new-password' } })).status).toBe(200);
+    expect((await fetch(`${a.url}/api/auth/reset?token=${older}`)).status).toBe(400);
+    const late = await call(a, '/api/auth/reset', { form: { token: older, password: 'someone-elses-idea' } });
+    expect(late.status).toBe(400);
+    expect((await call(a, '/api/auth/signin', { json: { email: cy.email, password: 'cys-new-password' } })).status).toBe(200);
+  });
+});
