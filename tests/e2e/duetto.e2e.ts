@@ -324,3 +324,18 @@ test('a kicked player watches with the controls off, is not waited for, and "Joi
   // the clue giver sees which pairs have votes
   await expect(pairButton(cy, 'red-sun')).toHaveClass(/is-success/);
 });
+
+test('a signed-in player who wrote a clue finds the room on their profile', async ({ player, server }) => {
+  const room = roomName('kept-room');
+  const [ana, bo] = [await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await enter(bo, room, 'Bo');
+  const sam = await player();
+  const account = { displayName: 'Sam Lee', email: `sam.${Date.now()}@example.org`, password: 'long enough secret' };
+  expect((await sam.context.request.post('/api/auth/signup', { data: account, headers: { Origin: server.url } })).ok()).toBe(true);
+  await enter(sam, room, 'Sam');
+  await writeClue(sam, 'a signed clue');
+  await expect(stage(sam).getByText('Still waiting for 2 more player(s)', { exact: false })).toBeVisible();
+  await sam.page.goto('/profile');
+  await expect(sam.page.locator('.profile-group[data-game="duetto"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
+});
