@@ -310,6 +310,9 @@ test('a kicked player watches with the controls off, is not waited for, and "Joi
   await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
   await expect(nametag(ana, 'Dee')).toHaveCount(0);
   await expect(dee.page.getByRole('link', { name: 'Back to home' })).toHaveAttribute('href', '/');
+  // the notice stands above the stage
+  const [notice, round] = [await dee.page.locator('.spectator-box').boundingBox(), await stage(dee).boundingBox()];
+  expect(notice!.y + notice!.height).toBeLessThanOrEqual(round!.y);
   await expect(stage(dee).getByRole('button', { name: 'Submit' })).toBeDisabled();
   // the decoys of the two remaining guessers are enough
   await tossDecoy(ana, 0, 0);
