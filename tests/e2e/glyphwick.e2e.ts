@@ -329,6 +329,10 @@ test('a signed-in spectator who guesses finds the room on their profile', async 
   await robin.page.locator('.team-tabs li').nth(1).click();
   await robin.page.locator('.team-tabs li').nth(0).click();
   await expect(robin.page.locator('.keyword-guess')).toHaveText(['Robin: moons']);
-  await robin.page.goto('/profile');
-  await expect(robin.page.locator('.profile-group[data-game="glyphwick"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
+  // the profile in a second tab, so that the room page is not left while its writes are on their way
+  const profile = await robin.context.newPage();
+  await expect(async () => {
+    await profile.goto('/profile');
+    await expect(profile.locator('.profile-group[data-game="glyphwick"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)], { timeout: 1000 });
+  }).toPass();
 });
