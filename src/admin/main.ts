@@ -1,3 +1,8 @@
-// The admin console is its own page; its screens come later.
-const root = document.getElementById('admin');
-if (root) root.textContent = 'Hinterly admin';
+// The admin console: a page of its own, on the site's backend and sign-in.
+import { createApp } from 'vue';
+import { setUpBackend } from '../app/backend.ts';
+import AdminConsole from './AdminConsole.vue';
+import './admin.scss';
+
+setUpBackend();
+createApp(AdminConsole).mount('#admin');

@@ -1,0 +1,61 @@
+// What the admin console asks of the backend. The access rules decide: only
+// an administrator may list the users and write other people's records.
+import type { DbClient, JsonMap } from '../platform/types.ts';
+import { callFunction } from '../platform/functions.ts';
+import type { UserRow } from './users.ts';
+
+/** The first page is small so that the table shows at once; the rest follows in larger pages. */
+export const FIRST_PAGE = 100;
+export const NEXT_PAGES = 1000;
+
+/**
+ * Every user record, page by page, in the order of their ids (the records'
+ * `id` equals the document id, so the cursor is exact).
+ */
+export async function* listUsers(db: DbClient, sizes = { first: FIRST_PAGE, next: NEXT_PAGES }): AsyncGenerator<JsonMap[]> {
+  let limit = sizes.first;
+  let after: string | number | undefined;
+  for (;;) {
+    const page = await db.query('users', { orderBy: ['id', 'asc'], limit, ...(after === undefined ? {} : { startAfter: after }) });
+    if (page.length) yield page;
+    const last = page[page.length - 1]?.id;
+    if (page.length < limit || (typeof last !== 'string' && typeof last !== 'number')) return;
+    after = last;
+    limit = sizes.next;
+  }
+}
+
+/**
+ * Stores the row's role marker, and nothing else: the other fields were read
+ * when the table loaded and may have changed since (games played meanwhile).
+ */
+export async function updateUser(db: DbClient, row: UserRow): Promise<void> {
+  if (typeof row.id !== 'string' || !row.id) throw new Error('This row has no record id.');
+  await db.update('users', row.id, { supporter: typeof row.supporter === 'string' ? row.supporter : '' });
+}
+
+export function successText(row: UserRow): string {
+  return 'Successfully updated: ' + JSON.stringify(row, null, 2);
+}
+
+export async function uploadContacts(): Promise<void> {
+  const answer = await callFunction('addContactsToMailjet');
+  console.log('Uploaded contacts', answer);
+}
+
+/** Offers the text as a download under the file name. */
+export function writeToFile(filename: string, contents: string): void {
+  const url = URL.createObjectURL(new Blob([contents], { type: 'text/plain;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  link.textContent = filename;
+  link.hidden = true;
+  document.body.appendChild(link);
+  requestAnimationFrame(() => {
+    link.click();
+    link.remove();
+    // the download has taken the data by then
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  });
+}

@@ -1,0 +1,76 @@
+// User rows of the admin console and the users file for the mailing
+// service's bulk import. Pure: no page, no backend.
+import type { JsonMap } from '../platform/types.ts';
+
+/** A stored user record as read, plus what the console derives from it. */
+export interface UserRow {
+  id?: string;
+  name?: string;
+  email?: string;
+  createTime?: number;
+  lastUpdateTime?: number;
+  supporter?: string;
+  games?: Record<string, { roomDb?: string }>;
+  [field: string]: unknown;
+  createdDate?: Date;
+  updatedTime?: Date;
+  hinterlyGames: number;
+  glyphwickGames: number;
+}
+
+export const EXPORT_FILE = 'users.csv';
+const HEADER = ['email', 'firstname', 'lastname', 'createddate', 'hinterly_plays', 'supporter'];
+
+function dateOf(ms: unknown): Date | undefined {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** Entries of the row's `games` map played in that collection. */
+export function countGames(row: { games?: unknown }, collection: string): number {
+  const games = row.games;
+  if (!games || typeof games !== 'object' || Array.isArray(games)) return 0;
+  let n = 0;
+  for (const entry of Object.values(games)) {
+    if (entry && typeof entry === 'object' && (entry as { roomDb?: unknown }).roomDb === collection) n++;
+  }
+  return n;
+}
+
+export function toRow(record: JsonMap): UserRow {
+  return {
+    ...record,
+    createdDate: dateOf(record.createTime),
+    updatedTime: dateOf(record.lastUpdateTime),
+    hinterlyGames: countGames(record, 'rooms'),
+    glyphwickGames: countGames(record, 'glyphwick'),
+  } as UserRow;
+}
+
+/** At the first blank: first name before it, last name after; a single word is both. */
+export function splitName(name: string): [first: string, last: string] {
+  const i = name.indexOf(' ');
+  return i < 0 ? [name, name] : [name.slice(0, i), name.slice(i + 1)];
+}
+
+/** YYYY/MM/DD in local time; empty without a date. */
+export function fileDate(d: Date | undefined): string {
+  if (!d) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+}
+
+// A tab or a line break inside a value would shift every later cell or line.
+const BREAKS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const cell = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(BREAKS, ' ') : '');
+
+/** The users file: a header line, then one line per row in the order given. */
+export function usersToMailjetCsv(rows: readonly UserRow[]): string {
+  const lines = rows.map((row) => {
+    const name = cell(row.name);
+    const [first, last] = name ? splitName(name) : ['', ''];
+    return [cell(row.email), first, last, fileDate(row.createdDate), String(row.hinterlyGames), cell(row.supporter)].join('\t');
+  });
+  return HEADER.join('\t') + '\n' + lines.join('\n') + '\n';
+}
