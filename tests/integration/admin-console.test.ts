@@ -1,0 +1,118 @@
+// The admin console's reads and writes against the real server, on the
+// embedded database and on PostgreSQL: paged listing, role markers, rights.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../support/server.ts';
+import { startServer } from '../support/server.ts';
+import { tempPgOrSkip } from './docs-support/pg.ts';
+import { createDbClient, pathOf } from '../../src/platform/db.ts';
+import type { DbClient, JsonMap } from '../../src/platform/types.ts';
+import { listUsers, updateUser } from '../../src/admin/console.ts';
+import { toRow } from '../../src/admin/users.ts';
+import { runAdmin, signUp, startWithAdmin } from './auth.helpers.ts';
+
+interface Site { server: RunningServer; admin: { uid: string; cookie: string } }
+
+const backends: Array<{ name: string; start(): Promise<Site | null> }> = [
+  { name: 'SQLite', start: () => startWithAdmin() },
+  {
+    name: 'PostgreSQL',
+    async start() {
+      const db = await tempPgOrSkip();
+      if (!db) return null;
+      const server = await startServer({ env: { DATABASE_URL: db.url } });
+      const email = 'pg.admin@example.com';
+      const admin = await signUp(server, { displayName: 'Pg Admin', email, password: 'admin-password-1' });
+      const r = await runAdmin({ DATABASE_URL: db.url }, 'grant', email);
+      if (r.code !== 0) throw new Error(r.out);
+      const stop = server.stop.bind(server);
+      server.stop = async (signal) => { const code = await stop(signal); await db.drop(); return code; };
+      return { server, admin };
+    },
+  },
+];
+
+async function readAll(db: DbClient, sizes?: { first: number; next: number }): Promise<{ ids: string[]; sizes: number[] }> {
+  const out = { ids: [] as string[], sizes: [] as number[] };
+  for await (const page of listUsers(db, sizes)) {
+    out.sizes.push(page.length);
+    out.ids.push(...page.map((u) => u.id as string));
+  }
+  return out;
+}
+
+const code = (p: Promise<unknown>) => p.then(() => 'ok', (e) => e.code);
+
+describe.each(backends)('admin console on $name', (backend) => {
+  let site: Site | null;
+  const clients: DbClient[] = [];
+  const client = (cookie?: string) => {
+    const c = createDbClient(site!.server.url, cookie ? { headers: { Cookie: cookie } } : {});
+    clients.push(c);
+    return c;
+  };
+  let admin: DbClient;
+
+  beforeAll(async () => {
+    site = await backend.start();
+    if (site) admin = client(site.admin.cookie);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await site?.server.stop();
+  });
+
+  const t = (name: string, fn: () => Promise<void>) => it(name, async (ctx) => { if (!site) ctx.skip(); await fn(); });
+
+  t('lists every record once, page by page in the order of ids', async () => {
+    // written in a scrambled order, so that the order of writing cannot pass for the order of ids
+    const ids = Array.from({ length: 230 }, (_, i) => `list-${String((i * 137) % 230).padStart(3, '0')}`);
+    await Promise.all(ids.map((id, i) => admin.set('users', id, { id, name: `Person ${i}`, email: `${id}@example.org`, createTime: 1000 + i, lastUpdateTime: 1000 + i })));
+    const paged = await readAll(admin, { first: 7, next: 50 });
+    const whole = (await admin.query('users', { orderBy: ['id', 'asc'] })).map((u) => u.id);
+    expect(paged.ids).toEqual(whole);
+    expect(new Set(paged.ids).size).toBe(paged.ids.length);
+    expect(paged.ids.filter((id) => id.startsWith('list-'))).toEqual([...ids].sort());
+    expect(paged.sizes.slice(0, 5)).toEqual([7, 50, 50, 50, 50]);
+    expect(paged.sizes.reduce((a, b) => a + b)).toBe(whole.length);
+  });
+
+  t('stores only the role marker: games recorded after the table loaded stay', async () => {
+    const kim = await signUp(site!.server, { displayName: 'Kim Park', email: 'kim.park@example.org', password: 'kim-password-1' });
+    const own = client(kim.cookie);
+    await own.set('users', kim.uid, { id: kim.uid, name: 'Kim Park', email: 'kim.park@example.org', createTime: 10, lastUpdateTime: 10 });
+    let loaded: JsonMap | undefined;
+    for await (const page of listUsers(admin)) loaded ??= page.find((u) => u.id === kim.uid);
+    const row = toRow(loaded!);
+    // Kim plays a game while the console shows the old record
+    await own.update('users', kim.uid, { lastUpdateTime: 99, [pathOf('games', 'rooms:late-lamp')]: { roomDb: 'rooms', roomId: 'late-lamp', lastUpdateTime: 99 } });
+    await updateUser(admin, { ...row, supporter: 'FRIEND' });
+    const stored = await admin.get('users', kim.uid);
+    expect(stored).toEqual({
+      id: kim.uid, name: 'Kim Park', email: 'kim.park@example.org', createTime: 10, lastUpdateTime: 99, supporter: 'FRIEND',
+      games: { 'rooms:late-lamp': { roomDb: 'rooms', roomId: 'late-lamp', lastUpdateTime: 99 } },
+    });
+    // an emptied field stores an empty marker
+    await updateUser(admin, { ...row, supporter: '' });
+    expect((await admin.get('users', kim.uid))?.supporter).toBe('');
+  });
+
+  t('a role given or taken in the console holds from the person\'s next connection', async () => {
+    const pat = await signUp(site!.server, { displayName: 'Pat Doe', email: 'pat.doe@example.org', password: 'pat-password-1' });
+    await client(pat.cookie).set('users', pat.uid, { id: pat.uid, name: 'Pat Doe', email: 'pat.doe@example.org', createTime: 20, lastUpdateTime: 20 });
+    const other = site!.admin.uid;
+    const before = JSON.stringify(await admin.get('users', other));
+
+    const plain = client(pat.cookie);
+    expect(await code(readAll(plain))).toBe('permission-denied');
+    expect(await code(plain.get('users', other))).toBe('permission-denied');
+    expect(await code(updateUser(plain, toRow({ id: other, supporter: '' })))).toBe('permission-denied');
+    expect(await code(updateUser(plain, toRow({ id: pat.uid, supporter: 'ADMIN' })))).toBe('permission-denied');
+    expect(await code(readAll(client()))).toBe('permission-denied');
+    expect(JSON.stringify(await admin.get('users', other))).toBe(before);
+
+    await updateUser(admin, toRow({ id: pat.uid, supporter: 'ADMIN' }));
+    expect((await readAll(client(pat.cookie))).ids).toContain(other);
+    await updateUser(admin, toRow({ id: pat.uid, supporter: '' }));
+    expect(await code(readAll(client(pat.cookie)))).toBe('permission-denied');
+  });
+});
