@@ -6,7 +6,7 @@ import type { UserRow } from './users.ts';
 
 /** The first page is small so that the table shows at once; the rest follows in larger pages. */
 export const FIRST_PAGE = 100;
-export const NEXT_PAGES = 1000;
+export const NEXT_PAGES = 500;
 
 /**
  * Every user record, page by page, in the order of their ids (the records'
