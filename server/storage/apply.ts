@@ -73,7 +73,8 @@ export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?:
     out.limit = limit as number;
   }
   if (startAfter !== undefined) {
-    if (!out.orderBy) fail('invalid-argument', 'startAfter needs an orderBy');
+    // without orderBy the order is by document id, and so is the cursor
+    if (!out.orderBy && typeof startAfter !== 'string') fail('invalid-argument', 'startAfter without orderBy is a document id');
     if (typeof startAfter !== 'string' && !(typeof startAfter === 'number' && Number.isFinite(startAfter))) {
       fail('invalid-argument', 'startAfter must be a text or a finite number');
     }

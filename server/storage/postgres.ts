@@ -325,6 +325,9 @@ export async function openPostgres(url: string): Promise<Storage> {
         }
         where += ` AND ${e} IS NOT NULL`;
         order = `${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
+      } else if (cq.startAfter !== undefined) {
+        args.push(cq.startAfter);
+        where += ` AND id > $${args.length}`;
       }
       args.push(queryLimit(cq.limit));
       const limit = `$${args.length}`;

@@ -393,7 +393,10 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
           args.push(cq.startAfter);
         }
         sql += ` ORDER BY json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
-      } else sql += ' ORDER BY id';
+      } else {
+        if (cq.startAfter !== undefined) { sql += ' AND id > ?'; args.push(cq.startAfter); }
+        sql += ' ORDER BY id';
+      }
       sql += ' LIMIT ?'; args.push(queryLimit(cq.limit));
       const out: JsonMap[] = [];
       let bytes = 0;

@@ -9,17 +9,21 @@ export const FIRST_PAGE = 100;
 export const NEXT_PAGES = 500;
 
 /**
- * Every user record, page by page, in the order of their ids (the records'
- * `id` equals the document id, so the cursor is exact).
+ * Every user record, page by page, in the order of document ids. A record's
+ * `id` is its document id, which makes it the cursor of the next page. Only
+ * an empty page ends the list: the server cuts an answer short at its byte cap.
  */
 export async function* listUsers(db: DbClient, sizes = { first: FIRST_PAGE, next: NEXT_PAGES }): AsyncGenerator<JsonMap[]> {
   let limit = sizes.first;
-  let after: string | number | undefined;
-  for (;;) {
-    const page = await db.query('users', { orderBy: ['id', 'asc'], limit, ...(after === undefined ? {} : { startAfter: after }) });
-    if (page.length) yield page;
-    const last = page[page.length - 1]?.id;
-    if (page.length < limit || (typeof last !== 'string' && typeof last !== 'number')) return;
+  const seen = new Set<string>();
+  for (let after: string | undefined; ;) {
+    const page = await db.query('users', { limit, ...(after === undefined ? {} : { startAfter: after }) });
+    if (page.length === 0) return;
+    yield page;
+    const last = page[page.length - 1].id;
+    // a record whose id is not its document id would send the cursor back
+    if (typeof last !== 'string' || seen.has(last)) throw new Error(`The user records cannot be read in pages: a record holds the id ${JSON.stringify(last)}.`);
+    seen.add(last);
     after = last;
     limit = sizes.next;
   }

@@ -27,7 +27,10 @@ export interface Query {
   where?: [field: string, op: '==', value: Json];
   orderBy?: [field: string, dir: 'asc' | 'desc'];
   limit?: number;
-  /** only documents whose orderBy field comes strictly after this value (a cursor: order by a field unique per document) */
+  /**
+   * a cursor: only documents after this value of the orderBy field (order by a
+   * field unique per document), or without orderBy after this document id
+   */
   startAfter?: string | number;
 }
 

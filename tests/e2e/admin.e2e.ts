@@ -116,7 +116,7 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
   const lines = readFileSync(await download.path(), 'utf8').split('\n');
   expect(lines[0]).toBe(HEADER);
   expect(lines.at(-1)).toBe('');
-  const everyone = (await admin.query('users', { orderBy: ['id', 'asc'] })).map((u) => `${u.email}\t`);
+  const everyone = (await admin.query('users', {})).map((u) => `${u.email}\t`);
   expect(lines.slice(1, -1).map((l) => l.slice(0, l.indexOf('\t') + 1))).toEqual(everyone);
   expect(lines.filter((l) => l.includes('@quill.example'))).toEqual([
     'zephyr@quill.example\tQuinn\tZephyr Stone\t2021/10/01\t0\t',

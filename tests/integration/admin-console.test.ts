@@ -68,7 +68,7 @@ describe.each(backends)('admin console on $name', (backend) => {
     const ids = Array.from({ length: 230 }, (_, i) => `list-${String((i * 137) % 230).padStart(3, '0')}`);
     await Promise.all(ids.map((id, i) => admin.set('users', id, { id, name: `Person ${i}`, email: `${id}@example.org`, createTime: 1000 + i, lastUpdateTime: 1000 + i })));
     const paged = await readAll(admin, { first: 7, next: 50 });
-    const whole = (await admin.query('users', { orderBy: ['id', 'asc'] })).map((u) => u.id);
+    const whole = (await admin.query('users', {})).map((u) => u.id);
     expect(paged.ids).toEqual(whole);
     expect(new Set(paged.ids).size).toBe(paged.ids.length);
     expect(paged.ids.filter((id) => id.startsWith('list-'))).toEqual([...ids].sort());
@@ -114,5 +114,10 @@ describe.each(backends)('admin console on $name', (backend) => {
     expect((await readAll(client(pat.cookie))).ids).toContain(other);
     await updateUser(admin, toRow({ id: pat.uid, supporter: '' }));
     expect(await code(readAll(client(pat.cookie)))).toBe('permission-denied');
+  });
+
+  t('stops with an error, not an endless loop, on a record whose id is not its document id', async () => {
+    await admin.set('users', 'zz-odd', { id: 'zz-a', name: 'Odd One', email: 'odd@example.org', createTime: 1, lastUpdateTime: 1 });
+    await expect(readAll(admin, { first: 1, next: 1 })).rejects.toThrow('cannot be read in pages');
   });
 });

@@ -183,7 +183,17 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await whole('n', 'asc')).toEqual(['p6', 'p2', 'p4', 'p3', 'p1', 'p5']);
     expect(names(await s.query(c, { orderBy: ['n', 'desc'], startAfter: 30 }))).toEqual(['p4', 'p2', 'p6']);
     expect(names(await s.query(c, { orderBy: ['n', 'asc'], startAfter: 50 }))).toEqual([]);
-    expect(await code(s.query(c, { startAfter: 'a' } as never))).toBe('invalid-argument');
+    // without orderBy the cursor is the document id, and absent fields do not matter
+    const byId: string[] = [];
+    for (let page: any[] = [], after: string | undefined; ; after = page[page.length - 1].name) {
+      page = await s.query(c, { limit: 4, ...(after === undefined ? {} : { startAfter: after }) });
+      byId.push(...names(page));
+      if (page.length < 4) break;
+    }
+    expect(byId).toEqual(names(await s.query(c, {})));
+    expect(names(await s.query(c, { startAfter: 'p4' }))).toEqual(['p5', 'p6']);
+    expect(names(await s.query(c, { where: ['key', '==', 'b'], startAfter: 'p1' }))).toEqual(['p3']);
+    expect(await code(s.query(c, { startAfter: 4 } as never))).toBe('invalid-argument');
     expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: { x: 1 } } as never))).toBe('invalid-argument');
     expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: null } as never))).toBe('invalid-argument');
   });
