@@ -1,10 +1,10 @@
 // How fast the admin console opens with many accounts: builds the site,
 // starts the real server with one administrator, seeds 10,000 user records
 // (with game entries, as active accounts have) through the document service,
-// then opens /admin in Chromium several times, each in a fresh context, and
-// prints the time until the first page of the table shows and until every
-// user is loaded. For comparison, it times one query that reads every record
-// at once, the way a console without paging would.
+// then opens /admin in Chromium several times, each in a fresh context (no
+// cached files), and prints the time until the first page of the table
+// shows and until every user is loaded. For comparison, it times one query
+// that reads every record at once, the way a console without paging would.
 //
 //   npm run bench:admin                  SQLite, then PostgreSQL when it is reachable
 //   npx tsx bench/admin-console.ts --users=2000 --runs=3
@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { startServer, type RunningServer } from '../tests/support/server.ts';
+import type { RunningServer } from '../tests/support/server.ts';
 import { createTempDatabase, type TempDatabase } from '../tests/support/pg.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
-import { runAdmin, signUp } from '../tests/integration/auth.helpers.ts';
+import { startPgWithAdmin, startWithAdmin } from '../tests/integration/auth.helpers.ts';
 import { createDbClient } from '../src/platform/db.ts';
 import type { DbClient, JsonMap } from '../src/platform/types.ts';
 
@@ -61,31 +61,21 @@ async function seed(db: DbClient, n: number): Promise<void> {
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
 }
 
-interface Site { server: RunningServer; cookie: string; close(): Promise<void> }
+interface Site { server: RunningServer; cookie: string }
 
 async function startSite(name: string, staticDir: string): Promise<Site | null> {
   const env = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000' };
   if (name === 'SQLite') {
-    const first = await startServer({ env, keep: true });
-    const email = 'bench.admin@example.org';
-    const a = await signUp(first, { displayName: 'Bench Admin', email, password: 'bench-password-1' });
-    await first.stop();
-    const r = await runAdmin({ DB_FILE: first.dbFile, DATABASE_URL: '' }, 'grant', email);
-    if (r.code !== 0) throw new Error(r.out);
-    const server = await startServer({ env, dir: first.dir });
-    return { server, cookie: a.cookie, close: async () => { await server.stop(); rmSync(first.dir, { recursive: true, force: true }); } };
+    const { server, admin } = await startWithAdmin(env);
+    return { server, cookie: admin.cookie };
   }
   let db: TempDatabase;
   try { db = await createTempDatabase(); } catch (e) {
     console.log(`PostgreSQL: not reachable (${(e as Error).message}), skipped\n`);
     return null;
   }
-  const server = await startServer({ env: { ...env, DATABASE_URL: db.url } });
-  const email = 'bench.admin@example.org';
-  const a = await signUp(server, { displayName: 'Bench Admin', email, password: 'bench-password-1' });
-  const r = await runAdmin({ DATABASE_URL: db.url }, 'grant', email);
-  if (r.code !== 0) throw new Error(r.out);
-  return { server, cookie: a.cookie, close: async () => { await server.stop(); await db.drop(); } };
+  const { server, admin } = await startPgWithAdmin(db, env);
+  return { server, cookie: admin.cookie };
 }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
@@ -141,16 +131,19 @@ async function main() {
         const bytes = Buffer.byteLength(JSON.stringify(every));
         console.log(`  one query of every record:     ${ms(Date.now() - q0)}  (${every.length} records, ${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
 
+        // the browser's first page pays for starting its renderer: reported apart
+        const warm = await openConsole(browser, site, every.length);
+        console.log(`  first open after the browser started: first table page ${ms(warm.firstPage)}, every user ${ms(warm.all)}`);
         const runs = [];
         for (let r = 0; r < RUNS; r++) runs.push(await openConsole(browser, site, every.length));
         const first = runs.map((x) => x.firstPage);
         const all = runs.map((x) => x.all);
         const verdict = median(first) < TARGET_MS ? 'met' : 'MISSED';
-        console.log(`  first table page shown:        ${ms(median(first))}  median (min ${Math.round(Math.min(...first))}, max ${Math.round(Math.max(...first))})  target < ${TARGET_MS} ms: ${verdict}`);
-        console.log(`  every user loaded in the table:${ms(median(all))}  median (min ${Math.round(Math.min(...all))}, max ${Math.round(Math.max(...all))})\n`);
+        console.log(`  first table page shown:        ${ms(median(first))}  median of ${RUNS} (min ${Math.round(Math.min(...first))}, max ${Math.round(Math.max(...first))})  target < ${TARGET_MS} ms: ${verdict}`);
+        console.log(`  every user loaded in the table:${ms(median(all))}  median of ${RUNS} (min ${Math.round(Math.min(...all))}, max ${Math.round(Math.max(...all))})\n`);
       } finally {
         db.close();
-        await site.close();
+        await site.server.stop();
       }
     }
   } finally {

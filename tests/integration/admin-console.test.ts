@@ -2,13 +2,12 @@
 // embedded database and on PostgreSQL: paged listing, role markers, rights.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../support/server.ts';
-import { startServer } from '../support/server.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import { createDbClient, pathOf } from '../../src/platform/db.ts';
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 import { listUsers, updateUser } from '../../src/admin/console.ts';
 import { toRow } from '../../src/admin/users.ts';
-import { runAdmin, signUp, startWithAdmin } from './auth.helpers.ts';
+import { signUp, startPgWithAdmin, startWithAdmin } from './auth.helpers.ts';
 
 interface Site { server: RunningServer; admin: { uid: string; cookie: string } }
 
@@ -18,15 +17,7 @@ const backends: Array<{ name: string; start(): Promise<Site | null> }> = [
     name: 'PostgreSQL',
     async start() {
       const db = await tempPgOrSkip();
-      if (!db) return null;
-      const server = await startServer({ env: { DATABASE_URL: db.url } });
-      const email = 'pg.admin@example.com';
-      const admin = await signUp(server, { displayName: 'Pg Admin', email, password: 'admin-password-1' });
-      const r = await runAdmin({ DATABASE_URL: db.url }, 'grant', email);
-      if (r.code !== 0) throw new Error(r.out);
-      const stop = server.stop.bind(server);
-      server.stop = async (signal) => { const code = await stop(signal); await db.drop(); return code; };
-      return { server, admin };
+      return db && startPgWithAdmin(db);
     },
   },
 ];
