@@ -13,7 +13,7 @@ const LIST_ID = '7654321';
 const NO_RIGHTS = 'No admin permissions (sign in to cache your user).';
 const HEADER = 'email\tfirstname\tlastname\tcreateddate\thinterly_plays\tsupporter';
 
-interface Site { server: RunningServer; adminCookie: string; mailjet: MailjetDouble }
+interface Site { server: RunningServer; adminUid: string; adminCookie: string; mailjet: MailjetDouble }
 
 const test = base.extend<{ admin: DbClient }, { site: Site }>({
   site: [async ({}, use) => {
@@ -21,7 +21,7 @@ const test = base.extend<{ admin: DbClient }, { site: Site }>({
     const { server, admin } = await startWithAdmin({
       MAILJET_API_KEY: mailjet.apiKey, MAILJET_API_SECRET: mailjet.apiSecret, MAILJET_LIST_ID: LIST_ID, MAILJET_API_BASE: mailjet.url,
     });
-    await use({ server, adminCookie: admin.cookie, mailjet });
+    await use({ server, adminUid: admin.uid, adminCookie: admin.cookie, mailjet });
     await server.stop();
     await mailjet.close();
   }, { scope: 'worker' }],
@@ -135,8 +135,9 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
   expect(contacts.map((c) => c.Email)).toContain('filler-24@example.org');
 });
 
-test('a signed-in non-administrator reads nothing, and sees the users from their next connection once given the role', async ({ player, server, admin, site }) => {
-  const pat = await signUp(server, { displayName: 'Pat Plain', email: 'pat.plain@example.org', password: 'pat-password-1' });
+test('a signed-in non-administrator reads nothing, and sees the users from their next connection once given the role', async ({ player, server, site }) => {
+  const email = `pat.${Date.now()}@example.org`;
+  const pat = await signUp(server, { displayName: 'Pat Plain', email, password: 'pat-password-1' });
   const p = await player();
   const dialogs = dialogsOf(p);
   await signInAs(p, server, pat.cookie);
@@ -154,8 +155,7 @@ test('a signed-in non-administrator reads nothing, and sees the users from their
     const code = (x: Promise<unknown>) => x.then(() => 'ok', (e) => e.code);
     expect(await code(own.query('users', { orderBy: ['id', 'asc'], limit: 20 }))).toBe('permission-denied');
     expect(await code(own.query('users', {}))).toBe('permission-denied');
-    const someone = (await admin.query('users', { limit: 1 }))[0];
-    expect(await code(own.get('users', someone.id as string))).toBe('permission-denied');
+    expect(await code(own.get('users', site.adminUid))).toBe('permission-denied');
   } finally {
     own.close();
   }
@@ -165,7 +165,7 @@ test('a signed-in non-administrator reads nothing, and sees the users from their
   const bossDialogs = dialogsOf(boss);
   await signInAs(boss, server, site.adminCookie);
   await boss.page.goto('/admin');
-  await boss.page.getByLabel('Filter Email').fill('pat.plain@');
+  await boss.page.getByLabel('Filter Email').fill(email);
   await boss.page.getByLabel(/^Role marker of /).fill('ADMIN');
   await boss.page.getByRole('button', { name: 'Update' }).click();
   await expect.poll(() => bossDialogs.length).toBe(1);
