@@ -3,8 +3,7 @@
 // (with game entries, as active accounts have) through the document service,
 // then opens /admin in Chromium several times, each in a fresh context (no
 // cached files), and prints the time until the first page of the table
-// shows and until every user is loaded. For comparison, it times one query
-// that reads every record at once, the way a console without paging would.
+// shows and until every user is loaded.
 //
 //   npm run bench:admin                  SQLite, then PostgreSQL when it is reachable
 //   npx tsx bench/admin-console.ts --users=2000 --runs=3
@@ -125,17 +124,13 @@ async function main() {
         await seed(db, USERS);
         console.log(`${backend}: seeded in ${((Date.now() - s0) / 1000).toFixed(1)} s`);
 
-        // what a console without paging waits for before it can show anything
-        const q0 = Date.now();
-        const every = await db.query('users', {});
-        const bytes = Buffer.byteLength(JSON.stringify(every));
-        console.log(`  one query of every record:     ${ms(Date.now() - q0)}  (${every.length} records, ${(bytes / 1024 / 1024).toFixed(1)} MiB)`);
+        const total = USERS + 1; // and the administrator
 
         // the browser's first page pays for starting its renderer: reported apart
-        const warm = await openConsole(browser, site, every.length);
+        const warm = await openConsole(browser, site, total);
         console.log(`  first open after the browser started: first table page ${ms(warm.firstPage)}, every user ${ms(warm.all)}`);
         const runs = [];
-        for (let r = 0; r < RUNS; r++) runs.push(await openConsole(browser, site, every.length));
+        for (let r = 0; r < RUNS; r++) runs.push(await openConsole(browser, site, total));
         const first = runs.map((x) => x.firstPage);
         const all = runs.map((x) => x.all);
         const verdict = median(first) < TARGET_MS ? 'met' : 'MISSED';

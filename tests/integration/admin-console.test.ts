@@ -67,6 +67,14 @@ describe.each(backends)('admin console on $name', (backend) => {
     expect(paged.sizes.reduce((a, b) => a + b)).toBe(whole.length);
   });
 
+  t('reads on past an answer that the server cut short at its byte cap', async () => {
+    const big = Array.from({ length: 7 }, (_, i) => `big-${i}`);
+    for (const id of big) await admin.set('users', id, { id, name: 'Big Record', email: `${id}@example.org`, createTime: 1, lastUpdateTime: 1, notes: 'x'.repeat(900_000) });
+    const paged = await readAll(admin, { first: 100, next: 100 });
+    expect(paged.ids.filter((id) => id.startsWith('big-'))).toEqual(big);
+    expect(Math.min(...paged.sizes)).toBeLessThan(100);
+  });
+
   t('stores only the role marker: games recorded after the table loaded stay', async () => {
     const kim = await signUp(site!.server, { displayName: 'Kim Park', email: 'kim.park@example.org', password: 'kim-password-1' });
     const own = client(kim.cookie);
