@@ -63,7 +63,8 @@ async function seed(db: DbClient, n: number): Promise<void> {
 interface Site { server: RunningServer; cookie: string }
 
 async function startSite(name: string, staticDir: string): Promise<Site | null> {
-  const env = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000' };
+  // the seeding client writes far more than one visitor may
+  const env = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000', ADDRESS_REQUESTS_PER_SECOND: '1000000', ADDRESS_BYTES_PER_MINUTE: String(1024 ** 4) };
   if (name === 'SQLite') {
     const { server, admin } = await startWithAdmin(env);
     return { server, cookie: admin.cookie };
