@@ -16,7 +16,7 @@ import { chromium, type Browser } from 'playwright-core';
 import type { RunningServer } from '../tests/support/server.ts';
 import { createTempDatabase, type TempDatabase } from '../tests/support/pg.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
-import { startPgWithAdmin, startWithAdmin } from '../tests/integration/auth.helpers.ts';
+import { startServerWithAdmin } from '../tests/support/backends.ts';
 import { createDbClient } from '../src/platform/db.ts';
 import type { DbClient, JsonMap } from '../src/platform/types.ts';
 
@@ -60,22 +60,29 @@ async function seed(db: DbClient, n: number): Promise<void> {
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
 }
 
-interface Site { server: RunningServer; cookie: string }
+interface Site { server: RunningServer; cookie: string; close(): Promise<void> }
 
 async function startSite(name: string, staticDir: string): Promise<Site | null> {
   // the seeding client writes far more than one visitor may
-  const env = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000', ADDRESS_REQUESTS_PER_SECOND: '1000000', ADDRESS_BYTES_PER_MINUTE: String(1024 ** 4) };
-  if (name === 'SQLite') {
-    const { server, admin } = await startWithAdmin(env);
-    return { server, cookie: admin.cookie };
+  const env: Record<string, string> = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000', ADDRESS_REQUESTS_PER_SECOND: '1000000', ADDRESS_BYTES_PER_MINUTE: String(1024 ** 4) };
+  let db: TempDatabase | undefined;
+  if (name === 'PostgreSQL') {
+    try { db = await createTempDatabase(); } catch (e) {
+      console.log(`PostgreSQL: not reachable (${(e as Error).message}), skipped\n`);
+      return null;
+    }
+    env.DATABASE_URL = db.url;
   }
-  let db: TempDatabase;
-  try { db = await createTempDatabase(); } catch (e) {
-    console.log(`PostgreSQL: not reachable (${(e as Error).message}), skipped\n`);
-    return null;
-  }
-  const { server, admin } = await startPgWithAdmin(db, env);
-  return { server, cookie: admin.cookie };
+  const { server, adminCookie } = await startServerWithAdmin(env);
+  return {
+    server,
+    cookie: adminCookie,
+    async close() {
+      await server.stop();
+      rmSync(server.dir, { recursive: true, force: true });
+      await db?.drop();
+    },
+  };
 }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
@@ -139,7 +146,7 @@ async function main() {
         console.log(`  every user loaded in the table:${ms(median(all))}  median of ${RUNS} (min ${Math.round(Math.min(...all))}, max ${Math.round(Math.max(...all))})\n`);
       } finally {
         db.close();
-        await site.server.stop();
+        await site.close();
       }
     }
   } finally {

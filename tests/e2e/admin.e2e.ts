@@ -15,8 +15,9 @@ const HEADER = 'email\tfirstname\tlastname\tcreateddate\thinterly_plays\tsupport
 
 interface Site { server: RunningServer; adminUid: string; adminCookie: string; mailjet: MailjetDouble }
 
-const test = base.extend<{ admin: DbClient }, { site: Site }>({
-  site: [async ({}, use) => {
+// this file's server also reaches the stand-in of the mailing service
+const test = base.extend<{ admin: DbClient }, { mailSite: Site }>({
+  mailSite: [async ({}, use) => {
     const mailjet = await startMailjet(LIST_ID);
     const { server, admin } = await startWithAdmin({
       MAILJET_API_KEY: mailjet.apiKey, MAILJET_API_SECRET: mailjet.apiSecret, MAILJET_LIST_ID: LIST_ID, MAILJET_API_BASE: mailjet.url,
@@ -25,9 +26,10 @@ const test = base.extend<{ admin: DbClient }, { site: Site }>({
     await server.stop();
     await mailjet.close();
   }, { scope: 'worker' }],
-  server: [async ({ site }, use) => { await use(site.server); }, { scope: 'worker' }],
-  admin: async ({ site }, use) => {
-    const client = createDbClient(site.server.url, { headers: { Cookie: site.adminCookie } });
+  site: [async ({ mailSite }, use) => { await use(mailSite); }, { scope: 'worker' }],
+  server: [async ({ mailSite }, use) => { await use(mailSite.server); }, { scope: 'worker' }],
+  admin: async ({ mailSite }, use) => {
+    const client = createDbClient(mailSite.server.url, { headers: { Cookie: mailSite.adminCookie } });
     await use(client);
     client.close();
   },
@@ -58,7 +60,7 @@ const QUINNS: JsonMap[] = [
   { id: 'q-e', name: 'Quinn', email: 'quinn@quill.example' },
 ];
 
-test('an administrator lists, filters, sorts, edits a role marker, exports the users and uploads contacts', async ({ player, server, admin, site }) => {
+test('an administrator lists, filters, sorts, edits a role marker, exports the users and uploads contacts', async ({ player, server, admin, mailSite: site }) => {
   for (const u of QUINNS) await admin.set('users', u.id as string, u);
   for (let i = 0; i < 25; i++) {
     const id = `filler-${String(i).padStart(2, '0')}`;
@@ -135,7 +137,7 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
   expect(contacts.map((c) => c.Email)).toContain('filler-24@example.org');
 });
 
-test('a signed-in non-administrator reads nothing, and sees the users from their next connection once given the role', async ({ player, server, site }) => {
+test('a signed-in non-administrator reads nothing, and sees the users from their next connection once given the role', async ({ player, server, mailSite: site }) => {
   const email = `pat.${Date.now()}@example.org`;
   const pat = await signUp(server, { displayName: 'Pat Plain', email, password: 'pat-password-1' });
   const p = await player();

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.ts';
-import type { TempDatabase } from '../support/pg.ts';
 
 export interface Reply {
   status: number;
@@ -83,22 +82,6 @@ export async function startWithAdmin(env: Record<string, string> = {}): Promise<
   server.stop = async (signal) => {
     const code = await stop(signal);
     rmSync(first.dir, { recursive: true, force: true });
-    return code;
-  };
-  return { server, admin: { ...a, email } };
-}
-
-/** The same on a PostgreSQL database (the server sees the command's change at once); stopping drops the database. */
-export async function startPgWithAdmin(db: TempDatabase, env: Record<string, string> = {}): Promise<{ server: RunningServer; admin: { uid: string; cookie: string; email: string } }> {
-  const server = await startServer({ env: { ...env, DATABASE_URL: db.url } });
-  const email = 'root.admin@example.com';
-  const a = await signUp(server, { displayName: 'Root Admin', email, password: 'admin-password-1' });
-  const r = await runAdmin({ DATABASE_URL: db.url }, 'grant', email);
-  if (r.code !== 0) throw new Error(r.out);
-  const stop = server.stop.bind(server);
-  server.stop = async (signal) => {
-    const code = await stop(signal);
-    await db.drop();
     return code;
   };
   return { server, admin: { ...a, email } };
