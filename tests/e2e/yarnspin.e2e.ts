@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-
-const roomFor = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'q')}`;
+import { continueAsGuest, readRoom, uniqueName } from '../support/browser.ts';
 
 const nametag = (p: Player, name: string) =>
   p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -27,7 +26,7 @@ async function write(p: Player, text: string, last = false) {
 }
 
 test('three players pick a premise, write, vote and see the round in the story', async ({ player, db }) => {
-  const room = roomFor('tall-tale');
+  const room = uniqueName('tall-tale');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   await seat(ana, room, 'Ana');
   await expect(ana.page.getByText('Waiting for 3 players...')).toBeVisible();
@@ -102,7 +101,7 @@ test('three players pick a premise, write, vote and see the round in the story',
   await expect(winner.locator('.entry-author')).toHaveText('Bo');
   await expect(winner.locator('.bonus-word')).toHaveText(word!);
   // the same word inside it could hold another of Bo's bonus words
-  const words = ((await db.get('silver', room)) as { history: { responses: Record<string, { words: string[] }> }[] })
+  const words = (await readRoom<{ history: { responses: Record<string, { words: string[] }> }[] }>(db, 'silver', room))!
     .history[1]!.responses.Bo!.words.length;
   const points = 2 * (5 + words) + words;
   await expect(winner.locator('.entry-votes')).toHaveText('2 votes');
@@ -120,7 +119,7 @@ test('three players pick a premise, write, vote and see the round in the story',
 });
 
 test('writing and choosing timers each end their stage on their own', async ({ player, db }) => {
-  const room = roomFor('slow-clock');
+  const room = uniqueName('slow-clock');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
   await expect(bo.page.locator('.story-timers')).toHaveText('No timers');
@@ -145,7 +144,7 @@ test('writing and choosing timers each end their stage on their own', async ({ p
   // writing ends by the clock; the vote that follows is timed from its own start and ends the round
   for (const p of [ana, bo, cy]) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!', { timeout: 15_000 });
   await expect(status(bo)).toHaveText('What does Bo do now?', { timeout: 15_000 });
-  const stored = (await db.get('silver', room)) as { history: { prompt: string }[]; timers: unknown };
+  const stored = (await readRoom<{ history: { prompt: string }[]; timers: unknown }>(db, 'silver', room))!;
   expect(stored.history.map((h) => h.prompt)).toEqual(['waits for the bus']);
   expect(stored.timers).toEqual({ PROMPT: '', RESPONSE: 1, CHOOSING: 1, running: true });
   // the paragraph typed before the vote is gone
@@ -153,11 +152,14 @@ test('writing and choosing timers each end their stage on their own', async ({ p
 });
 
 test('watching, rejoining, leaving, a kick and the crown change the seats for everyone; seats and typing survive a reload', async ({ player }) => {
-  const room = roomFor('busy-inn');
+  const room = uniqueName('busy-inn');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
   const everyone = [ana, bo, cy];
+  // the chooser's unsent action survives a reload too
   await ana.page.getByLabel('Your action').fill('opens the door');
+  await ana.page.reload();
+  await expect(ana.page.getByLabel('Your action')).toHaveValue('opens the door');
   await ana.page.getByLabel('Your action').press('Enter');
 
   // a writer who reloads mid-paragraph keeps the seat, the text and the bonus words
@@ -223,7 +225,7 @@ const guestEntry = (pid: string) => ({ email: '', supporter: '', guest: true, pi
 const response = (story: string, votes: string[], words: string[]) => ({ story, votes, words });
 
 test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, seed }) => {
-  const room = roomFor('long-saga');
+  const room = uniqueName('long-saga');
   const long = 'An extraordinarily-long-unbroken-word-that-should-wrap-instead-of-pushing-the-page-sideways and more';
   await seed('silver', room, {
     name: room,
@@ -279,9 +281,7 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
 
   // choosing without a seat name goes through taking a seat first
   await cy.page.locator('.ballot-item').nth(1).click();
-  await cy.page.getByRole('button', { name: 'Or play without an account' }).click();
-  await cy.page.getByPlaceholder('Name').fill('Cy');
-  await cy.page.getByRole('button', { name: 'Continue' }).click();
+  await continueAsGuest(cy.page, 'Cy');
   // the name is taken by the seated Cy, so the newcomer gets an adjective in front
   await expect(cy.page.locator('.nametag-name', { hasText: /^\S+ Cy$/ })).toBeVisible();
   await cy.page.locator('.ballot-item').nth(1).click();
@@ -289,7 +289,7 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   await noSidewaysScroll(cy);
 
   // the waiting panel and the writing stage of a fresh room fit as well
-  const fresh = roomFor('tiny-room');
+  const fresh = uniqueName('tiny-room');
   await cy.page.goto(`/yarnspin/${fresh}`);
   await expect(cy.page.getByText('Waiting for 3 players...')).toBeVisible();
   await noSidewaysScroll(cy);
@@ -300,4 +300,29 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   await cy.page.getByLabel('Your action').press('Enter');
   await expect(paragraphField(cy)).toBeVisible();
   await noSidewaysScroll(cy);
+});
+
+test('a signed-in writer finds the room on their profile and keeps the seat by account', async ({ player, server }) => {
+  const room = uniqueName('ink-well');
+  const [ana, bo, robin] = [await player(), await player(), await player()];
+  await seat(ana, room, 'Ana');
+  await seat(bo, room, 'Bo');
+  const signUp = await robin.context.request.post('/api/auth/signup', {
+    data: { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' },
+    headers: { Origin: server.url },
+  });
+  expect(signUp.ok()).toBe(true);
+  await robin.page.goto(`/yarnspin/${room}`);
+  await expect(nametag(robin, 'Robin')).toBeVisible();
+  // an account's tag shows the account's picture
+  await expect(nametag(robin, 'Robin').locator('.nametag-picture')).toHaveAttribute('src', /\/avatar\/[0-9a-f]{32}/);
+
+  await ana.page.getByLabel('Your action').fill('writes a letter');
+  await ana.page.getByLabel('Your action').press('Enter');
+  await write(robin, 'Rqq dear diary');
+  await robin.page.goto('/profile');
+  await expect(robin.page.locator('.profile-group[data-game="silver"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
+  await robin.page.goto(`/yarnspin/${room}`);
+  await expect(robin.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Robin']);
+  await expect(submitButton(robin)).toHaveText('Submitted');
 });

@@ -3,9 +3,7 @@
 // its own room copy kept by the room listener, as in a browser tab, so two
 // clients can act in the same instant.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../tests/support/server.ts';
-import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
-import type { TempDatabase } from '../../../tests/support/pg.ts';
+import { describeBackends } from '../../../tests/support/backends.ts';
 import type { DbClient, JsonMap } from '../../platform/types.ts';
 import {
   emptyRoom, freshRoom, prompts, type StoryResponse, type StoryRound, type Suggestions, type Viewer, type YarnspinRoom,
@@ -15,11 +13,7 @@ import type { YarnspinGame } from './moves.ts';
 type Moves = typeof import('./moves.ts');
 interface Client { moves: Moves; db: DbClient; listen: (name: string, room: YarnspinRoom) => Promise<void> }
 
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const backends: [string, TempDatabase | null][] = [['SQLite', null], ['PostgreSQL', await tempPgOrSkip()]];
-
-for (const [backend, pgdb] of backends) describe.skipIf(backend === 'PostgreSQL' && !pgdb)(`on ${backend}`, () => {
-let server: RunningServer;
+describeBackends('Yarnspin moves', (backend) => {
 let counter = 0;
 const clients: Client[] = [];
 
@@ -28,7 +22,7 @@ async function newClient(): Promise<Client> {
   const store = await import('../../store/roomStore.ts');
   const moves = await import('./moves.ts');
   const { createDbClient } = await import('../../platform/db.ts');
-  const db = createDbClient(server.url);
+  const db = createDbClient(backend.server.url);
   store.configureRoomStore({ db, path: () => '/yarnspin/x' });
   const client: Client = {
     moves,
@@ -48,14 +42,11 @@ let a: Client;
 let b: Client;
 
 beforeAll(async () => {
-  server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
   a = await newClient();
   b = await newClient();
 });
-afterAll(async () => {
+afterAll(() => {
   for (const c of clients) c.db.close();
-  await server?.stop();
-  await pgdb?.drop();
 });
 
 const guest = (pid: string, over: Partial<Viewer> = {}): Viewer =>

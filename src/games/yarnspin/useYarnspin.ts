@@ -5,6 +5,7 @@ import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { getRoom, listenRoom, updateRoom } from '../../store/roomStore.ts';
 import { listenForLogin } from '../../store/userAccount.ts';
+import { onAuthStateChanged } from '../../platform/auth.ts';
 import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import type { CurrentUser } from '../../store/types.ts';
@@ -12,6 +13,27 @@ import { drawSuggestions, emptyRoom, isSeated, replaceSuggestions, type Viewer, 
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
+
+const ACCOUNT_WAIT_MS = 5000;
+
+/**
+ * Settles once the account service has told who the viewer is and, for a
+ * signed-in person, their record has reached the current user; so a
+ * signed-in visitor is seated under their name instead of being asked to
+ * sign in while the page is still starting.
+ */
+function accountKnown(currentUser: CurrentUser): Promise<void> {
+  return new Promise((ok) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    const finish = () => { if (!done) { done = true; stop?.(); ok(); } };
+    stop = onAuthStateChanged((account) => {
+      if (!account || currentUser.id === account.uid) return finish();
+      const stopWatch = watch(() => currentUser.id, (id) => { if (id === account.uid) { stopWatch(); finish(); } });
+    });
+    setTimeout(finish, ACCOUNT_WAIT_MS);
+  });
+}
 
 /** Runs a move; refusals are handled inside the moves, anything else goes to the console. */
 export function run(work: Promise<unknown>): void {
@@ -127,6 +149,8 @@ export function useYarnspin(currentUser: CurrentUser) {
   async function open() {
     const address = openedAddress(route);
     takePlayerFlag(address, currentUser);
+    if (!currentUser.canPlay) await accountKnown(currentUser);
+    if (left) return;
     game.room.name = address.roomName;
     const draft = loadDraft(game.room.name);
     if (draft) {
