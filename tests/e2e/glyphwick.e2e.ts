@@ -3,8 +3,8 @@
 import type { Locator } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
 import type { DbClient } from '../../src/platform/types.ts';
+import { continueAsGuest, uniqueName } from '../support/browser.ts';
 
-const roomName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'k')}`;
 
 type Team = 'redTeam' | 'blueTeam';
 interface StoredTeam { words: string[]; submitted: boolean; round: { spy: string; key: number[]; encode: string[]; decodeVotes: Record<string, unknown[]> } }
@@ -27,7 +27,7 @@ async function writeClues(p: Player, clues: string[]) {
 }
 
 test('four players form teams, write clues, decode, intercept and debrief while a spectator watches', async ({ player, db }) => {
-  const room = roomName('brave-otter');
+  const room = uniqueName('brave-otter');
   const [ana, bo, cy, dee, wes] = await Promise.all([player(), player(), player(), player(), player()]);
   const team = [ana, bo, cy, dee];
 
@@ -177,7 +177,7 @@ async function noSidewaysScroll(p: Player) {
 }
 
 test('a game at its end: the final round, guesses, the results and everybody off to a follow-up room', async ({ player, seed }) => {
-  const room = roomName('tidy-heron');
+  const room = uniqueName('tidy-heron');
   await seed('glyphwick', room, roomAtTheEnd(room) as never);
   const phone = { viewport: { width: 375, height: 667 } };
   const [ana, bo, cy, dee] = await Promise.all([player(), player(), player(phone), player()]);
@@ -240,16 +240,8 @@ test('a game at its end: the final round, guesses, the results and everybody off
   await expect(dee.page).toHaveURL(new RegExp(`/glyphwick/${room}\\?player=Dee$`));
 });
 
-async function continueAsGuest(p: Player, name: string) {
-  const dialog = p.page.locator('.modal.is-active');
-  await dialog.getByRole('button', { name: 'Or play without an account' }).click();
-  await dialog.getByPlaceholder('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(p.page.locator('.modal.is-active')).toHaveCount(0);
-}
-
 test('real play on phones: reloads keep seat and typing, a late visitor watches, a kicked player stays out, the countdown ends a phase', async ({ player, db }) => {
-  const room = roomName('quiet-lynx');
+  const room = uniqueName('quiet-lynx');
   const phone = { viewport: { width: 375, height: 667 } };
   const [ana, bo, cy, dee] = await Promise.all([player(phone), player(phone), player(phone), player(phone)]);
   await visit(ana, room, 'Ana');
@@ -257,7 +249,7 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   await visit(bo, room, 'Bo');
   // a guest without a name in the address is asked for one, and keeps the seat over a reload
   await cy.page.goto(`/glyphwick/${room}`);
-  await continueAsGuest(cy, 'Cy');
+  await continueAsGuest(cy.page, 'Cy');
   await visit(dee, room, 'Dee');
   await joinButton(ana, 'redTeam').click();
   await joinButton(bo, 'redTeam').click();
@@ -314,7 +306,7 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
 });
 
 test('a signed-in spectator who guesses finds the room on their profile', async ({ player, seed, server }) => {
-  const room = roomName('lucky-newt');
+  const room = uniqueName('lucky-newt');
   await seed('glyphwick', room, { ...roomAtTheEnd(room), state: 'ENCODING' } as never);
   const robin = await player();
   const account = { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' };

@@ -2,57 +2,28 @@
 // The room copy follows the stored room through the room store's listener,
 // as on a room page; a "stale" copy is one taken earlier and never updated,
 // as on a client whose deliveries lag behind.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../tests/support/server.ts';
-import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
-import type { TempDatabase } from '../../../tests/support/pg.ts';
-import { createDbClient } from '../../platform/db.ts';
-import type { DbClient } from '../../platform/types.ts';
-import { configureRoomStore, listenRoom, setRoom } from '../../store/roomStore.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { describeBackends } from '../../../tests/support/backends.ts';
+import { openRoom } from '../../../tests/support/rooms.ts';
+import { configureRoomStore } from '../../store/roomStore.ts';
 import { generateNextRoomName, newGlyphwickRoom, type GlyphwickRoom, type TeamId, type TeamRound } from './rules.ts';
 import * as moves from './moves.ts';
 import { newPlayer, type GlyphwickGame } from './moves.ts';
 
-interface Backend { db: DbClient; server: RunningServer; pg: TempDatabase | null }
-
-async function startBackend(kind: string): Promise<Backend | null> {
-  const pg = kind === 'PostgreSQL' ? await tempPgOrSkip() : null;
-  if (kind === 'PostgreSQL' && !pg) return null;
-  const server = await startServer({ env: pg ? { DATABASE_URL: pg.url } : {} });
-  return { server, pg, db: createDbClient(server.url) };
-}
-
-describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
-  let backend: Backend | null = null;
+describeBackends('Glyphwick moves', (backend) => {
   let counter = 0;
 
-  beforeAll(async () => {
-    backend = await startBackend(kind);
-    if (backend) configureRoomStore({ db: backend.db, path: () => '/glyphwick/x' });
-  });
-  afterAll(async () => {
-    backend?.db.close();
-    await backend?.server.stop();
-    await backend?.pg?.drop();
-  });
+  beforeAll(() => { configureRoomStore({ db: backend.db, path: () => '/glyphwick/x' }); });
 
-  const stored = async (room: GlyphwickRoom) => (await backend!.db.get('glyphwick', room.name)) as unknown as GlyphwickRoom;
+  const stored = async (room: GlyphwickRoom) => (await backend.db.get('glyphwick', room.name)) as unknown as GlyphwickRoom;
 
   /** Stores a room with these teams and returns a copy that follows it. */
   async function open(red: string[], blue: string[], change: (room: GlyphwickRoom) => void = () => {}) {
-    const room = newGlyphwickRoom(`brave-otter-${kind}-${++counter}`);
+    const room = newGlyphwickRoom(`brave-otter-${backend.name}-${++counter}`);
     for (const n of red) room.people[n] = { id: '', team: 'redTeam' };
     for (const n of blue) room.people[n] = { id: '', team: 'blueTeam' };
     change(room);
-    await setRoom(room);
-    const copy = structuredClone(room);
-    await new Promise<void>((ok) => listenRoom<GlyphwickRoom>(room.name, (data) => {
-      if (!data) return;
-      for (const key of Object.keys(copy)) if (!(key in data)) delete (copy as unknown as Record<string, unknown>)[key];
-      Object.assign(copy, data);
-      ok();
-    }));
-    return copy;
+    return openRoom(room);
   }
 
   const as = (room: GlyphwickRoom, name: string, typed: Partial<moves.GlyphwickPlayer> = {}): GlyphwickGame =>
@@ -72,22 +43,18 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
     }
   };
 
-  const test = (name: string, fn: () => Promise<void>) => it(name, async (ctx) => {
-    if (!backend) ctx.skip();
-    await fn();
-  });
 
-  test('of two people opening a new room at once, the first creates it and the second keeps it', async () => {
-    const name = `fresh-${kind}-${++counter}`;
+  it('of two people opening a new room at once, the first creates it and the second keeps it', async () => {
+    const name = `fresh-${backend.name}-${++counter}`;
     const game = (n: string) => as({ ...newGlyphwickRoom(name) }, n);
     expect(await moves.createRoom(game('Ana'))).toBe(true);
-    const first = (await backend!.db.get('glyphwick', name)) as unknown as GlyphwickRoom;
+    const first = (await backend.db.get('glyphwick', name)) as unknown as GlyphwickRoom;
     expect(await moves.createRoom(game('Bo'))).toBe(false);
-    expect((await backend!.db.get('glyphwick', name) as unknown as GlyphwickRoom).redTeam.words).toEqual(first.redTeam.words);
+    expect((await backend.db.get('glyphwick', name) as unknown as GlyphwickRoom).redTeam.words).toEqual(first.redTeam.words);
   });
 
   describe('teams', () => {
-    test('joins, moves to the other team, and keeps out a viewer without a name or a started game', async () => {
+    it('joins, moves to the other team, and keeps out a viewer without a name or a started game', async () => {
       const room = await open([], []);
       const ana = { ...as(room, 'Ana'), user: { id: 'acct-1' }, pid: 'p-ana' };
       expect(await moves.joinTeam(ana, 'redTeam')).toBe(true);
@@ -108,7 +75,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(await moves.joinTeam(as(room, 'Zed'), 'redTeam')).toBe(false);
     });
 
-    test('starts only with two per team, and not from a copy that misses a join', async () => {
+    it('starts only with two per team, and not from a copy that misses a join', async () => {
       const room = await open(['Al', 'Bo'], ['Xi']);
       expect(await moves.newRound(as(room, 'Al'))).toBe(false);
       expect((await stored(room)).state).toBe('NOT_STARTED');
@@ -127,7 +94,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(s.blueTeam.round).toMatchObject({ spy: 'Xi', decodeVotes: { Yu: ['?', '?', '?'] } });
     });
 
-    test('a kicked player watches from then on and their open votes go', async () => {
+    it('a kicked player watches from then on and their open votes go', async () => {
       const room = await open(['Al', 'Bo', 'Cy'], ['Xi', 'Yu'], (r) => started(r, 'BOTH_DECODE', {
         redTeam: { spy: 'Al', key: [1, 2, 3], decodeVotes: { Bo: ['?', '?', '?'], Cy: [1, '?', '?'] } },
         blueTeam: { spy: 'Xi', key: [1, 2, 3], decodeVotes: { Yu: ['?', '?', '?'] } },
@@ -140,7 +107,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
   });
 
   describe('a whole first round and the next', () => {
-    test('clues, submits, votes with withdrawal, the debrief, and the second round decoding Red first', async () => {
+    it('clues, submits, votes with withdrawal, the debrief, and the second round decoding Red first', async () => {
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu']);
       await moves.newRound(as(room, 'Xi'));
       const redKey = room.redTeam.round.key!;
@@ -187,7 +154,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect((await stored(room)).state).toBe('BLUE_DECODE');
     });
 
-    test('"Next stage" in the debrief replays the same round, and the next debrief records it again', async () => {
+    it('"Next stage" in the debrief replays the same round, and the next debrief records it again', async () => {
       const round = { spy: 'Al', key: [2, 4, 1], encode: ['a', 'b', 'c'], decodeVotes: { Bo: [2, 4, 1] } };
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => {
         started(r, 'DONE', { redTeam: round, blueTeam: { ...round, spy: 'Xi', decodeVotes: { Yu: [1, 1, 1] } } });
@@ -207,7 +174,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(s.history[1]).toEqual(s.history[0]);
     });
 
-    test('the final round, guesses from players and spectators, and one follow-up room', async () => {
+    it('the final round, guesses from players and spectators, and one follow-up room', async () => {
       const wrong = { spy: 'Al', key: [1, 2, 3], encode: ['a', 'b', 'c'], decodeVotes: { Bo: [3, 2, 1] } };
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => {
         started(r, 'DONE', { redTeam: wrong, blueTeam: { ...wrong, spy: 'Xi', decodeVotes: { Yu: [1, 2, 3] } } });
@@ -237,7 +204,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
   });
 
   describe('moves of an earlier phase or round', () => {
-    test('both teams submitting at the same moment still move the phase on, once', async () => {
+    it('both teams submitting at the same moment still move the phase on, once', async () => {
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => started(r, 'ENCODING', {
         redTeam: { spy: 'Al', key: [1, 2, 3], decodeVotes: { Bo: ['?', '?', '?'] } },
         blueTeam: { spy: 'Xi', key: [3, 2, 1], decodeVotes: { Yu: ['?', '?', '?'] } },
@@ -250,7 +217,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(s).toMatchObject({ state: 'BOTH_DECODE', redTeam: { submitted: false }, blueTeam: { submitted: false } });
     });
 
-    test('a countdown or a lagging client ending a phase that is over changes nothing', async () => {
+    it('a countdown or a lagging client ending a phase that is over changes nothing', async () => {
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => started(r, 'BOTH_DECODE', {
         redTeam: { spy: 'Al', key: [1, 2, 3], decodeVotes: { Bo: [1, 2, 3] } },
         blueTeam: { spy: 'Xi', key: [3, 2, 1], decodeVotes: { Yu: [3, 2, 1] } },
@@ -264,7 +231,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(s.history).toHaveLength(1);
     });
 
-    test('a vote or clue meant for an earlier round is refused and stores nothing', async () => {
+    it('a vote or clue meant for an earlier round is refused and stores nothing', async () => {
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => started(r, 'DONE', {
         redTeam: { spy: 'Al', key: [1, 2, 3], decodeVotes: { Bo: [1, 2, 3] } },
         blueTeam: { spy: 'Xi', key: [3, 2, 1], decodeVotes: { Yu: [3, 2, 1] } },
@@ -285,7 +252,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
       expect(await stored(room)).toEqual(before);
     });
 
-    test('guesses of a game that was reset are refused', async () => {
+    it('guesses of a game that was reset are refused', async () => {
       const room = await open(['Al', 'Bo'], ['Xi', 'Yu'], (r) => { r.state = 'ENCODING'; });
       const old = stale(room);
       await moves.resetRoom(as(room, 'Al'));
@@ -295,7 +262,7 @@ describe.each(['SQLite', 'PostgreSQL'])('Glyphwick moves on %s', (kind) => {
     });
   });
 
-  test('the round timer takes whole seconds, and nonsense as off', async () => {
+  it('the round timer takes whole seconds, and nonsense as off', async () => {
     const room = await open(['Al', 'Bo'], ['Xi', 'Yu']);
     for (const [typed, seconds] of [['120', 120], [45.7, 45], ['abc', 0], [-5, 0]] as const) {
       await moves.updateTimer(as(room, 'Al', { timerLength: typed }));

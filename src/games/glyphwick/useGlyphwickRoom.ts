@@ -2,7 +2,8 @@
 // create it when it is missing, follow it, and give the viewer a name.
 // A visitor becomes a player only by joining a team.
 import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
-import { useRoute, useRouter, type LocationQuery } from 'vue-router';
+import { useRoute, useRouter } from 'vue-router';
+import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
 import { listenForLogin } from '../../store/userAccount.ts';
 import { onAuthStateChanged } from '../../platform/auth.ts';
@@ -36,12 +37,6 @@ function readDraft(room: string, name: string): Draft {
 
 const texts = (list: unknown, length: number): string[] | undefined =>
   Array.isArray(list) && list.length === length && list.every((t) => typeof t === 'string') ? [...list] : undefined;
-
-function queryText(query: LocationQuery, key: string): string | undefined {
-  if (!Object.hasOwn(query, key)) return undefined;
-  const v = query[key];
-  return (Array.isArray(v) ? v[0] : v) ?? '';
-}
 
 export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   const route = useRoute();
@@ -112,14 +107,9 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   }
 
   async function open() {
-    const opened = { path: route.path, query: route.query, hash: route.hash };
-    const guestName = queryText(opened.query, 'player');
-    if (guestName !== undefined && !currentUser.id) {
-      currentUser.guest = true;
-      currentUser.name = guestName;
-    }
-    const id = route.params.id;
-    room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    const opened = openedAddress(route);
+    takePlayerFlag(opened, currentUser);
+    room.name = opened.roomName;
     game.pid = pid();
     let stored = await getRoom<GlyphwickRoom>({ name: room.name });
     if (left) return;
@@ -135,10 +125,8 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
       seenNext = room.nextRoomName;
       status.loaded = true;
       listenRoom<GlyphwickRoom>(room.name, replaceRoom);
-      if (Object.hasOwn(opened.query, 'authed')) {
-        const query = { ...opened.query };
-        delete query.authed;
-        await router.replace({ path: opened.path, query, hash: opened.hash });
+      if (hasFlag(opened, 'authed')) {
+        await dropFlag(router, opened, 'authed');
         if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
       } else {
         await enterRoom();
