@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--what-if-checkpoint] [--what-if-cork]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR]
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -38,14 +38,10 @@ interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown
 
 async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
-    // --profile=DIR: a CPU profile of the server per run, see bench/profile-top.ts;
-    // --what-if-checkpoint: the server with SQLite's checkpoints moved off its event loop;
-    // --what-if-cork: the server writing each socket once per turn of the loop
+    // --profile=DIR: a CPU profile of the server per run, see bench/profile-top.ts
     const hooks: string[] = [];
     const env: Record<string, string> = {};
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
-    if (args['what-if-checkpoint']) hooks.push(resolve(ROOT, 'bench', 'what-if-checkpoint.mjs'));
-    if (args['what-if-cork']) hooks.push(resolve(ROOT, 'bench', 'what-if-cork.mjs'));
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     const s = await startServer({ env });
     return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop().then(() => complain(kind, s.log())), log: s.log };

@@ -1,5 +1,5 @@
 // Errors that cross the wire carry one of these codes.
-import type { ErrorCode } from '../src/platform/types.ts';
+import type { ErrorCode } from './types.ts';
 
 export class ServiceError extends Error {
   code: ErrorCode;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyWrite, checkJson, checkPaths, copyJson } from './json.ts';
-import type { JsonMap } from '../src/platform/types.ts';
+import type { JsonMap } from './types.ts';
 
 describe('applyWrite', () => {
   it('leaves the old document and every shared value untouched', () => {

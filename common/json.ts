@@ -1,7 +1,7 @@
 // JSON values as the service accepts them, and how writes change documents.
 // Every map write goes through put(), so no key ("__proto__" included) can
 // reach an object prototype; reads check own properties only.
-import type { Json, JsonMap } from '../src/platform/types.ts';
+import type { Json, JsonMap } from './types.ts';
 import { fail } from './errors.ts';
 import { pathOf } from './fieldpath.ts';
 

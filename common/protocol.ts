@@ -1,5 +1,5 @@
 // Messages between the browser client and the server, one JSON text per frame.
-import type { Json, JsonMap, Query } from '../src/platform/types.ts';
+import type { Json, JsonMap, Query } from './types.ts';
 import type { Segments } from './json.ts';
 
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;

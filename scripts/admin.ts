@@ -3,7 +3,7 @@
 // Works on the same database as the server: DB_FILE (SQLite) or DATABASE_URL.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonMap } from '../src/platform/types.ts';
+import { ADMIN, type JsonMap } from '../common/types.ts';
 import type { Storage } from '../server/storage/types.ts';
 import { loadConfig } from '../server/config.ts';
 import { openStorage } from '../server/storage/index.ts';
@@ -14,7 +14,7 @@ const USAGE = 'usage: npm run admin -- grant|revoke <email>';
 export async function setAdmin(storage: Storage, email: string, grant: boolean): Promise<string> {
   const account = await new AccountStore(storage).findByEmail(email);
   if (!account) throw new Error(`No account has the e-mail address ${email}.`);
-  const supporter = grant ? 'ADMIN' : '';
+  const supporter = grant ? ADMIN : '';
   const user = await storage.get('users', account.uid);
   if (user) {
     await storage.write('users', account.uid, { kind: 'update', fields: [[['supporter'], supporter]] });

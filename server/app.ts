@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
 import { openStorage } from './storage/index.ts';
-import { createDocService } from './docs.ts';
+import { createDocService } from './docs/service.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { loadSettings } from './auth/settings.ts';

@@ -1,7 +1,7 @@
 // Audit records are written by anyone, signed in or not: each is kept small.
 // A record over the cap keeps its leading fields that fit and names the
 // ones it dropped, so the trail still tells who did what to which room.
-import type { Json, JsonMap } from '../src/platform/types.ts';
+import type { Json, JsonMap } from '../common/types.ts';
 import { put } from '../common/json.ts';
 
 export const AUDIT_MAX_BYTES = 16 * 1024;

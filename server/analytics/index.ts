@@ -2,7 +2,7 @@
 // document of an internal collection, with the signed-in account id when known.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { Json, JsonMap } from '../../src/platform/types.ts';
+import type { Json, JsonMap } from '../../common/types.ts';
 import type { Storage } from '../storage/types.ts';
 import type { AuthSettings } from '../auth/settings.ts';
 import { ApiError, checkOrigin, clientAddress, readJson, sendJson } from '../auth/http.ts';

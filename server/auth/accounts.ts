@@ -2,7 +2,7 @@
 // collections (names starting with "_" are never served over the socket).
 // Tokens are stored only as their SHA-256 digests.
 import { randomBytes } from 'node:crypto';
-import type { JsonMap } from '../../src/platform/types.ts';
+import type { JsonMap } from '../../common/types.ts';
 import type { Storage } from '../storage/types.ts';
 import { ApiError, randomToken, sha256 } from './http.ts';
 
@@ -104,8 +104,10 @@ export class AccountStore {
    */
   async setPassword(uid: string, passwordHash: string | null, linkMade?: number): Promise<boolean> {
     try {
-      await this.storage.write(ACCOUNTS, uid, { kind: 'update', fields: [[['passwordHash'], passwordHash], [['passwordTime'], Date.now()]] }, (before) => {
-        if (linkMade !== undefined && Number(before?.passwordTime ?? 0) >= linkMade) throw new ApiError('failed-precondition', 'stale link');
+      await this.storage.write(ACCOUNTS, uid, { kind: 'update', fields: [[['passwordHash'], passwordHash], [['passwordTime'], Date.now()]] }, {
+        guard: (before) => {
+          if (linkMade !== undefined && Number(before?.passwordTime ?? 0) >= linkMade) throw new ApiError('failed-precondition', 'stale link');
+        },
       });
       return true;
     } catch (err) {

@@ -1,7 +1,7 @@
 // Small HTTP helpers shared by the account, function and analytics endpoints.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
-import type { ErrorCode } from '../../src/platform/types.ts';
+import type { ErrorCode } from '../../common/types.ts';
 import type { AuthSettings } from './settings.ts';
 import { clientAddress as addressOf } from '../address.ts';
 

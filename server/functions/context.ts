@@ -1,5 +1,5 @@
 // What every server function gets, and the administrator check.
-import type { Json } from '../../src/platform/types.ts';
+import { isAdminRecord, type Json } from '../../common/types.ts';
 import type { Storage } from '../storage/types.ts';
 import type { AuthSettings } from '../auth/settings.ts';
 import { ApiError } from '../auth/http.ts';
@@ -17,7 +17,7 @@ export type ServerFunction = (ctx: CallContext, data: unknown) => Promise<Json>;
 export async function requireAdmin(ctx: CallContext): Promise<string> {
   if (ctx.uid) {
     const user = await ctx.storage.get('users', ctx.uid);
-    if (user?.data.supporter === 'ADMIN') return ctx.uid;
+    if (isAdminRecord(user?.data)) return ctx.uid;
   }
   throw new ApiError('permission-denied', 'Only administrators may do this.');
 }

@@ -1,6 +1,6 @@
 // addContactsToMailjet: the 100 newest user records go to the contact list
 // of the mailing service, through its contacts API.
-import type { Json, JsonMap } from '../../src/platform/types.ts';
+import type { Json, JsonMap } from '../../common/types.ts';
 import { ApiError, describe } from '../auth/http.ts';
 import { requireAdmin, type CallContext } from './context.ts';
 

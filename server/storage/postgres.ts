@@ -5,8 +5,8 @@
 // keeps the order of map keys (jsonb would sort them).
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import type { JsonMap, Query } from '../../src/platform/types.ts';
-import type { Change, Presence, Storage, StoredDoc, Write } from './types.ts';
+import { docKey, type JsonMap, type Query } from '../../common/types.ts';
+import { ORIGIN_MEMORY_MS, type Change, type Presence, type Storage, type StoredDoc, type Write } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 
@@ -125,7 +125,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   const putChain = new Map<string, Promise<void>>();
   const note = (c: string, id: string) => JSON.stringify({ pr: 1, c, id });
   function putPresence(c: string, id: string, pids: string[]): Promise<void> {
-    const key = c + '/' + id;
+    const key = docKey(c, id);
     if (pids.length) held.set(key, { c, id, pids }); else held.delete(key);
     const run = () => pool.query(`
       WITH gone AS (DELETE FROM doc_presence WHERE collection = $1 AND id = $2 AND proc = $3 AND NOT (pid = ANY($4::text[]))),
@@ -163,7 +163,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   };
 
   const pruner = setInterval(() => {
-    pool.query("DELETE FROM doc_writes WHERE at < now() - interval '10 minutes'").catch(() => {});
+    pool.query('DELETE FROM doc_writes WHERE at < now() - $1 * interval \'1 millisecond\'', [ORIGIN_MEMORY_MS]).catch(() => {});
   }, 60000);
   pruner.unref();
 
@@ -269,7 +269,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
-    const key = c + '/' + id;
+    const key = docKey(c, id);
     let q = queues.get(key);
     const fresh = !q;
     if (!q) queues.set(key, (q = { c, id, items: [], idle: [], last: Promise.resolve() }));
@@ -281,7 +281,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   // a read waits for the writes of the document that this process queued
   // before it (not for later ones, so a busy document cannot starve it)
-  const settled = (c: string, id: string) => queues.get(c + '/' + id)?.last ?? Promise.resolve();
+  const settled = (c: string, id: string) => queues.get(docKey(c, id))?.last ?? Promise.resolve();
 
   async function read(c: string, id: string) {
     await settled(c, id);
@@ -298,10 +298,10 @@ export async function openPostgres(url: string): Promise<Storage> {
       return d.data ? { data: d.data, version: d.version } : null;
     },
     read,
-    write(c, id, write, guard, origin, resent) {
+    write(c, id, write, { guard, origin, resent } = {}) {
       return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, origin, resent, ok, no }));
     },
-    create(c, id, data, origin, resent) {
+    create(c, id, data, { origin, resent } = {}) {
       return enqueue(c, id, (ok, no) => ({ kind: 'create', data, origin, resent, ok, no }));
     },
     async delete(c, id) {

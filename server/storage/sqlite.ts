@@ -9,8 +9,8 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
-import type { JsonMap, Query } from '../../src/platform/types.ts';
-import type { Change, Storage, StoredDoc, Write } from './types.ts';
+import { docKey, type JsonMap, type Query } from '../../common/types.ts';
+import { ORIGIN_MEMORY_MS, type Change, type Storage, type StoredDoc, type Write } from './types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
 import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
@@ -46,8 +46,6 @@ const LARGE_DOC_BYTES = 256 * 1024;
 const COMPACT_IDLE_MS = 1000;
 const COMPACT_AT_LOG = 5000;
 
-/** how long a write's origin tag is remembered, so that a resend is not applied twice */
-export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
 
 // A JSON path for SQL: inlined when every segment is a plain identifier (so
 // the expression index matches), bound as a parameter otherwise.
@@ -160,7 +158,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   let scheduled = false;
   let closed = false;
 
-  const key = (c: string, id: string) => c + '/' + id;
+  const key = docKey;
 
   // another process (the admin script) may write the same file: then the cache starts afresh
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -356,8 +354,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       const e = load(c, id);
       return { data: e.data && copyJson(e.data), version: e.version };
     },
-    write: (c, id, w, guard, origin, resent) => apply(c, id, w, guard, origin, resent),
-    create: (c, id, data, origin, resent) => apply(c, id, { kind: 'set', data }, undefined, origin, resent, true),
+    write: (c, id, w, o = {}) => apply(c, id, w, o.guard, o.origin, o.resent),
+    create: (c, id, data, o = {}) => apply(c, id, { kind: 'set', data }, undefined, o.origin, o.resent, true),
     async delete(c, id) {
       if (closed) throw new ServiceError('unavailable', 'storage closed');
       const e = load(c, id);

@@ -1,6 +1,6 @@
 // One adapter interface; SQLite (embedded default) and PostgreSQL implement it
 // and pass the same test suite.
-import type { JsonMap, Query } from '../../src/platform/types.ts';
+import type { JsonMap, Query } from '../../common/types.ts';
 import type { Segments, Write } from '../../common/json.ts';
 
 export type { Segments, Write };
@@ -36,6 +36,21 @@ export interface Presence {
   onChange(cb: (collection: string, id: string) => void): () => void;
 }
 
+/** how long a write's origin tag is remembered, so that a resend is not applied twice */
+export const ORIGIN_MEMORY_MS = 10 * 60 * 1000;
+
+export interface WriteOpts {
+  /** sees the stored state under the lock and may throw to refuse the write */
+  guard?: (before: JsonMap | null) => void;
+  /**
+   * tags the write uniquely; remembered for ORIGIN_MEMORY_MS, so that a
+   * write marked `resent` whose origin was committed before (through any
+   * process) is not applied again and resolves with the version it made then
+   */
+  origin?: string;
+  resent?: boolean;
+}
+
 export interface Storage {
   presence: Presence;
   get(collection: string, id: string): Promise<StoredDoc | null>;
@@ -45,16 +60,11 @@ export interface Storage {
    * Applies under a row lock and commits before resolving; writes of one
    * document apply in call order. update of a missing doc throws
    * ServiceError('not-found'); a result over the size or depth limit throws
-   * ServiceError('invalid-argument') and writes nothing. `guard` sees the
-   * stored state under the lock and may throw to refuse the write.
-   * `origin` tags the write uniquely and is remembered for about ten
-   * minutes; a write marked `resent` whose origin was committed before
-   * (through any process) is not applied again and resolves with the
-   * version it made then.
+   * ServiceError('invalid-argument') and writes nothing.
    */
-  write(collection: string, id: string, write: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent?: boolean): Promise<StoredDoc>;
+  write(collection: string, id: string, write: Write, opts?: WriteOpts): Promise<StoredDoc>;
   /** create only; throws ServiceError('failed-precondition') when the id exists */
-  create(collection: string, id: string, data: JsonMap, origin?: string, resent?: boolean): Promise<StoredDoc>;
+  create(collection: string, id: string, data: JsonMap, opts?: Omit<WriteOpts, 'guard'>): Promise<StoredDoc>;
   delete(collection: string, id: string): Promise<void>;
   /** where/orderBy fields are dotted field paths (see common/fieldpath.ts) */
   query(collection: string, q: Query): Promise<JsonMap[]>;

@@ -4,6 +4,7 @@
 // write never fails for want of a connection: it waits until it lands or the
 // server refuses it. A heartbeat and the browser's network events find a
 // dead connection within seconds, and a returning network reconnects at once.
+import { docKey } from '../../common/types.ts';
 import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, ListenOptions, Query, WriteOptions } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
 import { checkJson, copyJson, updateInPlace, undoAll, type Undo, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
@@ -132,7 +133,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       else q.no(err(m.code, m.msg));
       return;
     }
-    const d = docs.get(m.c + '/' + m.id);
+    const d = docs.get(docKey(m.c, m.id));
     if (!d) return;
     if (m.t === 'pres') {
       d.present = m.p;
@@ -303,7 +304,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   function write(c: string, id: string, w: Write, m: Record<string, unknown>, st: boolean): Promise<void> {
-    const d = docs.get(c + '/' + id);
+    const d = docs.get(docKey(c, id));
     const pw: Pw = { w, wid: '', st, undo: [] };
     if (d) {
       d.pending.push(pw);
@@ -362,7 +363,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     listen(c, id, cb, opts: ListenOptions = {}) {
       checkName(c, 'collection'); checkName(id, 'document id');
       if (opts.person !== undefined && (typeof opts.person !== 'string' || !opts.person)) throw err('invalid-argument', 'person must be a non-empty text');
-      const key = c + '/' + id;
+      const key = docKey(c, id);
       // the same function may listen twice; each registration is its own
       const own: Cb = (s) => cb(s);
       const onPresence = opts.onPresence && ((p: string[]) => opts.onPresence!(p));

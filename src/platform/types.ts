@@ -2,18 +2,9 @@
 // these types; src/platform/db.ts, auth.ts, functions.ts and analytics.ts
 // implement them.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+import type { Json, JsonMap, Query } from '../../common/types.ts';
 
-export type ErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal'
-  | 'failed-precondition'
-  | 'unauthenticated';
+export type { ErrorCode, Json, JsonMap, Query } from '../../common/types.ts';
 
 export interface DocSnapshot {
   exists: boolean;
@@ -21,17 +12,6 @@ export interface DocSnapshot {
   data: JsonMap | undefined;
   /** true while this client's own writes are not yet acknowledged */
   hasPendingWrites: boolean;
-}
-
-export interface Query {
-  where?: [field: string, op: '==', value: Json];
-  orderBy?: [field: string, dir: 'asc' | 'desc'];
-  limit?: number;
-  /**
-   * a cursor: only documents after this value of the orderBy field (order by a
-   * field unique per document), or without orderBy after this document id
-   */
-  startAfter?: string | number;
 }
 
 export type ConnectionState = 'connecting' | 'open' | 'offline';

@@ -1,5 +1,6 @@
 import { gravatarAddress } from '../store/gravatar.ts';
 import { config } from '../app/config.ts';
+import { isAdminRecord } from '../../common/types.ts';
 
 /** Whatever person record a screen has at hand: a room entry, a story player, an account record. */
 export interface TagPerson {
@@ -13,7 +14,7 @@ export type RoleTitle = 'Guest' | 'Developer' | 'Member';
 
 export function roleTitle(user: TagPerson | null | undefined): RoleTitle {
   if (!user || user.guest) return 'Guest';
-  if (user.supporter === 'ADMIN') return 'Developer';
+  if (isAdminRecord(user)) return 'Developer';
   return 'Member';
 }
 

@@ -6,6 +6,7 @@ import type { Account, JsonMap } from '../platform/types.ts';
 import { analytics } from '../app/backend.ts';
 import { storeDb } from './roomStore.ts';
 import type { CurrentUser, UserRecord } from './types.ts';
+import { isAdminRecord } from '../../common/types.ts';
 
 export const CACHED_USER_KEY = 'hinterly.cachedUser';
 
@@ -39,7 +40,7 @@ export function createCurrentUser(): CurrentUser {
       return this.id !== '' || (this.guest && this.displayName !== '');
     },
     get isAdmin(): boolean {
-      return this.supporter === 'ADMIN';
+      return isAdminRecord(this);
     },
     get avatarUrl(): string {
       return avatarFor.value?.(this) ?? '';

@@ -87,7 +87,7 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     let deep: any = 0;
     for (let i = 0; i < 100; i++) deep = [deep];
     expect(await code(s.write('rooms', id, { kind: 'set', data: { deep } }))).toBe('invalid-argument');
-    expect(await code(s.write('rooms', id, { kind: 'set', data: { b: 1 } }, () => { throw Object.assign(new Error('no'), { code: 'permission-denied' }); }))).toBe('permission-denied');
+    expect(await code(s.write('rooms', id, { kind: 'set', data: { b: 1 } }, { guard: () => { throw Object.assign(new Error('no'), { code: 'permission-denied' }); } }))).toBe('permission-denied');
     expect(await s.get('rooms', id)).toEqual({ data: { a: 1 }, version: 1 });
   });
 
@@ -205,16 +205,16 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
 
   t('applies a write of one origin once, also after a reopen', async () => {
     const id = fresh();
-    await s.write('rooms', id, { kind: 'set', data: { n: 0 } }, undefined, 'client-a:1');
-    const first = await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2');
-    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 2]] }, undefined, 'client-b:1');
-    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2', true)).toMatchObject({ version: first.version });
-    await s.create('serverlogs', id, { a: 1 }, 'client-a:3');
+    await s.write('rooms', id, { kind: 'set', data: { n: 0 } }, { origin: 'client-a:1' });
+    const first = await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, { origin: 'client-a:2' });
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 2]] }, { origin: 'client-b:1' });
+    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, { origin: 'client-a:2', resent: true })).toMatchObject({ version: first.version });
+    await s.create('serverlogs', id, { a: 1 }, { origin: 'client-a:3' });
     await s.close();
     s = await backend.open();
     s.onChange((c) => changes.push(c));
-    expect((await s.create('serverlogs', id, { a: 1 }, 'client-a:3', true)).version).toBe(1);
-    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, undefined, 'client-a:2', true);
+    expect((await s.create('serverlogs', id, { a: 1 }, { origin: 'client-a:3', resent: true })).version).toBe(1);
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, { origin: 'client-a:2', resent: true });
     expect(await s.get('rooms', id)).toEqual({ data: { n: 2 }, version: 3 });
   });
 

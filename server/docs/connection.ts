@@ -1,0 +1,89 @@
+// One client connection: its socket, its listened documents, its request
+// order, its rate and its identity.
+import type { WebSocket } from 'ws';
+import { isAdminRecord } from '../../common/types.ts';
+import type { ServerMessage } from '../../common/protocol.ts';
+import type { Storage } from '../storage/types.ts';
+import type { Caller } from '../rules.ts';
+import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
+
+const ADMIN_TTL_MS = 5000;
+
+/** What the app knows of a socket besides its account: its session, and its address's budget. */
+export interface SocketGate {
+  session?: string;
+  /** a refusal text for a request the address may not make now, or null */
+  admit?(m: Record<string, unknown>, bytes: number): string | null;
+}
+
+/**
+ * One listened document of a connection: v = the version delivered last
+ * (-1 before the first snapshot); waits = acknowledgements held until the
+ * changes before them are delivered.
+ */
+export interface Sub {
+  v: number; loading: boolean; dirty: boolean; waits: Array<{ v: number; go: () => void }>;
+  /** the person this listener stands for, and whether it wants to hear who else listens */
+  pid?: string; pres: boolean;
+  /** the presence message it heard last */
+  told?: string;
+}
+
+export interface Conn extends Caller {
+  ws: WebSocket;
+  cid: string;
+  subs: Map<string, Sub>;
+  /** requests of one connection start in the order they came */
+  chain: Promise<void>;
+  /** answered a ping (or sent anything) since the last one */
+  alive: boolean;
+  flow: Flow;
+  gate: SocketGate;
+  /** takes one request from the rate budget; false when there is none left */
+  take(): boolean;
+  send(msg: ServerMessage | string): void;
+}
+
+// messages to one socket within one turn of the loop leave in one system call
+const corked = new Set<{ uncork(): void }>();
+const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
+
+export function createConnection(ws: WebSocket, cid: string, uid: string | null, gate: SocketGate, storage: Storage,
+  limits: { rateLimit: number; flow?: FlowOptions }): Conn {
+  let tokens = limits.rateLimit * 2;
+  let refill = Date.now();
+  let admin: { v: Promise<boolean>; t: number } | null = null;
+  const flow = createFlow(ws, limits.flow);
+  return {
+    ws, cid, uid, gate, flow, subs: new Map(), chain: Promise.resolve(), alive: true,
+    take() {
+      const now = Date.now();
+      tokens = Math.min(limits.rateLimit * 2, tokens + ((now - refill) * limits.rateLimit) / 1000);
+      refill = now;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+    send(msg) {
+      if (ws.readyState !== 1 || flow.full()) return;
+      const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (sock && !corked.has(sock)) {
+        sock.cork();
+        if (!corked.size) queueMicrotask(uncorkAll);
+        corked.add(sock);
+      }
+      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+      flow.sent();
+    },
+    isAdmin() {
+      if (!uid) return Promise.resolve(false);
+      if (!admin || Date.now() - admin.t > ADMIN_TTL_MS) {
+        admin = {
+          t: Date.now(),
+          v: storage.get('users', uid).then((d) => isAdminRecord(d?.data), () => { admin = null; return false; }),
+        };
+      }
+      return admin.v;
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// Subscriptions and fan-out: which connections listen to which document,
+// what version each has been sent, and every committed change to each of
+// them in order (a snapshot when one was missed).
+import { docKey, splitDocKey } from '../../common/types.ts';
+import type { Storage } from '../storage/types.ts';
+import type { Conn, Sub } from './connection.ts';
+import { ownChange, wireChange } from './wire.ts';
+
+// an acknowledgement waits at most this long for its changes to arrive before the document is re-read
+const DELIVERY_WAIT_MS = 2000;
+
+export type Fanout = ReturnType<typeof createFanout>;
+
+export function createFanout(storage: Storage, conns: Set<Conn>) {
+  /** the connections listening to each document */
+  const hub = new Map<string, Set<Conn>>();
+  const leaveCbs = new Set<(key: string, conn: Conn, sub: Sub) => void>();
+
+  function release(sub: Sub) {
+    if (!sub.waits.length) return;
+    const due = sub.waits.filter((w) => w.v <= sub.v);
+    if (!due.length) return;
+    sub.waits = sub.waits.filter((w) => w.v > sub.v);
+    for (const w of due) w.go();
+  }
+
+  /** reads the document and sends it whole when the connection has not seen that version */
+  async function resync(conn: Conn, key: string) {
+    const sub = conn.subs.get(key);
+    if (!sub) return;
+    if (sub.loading) { sub.dirty = true; return; }
+    const [c, id] = splitDocKey(key);
+    sub.loading = true;
+    try {
+      do {
+        sub.dirty = false;
+        const { data, version } = await storage.read(c, id);
+        if (conn.subs.get(key) !== sub) return;
+        if (version > sub.v || sub.v < 0) {
+          sub.v = version;
+          conn.send({ t: 'snap', c, id, v: version, d: data });
+        }
+        release(sub);
+      } while (sub.dirty);
+    } catch (e) {
+      console.error('listener re-read failed:', e);
+    } finally {
+      sub.loading = false;
+    }
+  }
+
+  const offChange = storage.onChange((ch) => {
+    const key = docKey(ch.collection, ch.id);
+    const set = hub.get(key);
+    if (!set) return;
+    let text: string | null | undefined;
+    const cut = ch.origin ? ch.origin.indexOf(':') : -1;
+    const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    for (const conn of set) {
+      const sub = conn.subs.get(key)!;
+      if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; continue; }
+      if (ch.version <= sub.v) continue;
+      if (ch.version === sub.v + 1) {
+        if (text === undefined) text = wireChange(ch);
+        if (text !== null) {
+          sub.v = ch.version;
+          conn.send(conn.cid === writer ? ownChange(text, ch.origin!.slice(cut + 1)) : text);
+          release(sub);
+          continue;
+        }
+      }
+      void resync(conn, key);
+    }
+  });
+  const offResync = storage.onResync(() => {
+    for (const conn of conns) for (const key of conn.subs.keys()) void resync(conn, key);
+  });
+
+  return {
+    hub,
+    resync,
+    /** adds (or restarts) a listener of the connection; null when it is over its limit */
+    subscribe(conn: Conn, key: string, max: number): Sub | null {
+      let sub = conn.subs.get(key);
+      if (sub) { sub.v = -1; sub.told = undefined; return sub; }
+      if (conn.subs.size >= max) return null;
+      conn.subs.set(key, (sub = { v: -1, loading: false, dirty: false, waits: [], pres: false }));
+      let set = hub.get(key);
+      if (!set) hub.set(key, (set = new Set()));
+      set.add(conn);
+      return sub;
+    },
+    unsubscribe(conn: Conn, key: string) {
+      const sub = conn.subs.get(key);
+      if (!sub) return;
+      conn.subs.delete(key);
+      for (const w of sub.waits.splice(0)) w.go();
+      const set = hub.get(key);
+      set?.delete(conn);
+      if (set && !set.size) hub.delete(key);
+      for (const cb of leaveCbs) cb(key, conn, sub);
+    },
+    onLeave(cb: (key: string, conn: Conn, sub: Sub) => void) { leaveCbs.add(cb); },
+    /**
+     * Resolves once every change of the document committed before `version`
+     * went out to the connection (if it listens there), so that a client
+     * checking its copy after its write is acknowledged sees what came
+     * first. The write's own change may follow; the client shows it already.
+     */
+    delivered(conn: Conn, c: string, id: string, version: number): Promise<void> | void {
+      const key = docKey(c, id);
+      const sub = conn.subs.get(key);
+      const before = version - 1;
+      if (!sub || sub.v >= before) return;
+      return new Promise<void>((ok) => {
+        let done = false;
+        const go = () => { if (!done) { done = true; clearTimeout(t); ok(); } };
+        // changes lost on the way: read the document again, and answer after that in any case
+        const t = setTimeout(() => { void resync(conn, key).finally(go); }, DELIVERY_WAIT_MS);
+        sub.waits.push({ v: before, go });
+      });
+    },
+    close() { offChange(); offResync(); },
+  };
+}

@@ -1,0 +1,231 @@
+// The document service over WebSocket: one socket per page carries every
+// request; listeners get the full document once and then each committed
+// write with its version. This module takes requests and answers them; the
+// wire, the connection, the fan-out and presence are modules of their own.
+import { WebSocketServer } from 'ws';
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { JsonMap } from '../../common/types.ts';
+import { docKey } from '../../common/types.ts';
+import type { Storage } from '../storage/types.ts';
+import { ServiceError, fail } from '../../common/errors.ts';
+import { checkExpect } from '../../common/json.ts';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '../../common/protocol.ts';
+import { authorize, type Guard } from '../rules.ts';
+import { requestTarget } from '../address.ts';
+import type { FlowOptions } from '../backpressure.ts';
+import { capAudit } from '../audit.ts';
+import { createConnection, type Conn, type SocketGate } from './connection.ts';
+import { createFanout } from './fanout.ts';
+import { createPresence } from './presence.ts';
+import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
+
+export type { SocketGate };
+export { newId };
+
+export interface DocServiceOptions {
+  rateLimit: number;
+  maxListeners: number;
+  flow?: FlowOptions;
+}
+
+/** a socket that answers no ping within this long is dropped (and its people leave) */
+export const HEARTBEAT_MS = 2500;
+
+type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' }>;
+
+const errMsg = (r: number, e: unknown): ServerMessage => {
+  // storage texts stay in the log
+  if (e instanceof ServiceError && e.code !== 'internal') return { t: 'err', r, code: e.code, msg: e.message };
+  console.error('internal error:', e);
+  return { t: 'err', r, code: 'internal', msg: 'internal error' };
+};
+
+export function createDocService(storage: Storage, opts: DocServiceOptions) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
+  const conns = new Set<Conn>();
+  const fanout = createFanout(storage, conns);
+  const presence = createPresence(storage, fanout);
+  /** writes in flight by connection id and write id */
+  const seen = new Map<string, Promise<ServerMessage>>();
+  let inflight = 0;
+  let idle: (() => void) | null = null;
+  let closing = false;
+
+  const pruner = setInterval(() => {
+    for (const conn of conns) {
+      try {
+        if (!conn.alive) { conn.ws.terminate(); continue; }
+        conn.alive = false;
+        conn.ws.ping();
+      } catch (e) { console.error('ping failed:', e); }
+    }
+  }, HEARTBEAT_MS);
+  pruner.unref();
+
+  async function doWrite(conn: Conn, m: WriteMessage, queued: () => void): Promise<ServerMessage> {
+    const r = m.r;
+    const c = checkCollection(m.c);
+    const write = toWrite(m);
+    const origin = conn.cid + ':' + m.w;
+    const resent = !!m.re;
+    if (m.t === 'add') {
+      await authorize(conn, c, undefined, { op: 'add' });
+      // the same for a resend, so that it finds what the first attempt made
+      const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
+      const data = (write as { data: JsonMap }).data;
+      const pending = storage.create(c, id, c === 'serverlogs' ? capAudit(data) : data, { origin, resent });
+      queued();
+      // a resend long after the first attempt, when the write ids are forgotten, finds what that attempt made
+      const doc = await pending.catch((e) => {
+        if (resent && e instanceof ServiceError && e.code === 'failed-precondition') return null;
+        throw e;
+      });
+      if (!doc) return { t: 'ok', r, v: id };
+      await fanout.delivered(conn, c, id, doc.version);
+      return { t: 'ok', r, v: id, n: doc.version };
+    }
+    const id = checkName(m.id, 'document id');
+    const expect = toExpect(m.e);
+    const allowed = (await authorize(conn, c, id, write.kind === 'set'
+      ? { op: 'set', data: write.data }
+      : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
+    // both run under the document's write lock, on the state the write would change
+    const guard: Guard | undefined = expect.length
+      ? (before) => { allowed?.(before); checkExpect(before, expect); }
+      : allowed;
+    const pending = storage.write(c, id, write, { guard, origin, resent });
+    queued();
+    const doc = await pending;
+    await fanout.delivered(conn, c, id, doc.version);
+    return { t: 'ok', r, n: doc.version };
+  }
+
+  // Starts a write in order and answers when it is committed. A resent write
+  // (same connection id and write id, marked re) gets the first outcome: from
+  // here while the first is in flight, from storage (which remembers the
+  // write ids it committed) afterwards.
+  async function handleWrite(conn: Conn, m: WriteMessage): Promise<void> {
+    const r = m.r;
+    const key = conn.cid + ':' + checkWriteId(m.w);
+    const old = m.re ? seen.get(key) : undefined;
+    if (old) {
+      void old.then((res) => conn.send({ ...res, r } as ServerMessage));
+      return;
+    }
+    inflight++;
+    let started!: () => void;
+    const start = new Promise<void>((ok) => { started = ok; });
+    const p = (async () => {
+      try {
+        // authorization may wait; storage.write queues synchronously once it is called
+        return await doWrite(conn, m, started);
+      } catch (e) {
+        return errMsg(r, e);
+      } finally {
+        started();
+        if (--inflight === 0 && idle) idle();
+      }
+    })();
+    seen.set(key, p);
+    void p.then((res) => { if (seen.get(key) === p) seen.delete(key); conn.send(res); });
+    await Promise.race([start, p]);
+  }
+
+  async function handle(conn: Conn, m: ClientMessage): Promise<void> {
+    const r = m.r;
+    try {
+      switch (m.t) {
+        case 'set': case 'update': case 'add':
+          return await handleWrite(conn, m);
+        case 'get': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          await authorize(conn, c, id, { op: 'get' });
+          const doc = await storage.get(c, id);
+          conn.send({ t: 'ok', r, v: doc ? doc.data : null });
+          return;
+        }
+        case 'query': {
+          const c = checkCollection(m.c);
+          await authorize(conn, c, undefined, { op: 'query' });
+          conn.send({ t: 'ok', r, v: await storage.query(c, m.q) });
+          return;
+        }
+        case 'listen': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          await authorize(conn, c, id, { op: 'listen' });
+          const pid = await presence.check(conn, m.p);
+          const key = docKey(c, id);
+          const sub = fanout.subscribe(conn, key, opts.maxListeners);
+          if (!sub) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
+          const standing = presence.stand(key, sub!, pid, !!m.pr);
+          // the snapshot goes out before the answer, and before later requests start
+          await fanout.resync(conn, key);
+          await standing;
+          conn.send({ t: 'ok', r });
+          return;
+        }
+        case 'unlisten': {
+          const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
+          fanout.unsubscribe(conn, docKey(c, id));
+          conn.send({ t: 'ok', r });
+          return;
+        }
+        case 'ping':
+          conn.send({ t: 'ok', r });
+          return;
+        default:
+          fail('invalid-argument', 'unknown operation');
+      }
+    } catch (e) {
+      conn.send(errMsg(r, e));
+    }
+  }
+
+  function onMessage(conn: Conn, raw: Buffer, isBinary: boolean) {
+    conn.alive = true;
+    const m = parseMessage(raw, isBinary);
+    if (Array.isArray(m)) { conn.ws.close(m[0], m[1]); return; }
+    const refuse = (msg: string, code: 'unavailable' | 'resource-exhausted' = 'resource-exhausted') => conn.send({ t: 'err', r: m.r, code, msg });
+    if (closing) return refuse('server shutting down', 'unavailable');
+    if (!conn.take()) return refuse('too many requests');
+    const refusal = conn.gate.admit?.(m as unknown as Record<string, unknown>, raw.length);
+    if (refusal) return refuse(refusal);
+    // a reader that falls behind gets no further answers until it catches up
+    conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, m)).catch((e) => console.error('request failed:', e));
+  }
+
+  return {
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null, gate: SocketGate = {}) {
+      if (closing) { socket.destroy(); return; }
+      const cidParam = requestTarget(req.url)?.query.get('cid');
+      const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = createConnection(ws, cid, uid, gate, storage, opts);
+        conns.add(conn);
+        ws.on('message', (data: Buffer, isBinary: boolean) => onMessage(conn, data, isBinary));
+        ws.on('pong', () => { conn.alive = true; });
+        ws.on('error', () => ws.terminate());
+        ws.on('close', () => {
+          conns.delete(conn);
+          for (const key of [...conn.subs.keys()]) fanout.unsubscribe(conn, key);
+        });
+      });
+    },
+    get connectionCount() { return conns.size; },
+    /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
+    endSession(session: string) {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    },
+    /** stops taking requests, lets committed writes answer, closes every socket */
+    async close() {
+      closing = true;
+      clearInterval(pruner);
+      fanout.close(); presence.close();
+      if (inflight) await new Promise<void>((ok) => { idle = ok; });
+      for (const conn of conns) conn.ws.close(1001, 'server shutting down');
+      wss.close();
+    },
+  };
+}
