@@ -1,5 +1,5 @@
 // Messages between the browser client and the server, one JSON text per frame.
-import type { Json, JsonMap, Query } from './types.ts';
+import type { ErrorCode, Json, JsonMap, Query } from './types.ts';
 import type { Segments } from './json.ts';
 
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -26,7 +26,7 @@ export type WireWrite = { s: JsonMap } | { u: Array<[Segments, Json]> } | { x: 1
 /** server -> client; n on ok of a write = the version it produced */
 export type ServerMessage =
   | { t: 'ok'; r: number; v?: Json; n?: number }
-  | { t: 'err'; r: number; code: string; msg: string }
+  | { t: 'err'; r: number; code: ErrorCode; msg: string }
   /** full state of a listened document; d null = no document */
   | { t: 'snap'; c: string; id: string; v: number; d: JsonMap | null }
   /** the people with a live listener on a listened document (sorted ids) */

@@ -7,9 +7,13 @@
 import { docKey } from '../../common/types.ts';
 import type { ConnectionState, DbClient, DocSnapshot, Json, JsonMap, ListenOptions, Query, WriteOptions } from './types.ts';
 import { parsePath, pathOf } from '../../common/fieldpath.ts';
-import { checkJson, copyJson, updateInPlace, undoAll, type Undo, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
+import { checkJson, copyJson, checkPaths, isMap, setIn, MAX_DEPTH, type Segments, type Write } from '../../common/json.ts';
 import { ServiceError } from '../../common/errors.ts';
-import { MAX_MESSAGE_BYTES } from '../../common/protocol.ts';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '../../common/protocol.ts';
+import { Overlay, type LocalWrite } from './overlay.ts';
+
+/** a client message before it gets its request number */
+type Outgoing = ClientMessage extends infer M ? (M extends ClientMessage ? Omit<M, 'r'> : never) : never;
 
 export { parsePath, pathOf };
 
@@ -26,21 +30,17 @@ export interface DbClientOptions {
 
 type Cb = (s: DocSnapshot) => void;
 /**
- * A local write not yet in the server state: wid = its write id, n = the
- * version it made, st = holds server times; undo/prev take it back off the view.
- */
-interface Pw { w: Write; wid: string; st: boolean; n?: number; undo: Undo[]; prev?: JsonMap | null }
-/**
- * view = the server state (version v) with the pending writes applied on top,
- * changed in place; undefined until the first snapshot. `open` holds the
- * snapshots delivered since the last change whose data nobody read yet.
+ * One listened document: its overlay (server state and own writes on top)
+ * and its callbacks. `open` holds the snapshots delivered since the last
+ * change whose data nobody read yet.
  */
 interface Doc {
-  c: string; id: string; view?: JsonMap | null; v: number; pending: Pw[]; cbs: Set<Cb>; open: Array<() => void>;
+  c: string; id: string; o: Overlay; cbs: Set<Cb>; open: Array<() => void>;
   /** the person the listener stands for; who else listens, as last heard */
   person?: string; presCbs: Set<(people: string[]) => void>; present?: string[];
 }
-interface Req { m: Record<string, unknown>; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout> }
+/** a request in flight; m is absent for a listen, which is not resent but made again */
+interface Req { m?: Outgoing; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout> }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
 
@@ -74,38 +74,13 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     for (const cb of stateCbs) cb(s);
   };
 
-  const raw = (m: unknown) => ws!.send(JSON.stringify(m));
-
-  // before the view changes, snapshots handed out keep what they showed
-  function touch(d: Doc) {
-    for (const f of d.open) f();
-    d.open.length = 0;
-  }
-
-  function applyLocal(d: Doc, p: Pw) {
-    if (p.w.kind === 'set') { p.prev = d.view; d.view = copyJson(p.w.data); }
-    else if (d.view) updateInPlace(d.view, p.w.fields, (p.undo = []));
-    else p.undo = []; // an update of a missing document: the server refuses it
-  }
-
-  function unwind(d: Doc) {
-    touch(d);
-    for (let i = d.pending.length - 1; i >= 0; i--) {
-      const p = d.pending[i];
-      if (p.w.kind === 'set') d.view = p.prev;
-      else undoAll(p.undo);
-    }
-  }
-
-  function rewind(d: Doc) {
-    for (const p of d.pending) applyLocal(d, p);
-  }
+  const raw = (m: ClientMessage) => ws!.send(JSON.stringify(m));
 
   // each callback gets its own snapshot; its data is copied only when read
   function deliver(d: Doc, only?: Cb) {
-    if (d.view === undefined) return;
-    const view = d.view;
-    const pending = d.pending.length > 0;
+    const view = d.o.view;
+    if (view === undefined) return;
+    const pending = d.o.pending.length > 0;
     for (const cb of only ? [only] : [...d.cbs]) {
       let copy: JsonMap | undefined;
       const data = () => (view ? (copy ??= copyJson(view)) : undefined);
@@ -114,13 +89,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     }
   }
 
-  // drops local writes that the server state already holds
-  function settle(d: Doc) {
-    d.pending = d.pending.filter((p) => p.n === undefined || p.n > d.v);
-  }
-
   function onMessage(text: string) {
-    const m = JSON.parse(text);
+    const m = JSON.parse(text) as ServerMessage;
     heardAt = Date.now();
     pingAt = 0;
     if (m.t === 'ok' || m.t === 'err') {
@@ -141,48 +111,20 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       return;
     }
     if (m.t === 'snap') {
-      touch(d);
-      d.view = m.d;
-      d.v = m.v;
-      settle(d);
-      rewind(d);
+      d.o.snapshot(m.d, m.v);
+      deliver(d);
     } else if (m.t === 'chg') {
-      if (d.view === undefined) return;
-      const first = d.pending[0];
-      if (m.w !== undefined && first?.wid === m.w && !first.st && m.v === d.v + 1) {
-        // our oldest write came back as the server applied it: the view already shows it
-        d.pending.shift();
-        d.v = m.v;
-        if (!d.pending.length) deliver(d);
-        return;
-      }
-      unwind(d);
-      if (m.v !== d.v + 1 || (m.u && !d.view)) { rewind(d); listenMsg(d); return; } // a gap: ask for the whole document
-      if (m.s) d.view = m.s;
-      else if (m.u) updateInPlace(d.view!, m.u, []);
-      else d.view = null;
-      d.v = m.v;
-      if (m.w !== undefined) d.pending = d.pending.filter((p) => p.wid !== m.w);
-      settle(d);
-      rewind(d);
-    } else return;
-    deliver(d);
-  }
-
-  // takes one local write off the view (acknowledged and in the server state, or refused)
-  function retire(d: Doc, pw: Pw) {
-    if (d.view === undefined) { d.pending = d.pending.filter((x) => x !== pw); return; } // not shown yet
-    unwind(d);
-    d.pending = d.pending.filter((x) => x !== pw);
-    rewind(d);
-    deliver(d);
+      const how = d.o.commit(m);
+      if (how === 'gap') listenMsg(d); // ask for the whole document
+      else if (how === 'changed' || (how === 'same' && !d.o.pending.length)) deliver(d);
+    }
   }
 
   function listenMsg(d: Doc) {
     if (ws?.readyState !== 1) return;
     const r = ++seq;
     reqs.set(r, {
-      m: {}, ok() {},
+      ok() {},
       no: (e) => { console.warn(`listen ${d.c}/${d.id}:`, e.message); },
     });
     raw({ t: 'listen', r, c: d.c, id: d.id, ...(d.person ? { p: d.person } : {}), ...(d.presCbs.size ? { pr: 1 } : {}) });
@@ -195,7 +137,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     ws = null;
     // listen answers are not resent; late reads fail now (writes wait to be resent)
     for (const [r, q] of reqs) {
-      if (!q.m.t) reqs.delete(r);
+      if (!q.m) reqs.delete(r);
       else if (q.late) { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
     }
     pingAt = 0;
@@ -219,7 +161,11 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       setState('open');
       for (const d of docs.values()) listenMsg(d);
       // a write sent before may have landed: the server looks it up
-      for (const [r, q] of reqs) { raw(q.sent && q.m.w ? { ...q.m, r, re: 1 } : { ...q.m, r }); q.sent = true; }
+      for (const [r, q] of reqs) {
+        if (!q.m) continue;
+        raw(q.sent && 'w' in q.m ? { ...q.m, r, re: 1 } : { ...q.m, r } as ClientMessage);
+        q.sent = true;
+      }
     };
     s.onmessage = (e: MessageEvent) => onMessage(String(e.data));
     s.onclose = () => {
@@ -250,11 +196,11 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   netEvents?.on('offline', onOffline);
   netEvents?.on('online', onOnline);
 
-  function call(m: Record<string, unknown>, onSettle?: (ok: boolean, n?: number) => void): Promise<any> {
+  function call(m: Outgoing, onSettle?: (ok: boolean, n?: number) => void): Promise<any> {
     return new Promise((ok, no) => {
       if (closed) return no(err('unavailable', 'client closed'));
       const r = ++seq;
-      if (m.w !== undefined) m.w = String(r);
+      if ('w' in m) m.w = String(r);
       const text = JSON.stringify({ ...m, r });
       if (text.length > MAX_MESSAGE_BYTES / 4 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
         return no(err('invalid-argument', 'request larger than 2 MiB'));
@@ -265,7 +211,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         no: (e) => { onSettle?.(false); no(e); },
       };
       // a write may still land, so only its answer settles it; a read gives up
-      if (m.w === undefined) {
+      if (!('w' in m)) {
         q.t = setTimeout(() => {
           if (ws?.readyState === 1) q.late = true; // on the wire: its answer or the next disconnect decides
           else { reqs.delete(r); q.no(err('unavailable', 'no connection to the server')); }
@@ -303,22 +249,11 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     return e.length ? { e } : {};
   }
 
-  function write(c: string, id: string, w: Write, m: Record<string, unknown>, st: boolean): Promise<void> {
+  function write(c: string, id: string, w: Write, m: Outgoing & { w: string }, st: boolean): Promise<void> {
     const d = docs.get(docKey(c, id));
-    const pw: Pw = { w, wid: '', st, undo: [] };
-    if (d) {
-      d.pending.push(pw);
-      if (d.view !== undefined) {
-        touch(d);
-        applyLocal(d, pw);
-        deliver(d);
-      }
-    }
-    const p = call(m, (okay, n) => {
-      if (!d || !d.pending.includes(pw)) return;
-      if (okay) pw.n = n;
-      if (!okay || (n !== undefined && n <= d.v)) retire(d, pw);
-    });
+    const pw: LocalWrite = { w, wid: '', st, undo: [] };
+    if (d?.o.push(pw)) deliver(d);
+    const p = call(m, (okay, n) => { if (d?.o.answered(pw, okay, n)) deliver(d); });
     pw.wid = m.w as string;
     return p.then(() => undefined);
   }
@@ -342,7 +277,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       });
       checkPaths(f.map((e) => e[0]));
       const e = preconditions(opts);
-      const wire = Object.keys(fields).map((k, i) => [f[i][0], fields[k]]);
+      // the value as given: server-time sentinels travel as null and the server fills them in
+      const wire = Object.keys(fields).map((k, i): [Segments, Json] => [f[i][0], fields[k] as Json]);
       return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}), ...e }, st.length > 0);
     },
     async get(c, id) {
@@ -369,7 +305,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       const onPresence = opts.onPresence && ((p: string[]) => opts.onPresence!(p));
       let d = docs.get(key);
       if (!d) {
-        d = { c, id, v: -1, pending: [], cbs: new Set(), open: [], person: opts.person, presCbs: new Set() };
+        const open: Array<() => void> = [];
+        d = { c, id, o: new Overlay(() => { for (const f of open) f(); open.length = 0; }), cbs: new Set(), open, person: opts.person, presCbs: new Set() };
         if (onPresence) d.presCbs.add(onPresence);
         docs.set(key, d);
         listenMsg(d);
@@ -381,7 +318,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         if (onPresence) d.presCbs.add(onPresence);
         if (again) listenMsg(d);
         else queueMicrotask(() => {
-          if (dd.view !== undefined && dd.cbs.has(own)) deliver(dd, own);
+          if (dd.o.view !== undefined && dd.cbs.has(own)) deliver(dd, own);
           if (onPresence && dd.present && dd.presCbs.has(onPresence)) onPresence([...dd.present]);
         });
       }
