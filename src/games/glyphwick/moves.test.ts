@@ -99,7 +99,10 @@ describeBackends('Glyphwick moves', (backend) => {
         redTeam: { spy: 'Al', key: [1, 2, 3], decodeVotes: { Bo: ['?', '?', '?'], Cy: [1, '?', '?'] } },
         blueTeam: { spy: 'Xi', key: [1, 2, 3], decodeVotes: { Yu: ['?', '?', '?'] } },
       }));
+      const late = stale(room);
       expect(await moves.kick(as(room, 'Al'), 'Cy')).toBe(true);
+      // a vote Cy sent before seeing the kick does not bring the entry back
+      expect(await moves.vote(as(late, 'Cy'), 'decodeVotes', 'Cy', 1, 2)).toBe(false);
       const s = await stored(room);
       expect(s.people.Cy).toEqual({ id: '', team: '' });
       expect(s.redTeam.round.decodeVotes).toEqual({ Bo: ['?', '?', '?'] });

@@ -120,6 +120,7 @@ export async function prefillEncode(game: GlyphwickGame): Promise<boolean> {
   const done = await write(room, { [`${myTeamId}.round.encode`]: [...player.encode] }, {
     ...thisPhase(room),
     [pathOf(myTeamId, 'round', 'spy')]: player.name,
+    [pathOf('people', player.name, 'team')]: myTeamId,
   });
   if (done) record(game);
   return done;
@@ -147,7 +148,11 @@ export async function vote(game: GlyphwickGame, kind: VoteKind, voter: string, c
   const { myTeamId } = side(game);
   const team = kind === 'decodeVotes' ? myTeamId : other(myTeamId);
   const list: Slot[] = castVote(room[team]?.round?.[kind]?.[voter], clue, number);
-  const done = await write(room, { [pathOf(team, 'round', kind, voter)]: list }, thisPhase(room));
+  // only while the voter is still on their team: a late vote of a kicked player would hold up the phase
+  const done = await write(room, { [pathOf(team, 'round', kind, voter)]: list }, {
+    ...thisPhase(room),
+    [pathOf('people', voter, 'team')]: myTeamId,
+  });
   if (done) record(game);
   return done;
 }
