@@ -128,6 +128,11 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
     'quinn@quill.example\tQuinn\tQuinn\t\t0\t',
   ]);
 
+  // a user who signed up since shows after "Refresh users"; the filter and sort stay
+  await admin.set('users', 'q-f', { id: 'q-f', name: 'Quinn Late', email: 'late@quill.example', createTime: noon(2022, 5, 5), lastUpdateTime: noon(2022, 5, 5) });
+  await page.getByRole('button', { name: 'Refresh users' }).click();
+  await expect(names).toHaveText(['Quinn Late', 'Quinn Zephyr Stone', 'Quinn Mid', 'Quinn Early', 'Quinn\tTabby', 'Quinn']);
+
   const uploaded = p.page.waitForEvent('console', (m) => m.text().startsWith('Uploaded contacts'));
   await page.getByRole('button', { name: 'Upload newest 100 contacts' }).click();
   await uploaded;
