@@ -161,15 +161,16 @@ describe('two viewers in the same instant', () => {
 });
 
 describe('marks and the timer', () => {
-  it('marks an entry, unmarks it, and drops a click that crossed another on the same entry', async () => {
+  it('strikes an entry, restores it from an equal entry, and drops a click that crossed another', async () => {
     const room = await openRoom({ Ana: 'MOD', Bo: 'PLAYING' });
     const key = invalidKey('Fruits', 'Tomato');
     await moves.toggleInvalid(as(room, 'Bo'), 'Fruits', 'Tomato');
     expect((await stored(room)).invalidEntries).toEqual({ [key]: true });
     const stale = structuredClone(room);
+    // Ana's "TOMATO!" is struck by Bo's mark: her click takes that mark away
     await moves.toggleInvalid(as(room, 'Ana'), 'Fruits', 'TOMATO!');
     expect((await stored(room)).invalidEntries).toEqual({ [key]: false });
-    // Bo still saw the mark set: his click would set it again, but it crossed Ana's
+    // Bo still saw the mark: his click to restore crossed Ana's and is dropped
     expect(await moves.toggleInvalid(as(stale, 'Bo'), 'Fruits', 'Tomato')).toBe(false);
     expect((await stored(room)).invalidEntries).toEqual({ [key]: false });
   });

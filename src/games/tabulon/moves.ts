@@ -9,7 +9,7 @@ import { updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
 import {
-  fitList, invalidKey, listSize, newRound, typedSeconds,
+  fitList, invalidToggle, listSize, newRound, typedSeconds,
   type TabulonPlayer, type TabulonRoom,
 } from './rules.ts';
 
@@ -93,13 +93,19 @@ export async function updateTimer(game: TabulonGame): Promise<boolean> {
   return true;
 }
 
-/** Flips the mark as this client sees it; a click that crossed another's on the same key is dropped. */
+/** Strikes out an entry, or restores a struck one; a click that crossed another's on the same marks is dropped. */
 export async function toggleInvalid(game: TabulonGame, category: string, entry: string): Promise<boolean> {
-  const key = invalidKey(category, entry);
-  if (key === '') return false;
-  const path = pathOf('invalidEntries', key);
-  const seen = game.room.invalidEntries?.[key];
-  return write(game.room, { [path]: seen !== true }, { [path]: typeof seen === 'boolean' ? seen : null });
+  const changes = Object.entries(invalidToggle(game.room, category, entry));
+  if (changes.length === 0) return false;
+  const fields: Record<string, boolean> = {};
+  const expect: Record<string, Json> = {};
+  for (const [key, value] of changes) {
+    const path = pathOf('invalidEntries', key);
+    const seen = game.room.invalidEntries?.[key];
+    fields[path] = value;
+    expect[path] = typeof seen === 'boolean' ? seen : null;
+  }
+  return write(game.room, fields, expect);
 }
 
 export interface EntriesWriter {
@@ -136,4 +142,9 @@ export function entriesWriter(game: TabulonGame, onError: (error: unknown) => vo
     quiet.cancel();
   };
   return edited;
+}
+
+/** The moderator's public/private switch. */
+export async function setPublic(game: TabulonGame, value: boolean): Promise<void> {
+  await updateRoom(game.room, { public: value });
 }

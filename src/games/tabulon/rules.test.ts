@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BASE_CATEGORIES, CARD_TYPES, CARD_TYPE_KEYS, EXTENDED_CATEGORIES, checkInvalid, collisions, drawCard, entryScore,
-  invalidKey, newRound, newTabulonRoom, orderedEntries, playerScores, roundScores, startingList, typedSeconds,
+  invalidKey, invalidToggle, newRound, newTabulonRoom, orderedEntries, playerScores, roundScores, startingList, typedSeconds,
   type CardTypeKey, type TabulonRoom, type TabulonRound,
 } from './rules.ts';
 
@@ -138,6 +138,14 @@ describe('invalid marks', () => {
     const unmarked = roomOf([round], { invalidEntries: { [invalidKey('Fruits', 'Tomato')]: false } });
     expect(countsOf(unmarked, 'Bo')).toEqual([2, 1, null]);
     expect(scoresOf(unmarked)).toEqual({ Ana: 3, Bo: 3, Cy: 2 });
+  });
+
+  it.each<[string, Record<string, boolean>, string, Record<string, boolean>]>([
+    ['strikes a valid entry by its own key', {}, 'Tomato', { fruitstomato: true }],
+    ['sets a key again that was unmarked', { fruitstomato: false }, 'tomato', { fruitstomato: true }],
+    ['restores a struck entry by clearing every key that strikes it', { fruitstomatoes: true, fruitstomato: true, fruitspear: true }, 'Tomato!', { fruitstomatoes: false, fruitstomato: false }],
+  ])('a click %s', (_, marks, entry, changes) => {
+    expect(invalidToggle(roomOf([round], { invalidEntries: marks }), 'Fruits', entry)).toEqual(changes);
   });
 
   it('keeps marked entries in the test of the other lists', () => {

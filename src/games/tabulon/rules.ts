@@ -159,6 +159,19 @@ export function checkInvalid(room: Pick<TabulonRoom, 'invalidEntries'>, category
   return anyWordMatches(marked, invalidKey(categoryText, entry));
 }
 
+/**
+ * What a click on an entry's mark changes in `invalidEntries`: a valid entry
+ * gets its own key set; a struck one is restored, which takes clearing every
+ * set key that strikes it (the mark it shows may come from another's entry).
+ */
+export function invalidToggle(room: Pick<TabulonRoom, 'invalidEntries'>, categoryText: string, entry: string): Record<string, boolean> {
+  const key = invalidKey(categoryText, entry);
+  if (key === '') return {};
+  const striking = invalidList(room).filter((marked) => anyWordMatches([marked], key));
+  if (striking.length === 0) return { [key]: true };
+  return Object.fromEntries(striking.map((marked) => [marked, false]));
+}
+
 export function entryScore(count: number, round: TabulonRound): number {
   switch (cardTypeKey(round)) {
     case '3FOLD': return count;

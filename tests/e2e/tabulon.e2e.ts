@@ -1,0 +1,155 @@
+import { test, expect, type Player } from './fixtures.ts';
+
+const roomName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'k')}`;
+
+type CardType = 'Threefold' | 'One on One' | 'Forgotten Four';
+const ROWS: Record<CardType, number> = { Threefold: 3, 'One on One': 10, 'Forgotten Four': 4 };
+
+const scoreTag = (p: Player, name: string) =>
+  p.page.locator('.scores-card .nametag').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
+const answers = (p: Player) => p.page.locator('.list-card textarea');
+const category = (p: Player) => p.page.locator('.round-card .category');
+const historyRounds = (p: Player) => p.page.locator('.history-round');
+const listLine = (p: Player, owner: string) => historyRounds(p).first().locator('.history-list').filter({ hasText: new RegExp(`^${owner} scored`) });
+
+async function open(p: Player, room: string, name: string) {
+  await p.page.goto(`/tabulon/${room}?player=${name}`);
+  await expect(scoreTag(p, name)).toBeVisible();
+}
+
+async function cardTypeOf(p: Player): Promise<CardType> {
+  return (await p.page.locator('.round-card .card-type').innerText()).trim() as CardType;
+}
+
+async function typeList(p: Player, entries: string[]) {
+  for (const [i, text] of entries.entries()) await answers(p).nth(i).fill(text);
+}
+
+/** Draws a card from whatever state the room is in and shows its category on every screen. */
+async function drawAndReveal(players: Player[]): Promise<CardType> {
+  const [first, second] = players;
+  await first!.page.getByRole('button', { name: 'Draw Card' }).click();
+  for (const p of players) await expect(category(p)).toHaveText('???');
+  const type = await cardTypeOf(first!);
+  for (const p of players) {
+    await expect(p.page.locator('.round-card .card-type')).toHaveText(type);
+    await expect(p.page.locator('.round-card .list-size')).toHaveText(`Write up to ${ROWS[type]} answers.`);
+    await expect(answers(p)).toHaveCount(ROWS[type]);
+    for (const input of await answers(p).all()) await expect(input).toBeDisabled();
+  }
+  await second!.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
+  for (const p of players) {
+    await expect(category(p)).not.toHaveText('???');
+    await expect(answers(p).first()).toBeEnabled();
+  }
+  return type;
+}
+
+// Entries Ana: "Apple", Bo: "apples", Cy: "pear": what each card type makes of them.
+const EXPECTED: Record<CardType, { Ana: [string, number]; Cy: [string, number]; points: { Ana: number; Bo: number; Cy: number } }> = {
+  Threefold: { Ana: ['✓', 1], Cy: ['×', 0], points: { Ana: 1, Bo: 1, Cy: 0 } },
+  'One on One': { Ana: ['✓', 1], Cy: ['×', 0], points: { Ana: 1, Bo: 1, Cy: 0 } },
+  'Forgotten Four': { Ana: ['×', 1], Cy: ['✓', 0], points: { Ana: 0, Bo: 0, Cy: 1 } },
+};
+
+test('three players play every card type: draw, listing, history with marks and counts, strike-outs, totals', async ({ player, db }) => {
+  const room = roomName('sunny-list');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await open(ana, room, 'Ana');
+  await expect(ana.page.getByRole('alert')).toHaveText('Waiting for 3 players...');
+  await expect(ana.page.locator('.waiting')).toContainText('Invite your friends to play!');
+  await expect(ana.page.locator('.scores-card')).toContainText('30 points to win');
+  await open(bo, room, 'Bo');
+  await open(cy, room, 'Cy');
+  const everyone = [ana, bo, cy];
+  for (const p of everyone) await expect(p.page.getByText('Waiting for 3 players...')).toHaveCount(0);
+  // nobody moderates yet: no tools for anyone until Ana takes the crown
+  await expect(ana.page.getByText('Mod tools')).toHaveCount(0);
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await expect(ana.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
+  await expect(ana.page.getByText('60 secs for an experienced group')).toBeVisible();
+  await expect(bo.page.getByText('Mod tools')).toHaveCount(0);
+
+  const seen = new Set<CardType>();
+  // round 1, ended by the moderator
+  const firstType = await drawAndReveal([ana, bo, cy]);
+  let type = firstType;
+  seen.add(type);
+  await typeList(ana, ['Apple']);
+  await typeList(bo, ['apples']);
+  await typeList(cy, ['pear']);
+  // Enter moves on, and from the last row back to the first
+  await answers(bo).last().press('Enter');
+  await expect(answers(bo).first()).toBeFocused();
+  await answers(bo).first().press('Enter');
+  await expect(answers(bo).nth(1)).toBeFocused();
+  await expect.poll(async () => ((await db.get('listography', room))?.round as { entries: Record<string, string[]> }).entries.Cy?.[0]).toBe('pear');
+  await ana.page.getByRole('button', { name: 'End round' }).click();
+
+  const roundCategory = (await category(ana).innerText()).trim();
+  const expected = EXPECTED[type];
+  for (const p of everyone) {
+    await expect(historyRounds(p)).toHaveCount(1);
+    await expect(historyRounds(p).first().locator('h3')).toHaveText(`1. ${roundCategory} (${type})`);
+    for (const [owner, points] of Object.entries(expected.points)) await expect(listLine(p, owner)).toContainText(`${owner} scored ${points}:`);
+    await expect(listLine(p, 'Ana').locator('.history-entry')).toHaveText(` ${expected.Ana[0]} Apple (${expected.Ana[1]})`, { useInnerText: true });
+    await expect(listLine(p, 'Cy').locator('.history-entry')).toHaveText(` ${expected.Cy[0]} pear (${expected.Cy[1]})`, { useInnerText: true });
+    await expect(answers(p)).toHaveCount(0);
+  }
+  const struck = (p: Player, owner: string) => listLine(p, owner).locator('.entry-text');
+  await expect(struck(bo, 'Cy')).toHaveCSS('text-decoration-line', expected.Cy[0] === '×' ? 'line-through' : 'none');
+  await expect(struck(bo, 'Ana')).toHaveCSS('text-decoration-line', expected.Ana[0] === '×' ? 'line-through' : 'none');
+
+  // Cy strikes out Bo's "apples": Ana's "Apple" goes with it, on every screen
+  await listLine(cy, 'Bo').getByRole('button', { name: 'invalidate' }).click();
+  for (const p of everyone) {
+    for (const owner of ['Ana', 'Bo']) {
+      const entry = listLine(p, owner).locator('.history-entry');
+      await expect(entry).toHaveText(/× (Apple|apples)$/, { useInnerText: true });
+      await expect(entry.locator('.entry-text')).toHaveCSS('opacity', '0.3');
+      await expect(entry.locator('.entry-text')).toHaveCSS('text-decoration-line', 'line-through');
+      await expect(listLine(p, owner)).toContainText(`${owner} scored 0:`);
+    }
+    await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText('0');
+  }
+  // Ana's click on her own struck "Apple" restores both
+  await listLine(ana, 'Ana').getByRole('button', { name: 'invalidate' }).click();
+  for (const p of everyone) {
+    await expect(listLine(p, 'Ana').locator('.history-entry')).toHaveText(` ${expected.Ana[0]} Apple (${expected.Ana[1]})`, { useInnerText: true });
+    await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText(String(expected.points.Ana));
+    await expect(listLine(p, 'Ana').locator('.entry-text')).toHaveCSS('opacity', '1');
+  }
+
+  // round 2 ends by a short timer
+  await ana.page.getByLabel('Round timer seconds').fill('1');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await expect.poll(async () => (await db.get('listography', room))?.timerLength).toBe(1);
+  type = await drawAndReveal([bo, cy, ana]);
+  seen.add(type);
+  for (const p of everyone) await expect(p.page.locator('.round-timer')).toBeVisible();
+  await typeList(cy, ['zebra crossing']);
+  for (const p of everyone) await expect(historyRounds(p)).toHaveCount(2, { timeout: 15_000 });
+  for (const p of [ana, bo]) {
+    await expect(historyRounds(p).first().locator('h3')).toHaveText(new RegExp(`^2\\. .+ \\(${type}\\)$`));
+    await expect(listLine(p, 'Cy')).toContainText('zebra crossing (0)');
+    await expect(historyRounds(p).nth(1).locator('h3')).toHaveText(`1. ${roundCategory} (${firstType})`);
+  }
+
+  // round 3 without a timer: only "End round" ends it
+  await ana.page.getByLabel('Round timer seconds').fill('0');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await expect.poll(async () => (await db.get('listography', room))?.timerLength).toBe(0);
+  type = await drawAndReveal([cy, ana, bo]);
+  seen.add(type);
+  for (const p of everyone) await expect(p.page.locator('.round-timer')).toHaveCount(0);
+  await ana.page.getByRole('button', { name: 'End round' }).click();
+  for (const p of everyone) await expect(historyRounds(p)).toHaveCount(3);
+  // three rounds make one block of the cycle: every card type came once
+  expect([...seen].sort()).toEqual(['Forgotten Four', 'One on One', 'Threefold']);
+
+  // a refused timer value changes nothing and says why
+  await ana.page.getByLabel('Round timer seconds').fill('soon');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await expect(ana.page.getByText('Enter a number of seconds')).toBeVisible();
+  expect((await db.get('listography', room))?.timerLength).toBe(0);
+});
