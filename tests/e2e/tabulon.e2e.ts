@@ -6,7 +6,7 @@ type CardType = 'Threefold' | 'One on One' | 'Forgotten Four';
 const ROWS: Record<CardType, number> = { Threefold: 3, 'One on One': 10, 'Forgotten Four': 4 };
 
 const scoreTag = (p: Player, name: string) =>
-  p.page.locator('.scores-card .nametag').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
+  p.page.locator('.players .nametag').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
 const answers = (p: Player) => p.page.locator('.list-card textarea');
 const category = (p: Player) => p.page.locator('.round-card .category');
 const historyRounds = (p: Player) => p.page.locator('.history-round');
@@ -58,7 +58,7 @@ test('three players play every card type: draw, listing, history with marks and 
   await open(ana, room, 'Ana');
   await expect(ana.page.getByRole('alert')).toHaveText('Waiting for 3 players...');
   await expect(ana.page.locator('.waiting')).toContainText('Invite your friends to play!');
-  await expect(ana.page.locator('.scores-card')).toContainText('30 points to win');
+  await expect(ana.page.locator('.winning-score')).toHaveText('30 points to win');
   await open(bo, room, 'Bo');
   await open(cy, room, 'Cy');
   const everyone = [ana, bo, cy];
@@ -96,6 +96,9 @@ test('three players play every card type: draw, listing, history with marks and 
     await expect(listLine(p, 'Cy').locator('.history-entry')).toHaveText(` ${expected.Cy[0]} pear (${expected.Cy[1]})`, { useInnerText: true });
     await expect(answers(p)).toHaveCount(0);
   }
+  // the totals, highest first, equal ones in name order
+  const order = Object.entries(expected.points).sort((a, b) => b[1] - a[1]).map(([name]) => name);
+  await expect(cy.page.locator('.players .nametag-name')).toHaveText(order);
   const struck = (p: Player, owner: string) => listLine(p, owner).locator('.entry-text');
   await expect(struck(bo, 'Cy')).toHaveCSS('text-decoration-line', expected.Cy[0] === '×' ? 'line-through' : 'none');
   await expect(struck(bo, 'Ana')).toHaveCSS('text-decoration-line', expected.Ana[0] === '×' ? 'line-through' : 'none');

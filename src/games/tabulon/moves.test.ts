@@ -1,10 +1,8 @@
 // The moves against the real server, on SQLite and on PostgreSQL: a room
 // copy kept current by the room store's listener, as on a room page. A
 // second viewer is a copy of the room taken before somebody else's move.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../tests/support/server.ts';
-import { tempPgOrSkip } from '../../../tests/integration/docs-support/pg.ts';
-import type { TempDatabase } from '../../../tests/support/pg.ts';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { onEachBackend } from '../../../tests/support/backends.ts';
 import { createDbClient } from '../../platform/db.ts';
 import type { DbClient } from '../../platform/types.ts';
 import { configureRoomStore, listenRoom, setRoom } from '../../store/roomStore.ts';
@@ -14,24 +12,17 @@ import type { TabulonGame } from './moves.ts';
 
 const COLLECTION = 'listography';
 
-// without a PostgreSQL server (outside CI) its half of the suite is skipped
-const backends: [string, TempDatabase | null][] = [['SQLite', null], ['PostgreSQL', await tempPgOrSkip()]];
-
-for (const [backend, pgdb] of backends) describe.skipIf(backend === 'PostgreSQL' && !pgdb)(`on ${backend}`, () => {
-let server: RunningServer;
+onEachBackend((backend) => {
+const { it } = backend;
 let db: DbClient;
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
-  db = createDbClient(server.url);
+beforeAll(() => {
+  if (!backend.server) return;
+  db = createDbClient(backend.server.url);
   configureRoomStore({ db, path: () => '/tabulon/x' });
 });
-afterAll(async () => {
-  db?.close();
-  await server?.stop();
-  await pgdb?.drop();
-});
+afterAll(() => db?.close());
 
 const person = (state: 'PLAYING' | 'MOD' | 'WATCHING' = 'PLAYING') =>
   ({ id: '', supporter: '', state, guest: true, avatarUrl: '' });
@@ -118,7 +109,7 @@ describe('moves of a round that has moved on', () => {
     await moves.startTimer(as(room, 'Ana'));
   };
 
-  it.each<[string, boolean, (room: TabulonRoom) => Promise<unknown>, (game: TabulonGame) => Promise<boolean>]>([
+  backend.each<[string, boolean, (room: TabulonRoom) => Promise<unknown>, (game: TabulonGame) => Promise<boolean>]>([
     ['a second "Draw Card" at the same moment', false,
       (room) => moves.nextRound(as(room, 'Ana')),
       (game) => moves.nextRound(game)],
@@ -175,7 +166,7 @@ describe('marks and the timer', () => {
     expect((await stored(room)).invalidEntries).toEqual({ [key]: false });
   });
 
-  it.each<[string | number, number | undefined]>([['60', 60], ['', 0], ['abc', undefined], ['-3', undefined]])(
+  backend.each<[string | number, number | undefined]>([['60', 60], ['', 0], ['abc', undefined], ['-3', undefined]])(
     'stores the timer field %j as %j seconds', async (typed, seconds) => {
       const room = await openRoom({ Ana: 'MOD' }, { timerLength: 45 });
       expect(await moves.updateTimer(as(room, 'Ana', { timerLength: typed }))).toBe(seconds !== undefined);
@@ -191,7 +182,7 @@ describe('the list writer', () => {
     const bo = as(room, 'Bo', { entries: [] });
     // every list Bo's writes stored, as another client sees them
     const seen: string[] = [];
-    const watcher = createDbClient(server.url);
+    const watcher = createDbClient(backend.server.url);
     watcher.listen(COLLECTION, room.name, (snap) => {
       const first = (snap.data as unknown as TabulonRoom | undefined)?.round?.entries?.Bo?.[0];
       if (first && seen[seen.length - 1] !== first) seen.push(first);
