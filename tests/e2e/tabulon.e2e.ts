@@ -156,3 +156,90 @@ test('three players play every card type: draw, listing, history with marks and 
   await expect(ana.page.getByText('Enter a number of seconds')).toBeVisible();
   expect((await db.get('listography', room))?.timerLength).toBe(0);
 });
+
+test('in the middle of a listing: a reload keeps list and seat, a late joiner plays, a kicked player watches', async ({ player, db }) => {
+  const room = roomName('busy-list');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await open(ana, room, 'Ana');
+  await open(bo, room, 'Bo');
+  await open(cy, room, 'Cy');
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  const type = await drawAndReveal([ana, bo, cy]);
+  const shown = (await category(ana).innerText()).trim();
+  const stored = async () => (await db.get('listography', room)) as unknown as {
+    round: { entries: Record<string, string[]> }; people: Record<string, { state: string }>;
+  };
+
+  // the reload comes before the debounce has written the second entry
+  await answers(bo).nth(0).fill('kiwi');
+  await expect.poll(async () => (await stored()).round.entries.Bo?.[0]).toBe('kiwi');
+  await answers(bo).nth(1).fill('lime');
+  await bo.page.reload();
+  await expect(answers(bo).nth(0)).toHaveValue('kiwi');
+  await expect(answers(bo).nth(1)).toHaveValue('lime');
+  await expect(answers(bo).nth(1)).toBeEnabled();
+  await expect(category(bo)).toHaveText(shown);
+  await expect.poll(async () => (await stored()).round.entries.Bo?.slice(0, 2)).toEqual(['kiwi', 'lime']);
+  expect(Object.keys((await stored()).people).sort()).toEqual(['Ana', 'Bo', 'Cy']);
+  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
+
+  // a late joiner sees the listing as it is and plays in it
+  const dee = await player();
+  await open(dee, room, 'Dee');
+  await expect(category(dee)).toHaveText(shown);
+  await expect(answers(dee)).toHaveCount(ROWS[type]);
+  await answers(dee).first().fill('Kiwis');
+
+  // Cy is turned into a spectator: no list, no total, and a reload does not seat her again
+  await ana.page.getByRole('button', { name: 'Kick Cy' }).click();
+  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(answers(cy).first()).toBeDisabled();
+  await expect(scoreTag(ana, 'Cy')).toHaveCount(0);
+  await cy.page.reload();
+  await expect(category(cy)).toHaveText(shown);
+  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(answers(cy).first()).toBeDisabled();
+  expect((await stored()).people.Cy?.state).toBe('WATCHING');
+
+  await expect.poll(async () => (await stored()).round.entries.Dee?.[0]).toBe('Kiwis');
+  await ana.page.getByRole('button', { name: 'End round' }).click();
+  for (const p of [ana, bo, cy, dee]) {
+    await expect(listLine(p, 'Bo')).toContainText('kiwi (1)');
+    await expect(listLine(p, 'Bo')).toContainText('lime (0)');
+    await expect(listLine(p, 'Dee')).toContainText('Kiwis (1)');
+  }
+});
+
+test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
+  const room = roomName('narrow-list');
+  const phone = { viewport: { width: 375, height: 667 } };
+  const [ana, bo, cy] = [await player(phone), await player(phone), await player(phone)];
+  const sideways = (p: Player) => p.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  await open(ana, room, 'Ana');
+  expect(await sideways(ana)).toBeLessThanOrEqual(0);
+  await open(bo, room, 'Bo');
+  await open(cy, room, 'Cy');
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
+  await ana.page.getByLabel('Round timer seconds').fill('0');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await drawAndReveal([ana, bo, cy]);
+
+  // opened without a name: the sign-in dialog, then the room as a spectator
+  const eve = await player(phone);
+  await eve.page.goto(`/tabulon/${room}`);
+  await eve.page.locator('.modal.is-active').getByRole('button', { name: 'close' }).click();
+  await expect(eve.page.getByText('You are currently spectating this game!')).toBeVisible();
+  for (const input of await answers(eve).all()) await expect(input).toBeDisabled();
+
+  const long = 'a-remarkably-long-entry-without-any-break-in-it-at-all';
+  await answers(bo).first().fill(long);
+  await answers(cy).first().fill(long);
+  for (const p of [ana, bo, eve]) expect(await sideways(p)).toBeLessThanOrEqual(0);
+  await answers(ana).first().fill('pear');
+  await expect(answers(ana).first()).toHaveValue('pear');
+  await ana.page.getByRole('button', { name: 'End round' }).click();
+  for (const p of [ana, bo, cy, eve]) {
+    await expect(listLine(p, 'Bo')).toContainText(long);
+    expect(await sideways(p)).toBeLessThanOrEqual(0);
+  }
+});

@@ -1,7 +1,7 @@
 // The moves against the real server, on SQLite and on PostgreSQL: a room
 // copy kept current by the room store's listener, as on a room page. A
 // second viewer is a copy of the room taken before somebody else's move.
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { onEachBackend } from '../../../tests/support/backends.ts';
 import { createDbClient } from '../../platform/db.ts';
 import type { DbClient } from '../../platform/types.ts';
@@ -148,6 +148,38 @@ describe('two viewers in the same instant', () => {
     const after = await stored(room);
     expect(after.history).toHaveLength(1);
     expect(after.history[0]!.entries).toMatchObject({ Ana: expect.arrayContaining(['apple']), Bo: expect.arrayContaining(['pear']) });
+  });
+});
+
+describe('a list that missed the end of the round', () => {
+  it('goes into the history, also when two such lists cross', async () => {
+    const room = await openRoom({ Ana: 'MOD', Bo: 'PLAYING', Cy: 'PLAYING' });
+    await moves.nextRound(as(room, 'Ana'));
+    await moves.startTimer(as(room, 'Ana'));
+    await moves.submitEntries(as(room, 'Ana', { entries: ['apple'] }));
+    await moves.nextStage(as(room, 'Ana'));
+    const size = (await stored(room)).history[0]!.entries!.Ana!.length;
+    // Cy in a tab of her own: her own modules, connection and room copy
+    vi.resetModules();
+    const store = await import('../../store/roomStore.ts');
+    const cyMoves = await import('./moves.ts');
+    const cyDb = (await import('../../platform/db.ts')).createDbClient(backend.server.url);
+    store.configureRoomStore({ db: cyDb, path: () => '/tabulon/x' });
+    const cyRoom = structuredClone(room);
+    await new Promise<void>((ok) => store.listenRoom<TabulonRoom>(room.name, (data) => { if (data) Object.assign(cyRoom, data); ok(); }));
+    const results = await Promise.all([
+      moves.amendHistory(as(room, 'Bo'), ['pear']),
+      cyMoves.amendHistory(as(cyRoom, 'Cy'), ['plum', 'fig']),
+    ]);
+    cyDb.close();
+    expect(results).toEqual([true, true]);
+    const pad = (list: string[]) => [...list, ...Array(size - list.length).fill('')];
+    expect((await stored(room)).history[0]!.entries).toEqual({ Ana: pad(['apple']), Bo: pad(['pear']), Cy: pad(['plum', 'fig']) });
+    // a list that is already there writes nothing; the next round's lists are not for this one
+    expect(await moves.amendHistory(as(room, 'Bo'), ['pear'])).toBe(true);
+    await moves.nextRound(as(room, 'Ana'));
+    expect(await moves.amendHistory(as(room, 'Bo'), ['late'])).toBe(false);
+    expect((await stored(room)).history[0]!.entries!.Bo).toEqual(pad(['pear']));
   });
 });
 

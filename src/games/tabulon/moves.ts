@@ -8,6 +8,7 @@ import debounce from 'just-debounce-it';
 import { updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
+import { jsonEqual } from '../../../common/json.ts';
 import {
   fitList, invalidToggle, listSize, newRound, typedSeconds,
   type TabulonPlayer, type TabulonRoom,
@@ -106,6 +107,37 @@ export async function toggleInvalid(game: TabulonGame, category: string, entry: 
     expect[path] = typeof seen === 'boolean' ? seen : null;
   }
   return write(game.room, fields, expect);
+}
+
+const AMEND_ATTEMPTS = 5;
+
+/**
+ * A list typed before this client saw the round end, that the history's copy
+ * of the round lacks (the round was ended elsewhere before the list's write
+ * arrived there): put it into that copy, so that no keystroke made during
+ * the listing is lost. Every such client changes only its own list, on the
+ * whole history as it saw it; a write that crossed another is tried again on
+ * the history the listener has brought in the meantime.
+ */
+export async function amendHistory(game: TabulonGame, typed: string[]): Promise<boolean> {
+  const { room, player } = game;
+  if (!isSeated(game)) return false;
+  for (let attempt = 0; attempt < AMEND_ATTEMPTS; attempt++) {
+    if (room.state !== 'CHECKING') return false;
+    const history = plain(room.history ?? []);
+    const last = history[history.length - 1];
+    // only the round just ended, the one this list was typed for
+    if (!last || !jsonEqual(last.card as unknown as Json, plain(room.round?.card) as unknown as Json) || last.number !== room.round?.number) return false;
+    const list = fitList(typed, listSize(last));
+    const own = last.entries?.[player.name];
+    if (jsonEqual(own as Json, list)) return true;
+    if (list.every((e) => e === '') && !Array.isArray(own)) return true;
+    const seen = plain(history) as unknown as Json;
+    last.entries = { ...last.entries, [player.name]: list };
+    if (await write(room, { history }, { history: seen })) return true;
+    await new Promise((settle) => setTimeout(settle, 50 * (attempt + 1)));
+  }
+  return false;
 }
 
 export interface EntriesWriter {
