@@ -4,32 +4,18 @@
 // page fetched (lazy route chunks included), per page and in total.
 //
 //   npx tsx bench/pages.ts            (BENCH_SKIP_BUILD=1 reuses STATIC_DIR)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { startServer } from '../tests/support/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
+import { builtSite } from './site.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PAGES = ['/', '/tabulon', '/yarnspin', '/glyphwick', '/duetto', '/confero-2021', '/profile', '/about', '/privacy'];
 const TARGET_KIB = 75; // the first page, "/"
 
 async function main() {
-  const own = !process.env.BENCH_SKIP_BUILD;
-  const out = own ? mkdtempSync(join(tmpdir(), 'hinterly-pages-')) : resolve(process.env.STATIC_DIR ?? join(ROOT, 'dist'));
-  if (own) {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: out, emptyOutDir: true },
-      css: { preprocessorOptions: { scss: { quietDeps: true, logger: { warn() {} } } } },
-    });
-  }
-  const server = await startServer({ env: { STATIC_DIR: out } });
+  const site = await builtSite('pages');
+  const server = await startServer({ env: { STATIC_DIR: site.dir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const kib = (n: number) => (n / 1024).toFixed(1).padStart(6);
   try {
@@ -55,7 +41,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.stop();
-    if (own) rmSync(out, { recursive: true, force: true });
+    site.cleanup();
   }
 }
 

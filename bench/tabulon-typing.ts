@@ -13,15 +13,12 @@
 //   npx tsx bench/tabulon-typing.ts     (BENCH_SKIP_BUILD=1 reuses STATIC_DIR;
 //   DATABASE_URL=postgres://... runs the server on PostgreSQL;
 //   BENCH_SECONDS=20 for a shorter listing)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { cpus, loadavg } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../tests/support/server.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
+import { builtSite } from './site.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PLAYERS = 8;
 const LISTING_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const KEY_INTERVAL_MS = 200;
@@ -144,18 +141,8 @@ async function longestTask(trace: Buffer): Promise<{ ms: number; tasks: number }
 }
 
 async function main() {
-  const own = !process.env.BENCH_SKIP_BUILD;
-  const out = own ? mkdtempSync(join(tmpdir(), 'hinterly-tabulon-')) : resolve(process.env.STATIC_DIR ?? join(ROOT, 'dist'));
-  if (own) {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: out, emptyOutDir: true },
-      css: { preprocessorOptions: { scss: { quietDeps: true, logger: { warn() {} } } } },
-    });
-  }
-  const server = await startServer({ env: { STATIC_DIR: out, DATABASE_URL: process.env.DATABASE_URL } });
+  const site = await builtSite('tabulon');
+  const server = await startServer({ env: { STATIC_DIR: site.dir, DATABASE_URL: process.env.DATABASE_URL } });
   const launch = () => chromium.launch({ executablePath: chromiumPath() });
   const [players, observer] = [await launch(), await launch()];
   const room = `bench-list-${Date.now().toString(36).replace(/\d/g, 'q')}`;
@@ -233,7 +220,7 @@ async function main() {
     await players.close();
     await observer.close();
     await server.stop();
-    if (own) rmSync(out, { recursive: true, force: true });
+    site.cleanup();
   }
 }
 
