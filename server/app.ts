@@ -36,6 +36,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     connections: config.addressConnections,
     requestsPerSecond: config.addressRequestsPerSecond,
     bytesPerMinute: config.addressBytesPerMinute,
+    sentBytesPerMinute: config.addressSentBytesPerMinute,
   });
   const WRITES = new Set(['set', 'update', 'add']);
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
@@ -98,6 +99,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         if (WRITES.has(m.t as string) && !budget.store(addr, bytes)) return 'too much written from this address; try again in a minute';
         return null;
       },
+      sent: (bytes) => budget.sent(addr, bytes),
     });
   }
 

@@ -6,24 +6,28 @@ export interface BudgetOptions {
   connections: number;
   /** requests per second, sustained; a burst may use ten seconds' worth */
   requestsPerSecond: number;
-  /** bytes of writes per minute; a burst may use half a minute's worth */
+  /** bytes of writes per minute; a burst may use fifteen seconds' worth */
   bytesPerMinute: number;
+  /** bytes sent to the address (answers, deliveries) per minute, a burst of 7.5 seconds' worth; past it, requests wait for the debt to clear */
+  sentBytesPerMinute: number;
 }
 
-interface Account { conns: number; req: number; bytes: number; at: number }
+interface Account { conns: number; req: number; bytes: number; out: number; at: number }
 
 const MAX_ADDRESSES = 100_000;
 
 export function createBudget(opts: BudgetOptions) {
   const reqCap = opts.requestsPerSecond * 10;
-  const byteCap = opts.bytesPerMinute / 2;
+  // short bursts: a burst of costly requests is what a bystander feels
+  const byteCap = opts.bytesPerMinute / 4;
+  const outCap = opts.sentBytesPerMinute / 8;
   const accounts = new Map<string, Account>();
 
   function get(addr: string, now = Date.now()): Account {
     let a = accounts.get(addr);
     if (!a) {
       if (accounts.size >= MAX_ADDRESSES) prune(now);
-      a = { conns: 0, req: reqCap, bytes: byteCap, at: now };
+      a = { conns: 0, req: reqCap, bytes: byteCap, out: outCap, at: now };
       accounts.set(addr, a);
       return a;
     }
@@ -31,6 +35,7 @@ export function createBudget(opts: BudgetOptions) {
     if (dt > 0) {
       a.req = Math.min(reqCap, a.req + dt * opts.requestsPerSecond);
       a.bytes = Math.min(byteCap, a.bytes + (dt * opts.bytesPerMinute) / 60);
+      a.out = Math.min(outCap, a.out + (dt * opts.sentBytesPerMinute) / 60);
       a.at = now;
     }
     return a;
@@ -39,7 +44,7 @@ export function createBudget(opts: BudgetOptions) {
   function prune(now: number) {
     for (const [k, a] of accounts) {
       get(k, now);
-      if (!a.conns && a.req >= reqCap && a.bytes >= byteCap) accounts.delete(k);
+      if (!a.conns && a.req >= reqCap && a.bytes >= byteCap && a.out >= outCap) accounts.delete(k);
     }
   }
   const timer = setInterval(() => prune(Date.now()), 60_000);
@@ -56,7 +61,9 @@ export function createBudget(opts: BudgetOptions) {
     },
     request(addr: string): boolean {
       const a = get(addr);
-      if (a.req < 1) return false;
+      // what was sent may run into debt (an answer's size is known only once
+      // it is made); no new request until it is paid off
+      if (a.req < 1 || a.out < 0) return false;
       a.req -= 1;
       return true;
     },
@@ -65,6 +72,9 @@ export function createBudget(opts: BudgetOptions) {
       if (a.bytes < bytes) return false;
       a.bytes -= bytes;
       return true;
+    },
+    sent(addr: string, bytes: number): void {
+      get(addr).out -= bytes;
     },
     close() { clearInterval(timer); },
   };

@@ -20,6 +20,8 @@ export interface Config {
   addressConnections: number;
   addressRequestsPerSecond: number;
   addressBytesPerMinute: number;
+  /** bytes sent to one client address per minute (answers and deliveries) */
+  addressSentBytesPerMinute: number;
   /** settings of accounts and functions, handed to createAuth untouched */
   env: Record<string, string | undefined>;
 }
@@ -45,6 +47,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     addressConnections: num(env.ADDRESS_CONNECTIONS, 100, 'ADDRESS_CONNECTIONS'),
     addressRequestsPerSecond: num(env.ADDRESS_REQUESTS_PER_SECOND, 200, 'ADDRESS_REQUESTS_PER_SECOND'),
     addressBytesPerMinute: num(env.ADDRESS_BYTES_PER_MINUTE, 32 * 1024 * 1024, 'ADDRESS_BYTES_PER_MINUTE'),
+    addressSentBytesPerMinute: num(env.ADDRESS_SENT_BYTES_PER_MINUTE, 128 * 1024 * 1024, 'ADDRESS_SENT_BYTES_PER_MINUTE'),
     env,
   };
 }

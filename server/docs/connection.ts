@@ -14,6 +14,8 @@ export interface SocketGate {
   session?: string;
   /** a refusal text for a request the address may not make now, or null */
   admit?(m: Record<string, unknown>, bytes: number): string | null;
+  /** what went out to the socket, answers and deliveries alike */
+  sent?(bytes: number): void;
 }
 
 /**
@@ -72,8 +74,10 @@ export function createConnection(ws: WebSocket, cid: string, uid: string | null,
         if (!corked.size) queueMicrotask(uncorkAll);
         corked.add(sock);
       }
-      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+      const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
+      ws.send(text);
       flow.sent();
+      gate.sent?.(text.length);
     },
     isAdmin() {
       if (!uid) return Promise.resolve(false);

@@ -196,7 +196,7 @@ describe('sockets that never read', () => {
 describe('budget of a client address', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ env: { ADDRESS_CONNECTIONS: '3', ADDRESS_REQUESTS_PER_SECOND: '10', ADDRESS_BYTES_PER_MINUTE: String(2 * 1024 * 1024) } });
+    server = await startServer({ env: { ADDRESS_CONNECTIONS: '3', ADDRESS_REQUESTS_PER_SECOND: '10', ADDRESS_BYTES_PER_MINUTE: String(4 * 1024 * 1024), ADDRESS_SENT_BYTES_PER_MINUTE: String(8 * 1024 * 1024) } });
   });
   afterAll(async () => { await server.stop(); });
 
@@ -234,6 +234,20 @@ describe('budget of a client address', () => {
     const other = await socketFrom(server.url, '127.0.0.8');
     expect((await other.ask({ t: 'set', w: 'o', c: 'rooms', id: 'bytes-other', d: { piece } })).t).toBe('ok');
     s.ws.close(); other.ws.close();
+  });
+
+  it('limits what an address has sent to it, so costly reads cannot crowd others out', async () => {
+    const owner = await socketFrom(server.url, '127.0.0.9');
+    expect((await owner.ask({ t: 'set', w: 'r', c: 'rooms', id: 'read-me', d: { piece: 'x'.repeat(300 * 1024) } })).t).toBe('ok');
+    const reader = await socketFrom(server.url, '127.0.0.10');
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push(await reader.ask({ t: 'get', c: 'rooms', id: 'read-me' }));
+    const served = answers.filter((a) => a.t === 'ok').length;
+    // a burst of one MiB: four answers of 300 KiB, the fourth running into debt
+    expect(served).toBe(4);
+    expect(answers.slice(served).every((a) => a.code === 'resource-exhausted')).toBe(true);
+    expect((await owner.ask({ t: 'get', c: 'rooms', id: 'read-me' })).t).toBe('ok');
+    owner.ws.close(); reader.ws.close();
   });
 
   it('counts the account API against the same address budget', async () => {
