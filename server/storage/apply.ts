@@ -42,7 +42,7 @@ export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: 
  * first always goes). A caller that wants more reads on with startAfter.
  */
 export const QUERY_MAX_DOCS = 1000;
-export const QUERY_MAX_BYTES = 4 * 1024 * 1024;
+export const QUERY_MAX_BYTES = 2 * 1024 * 1024;
 
 export const queryLimit = (limit: number | undefined) => Math.min(limit ?? QUERY_MAX_DOCS, QUERY_MAX_DOCS);
 

@@ -140,8 +140,8 @@ describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
     const big = 'x'.repeat(900 * 1024);
     for (let i = 0; i < 12; i++) await s.write('big', `b${i}`, { kind: 'set', data: { t: i, big } });
     const got = await s.query('big', { orderBy: ['t', 'desc'], limit: 12 });
-    expect(got.map((d) => d.t)).toEqual([11, 10, 9, 8]);
-    expect(got.length * 900 * 1024).toBeLessThanOrEqual(QUERY_MAX_BYTES);
+    const fit = Math.floor(QUERY_MAX_BYTES / (900 * 1024 + 20));
+    expect(got.map((d) => d.t)).toEqual(Array.from({ length: fit }, (_, i) => 11 - i));
   });
 });
 
