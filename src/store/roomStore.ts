@@ -1,7 +1,7 @@
 // The one module through which the games touch room documents. The game
 // (and thus the collection) follows from the page address at each call.
 import { toRaw } from 'vue';
-import type { DbClient, JsonMap, WriteOptions } from '../platform/types.ts';
+import type { DbClient, Json, JsonMap, ListenOptions, WriteOptions } from '../platform/types.ts';
 import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
 import { gameForPath, type GameInfo } from '../../common/games.ts';
@@ -87,12 +87,36 @@ export async function listRooms<R = RoomDocument>(limit = 20, isPublic = true): 
 // The single live room listener of the page; replaced, never closed otherwise.
 let unlisten: (() => void) | undefined;
 
-export function listenRoom<R = RoomDocument>(roomName: string, callback: (data: R | undefined) => void): void {
+export function listenRoom<R = RoomDocument>(
+  roomName: string,
+  callback: (data: R | undefined) => void,
+  opts?: ListenOptions,
+): void {
   unlisten?.();
   // the client hands every delivery its own copy, so the room copy may change it freely
   unlisten = storeDb().listen(roomCollection(), roomName, (snap) => {
     callback(snap.exists ? (snap.data as R) : undefined);
-  });
+  }, opts);
+}
+
+/** A conditional write that was refused because its round (or stage) has moved on. */
+export function isRefused(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'failed-precondition';
+}
+
+/**
+ * A write that belongs to a moment of the room (a round, a stage): refused
+ * when `expect` no longer holds, which is expected and not an error.
+ * Resolves true when stored.
+ */
+export async function updateIf(room: { name: string }, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
+  try {
+    await updateRoom(room, fields, { expect });
+    return true;
+  } catch (error) {
+    if (isRefused(error)) return false;
+    throw error;
+  }
 }
 
 export async function recordGame(userId: string, roomName: string): Promise<void> {

@@ -1,9 +1,13 @@
 // The moves of Hinterly: field-path writes of the room through the room
 // store. Each move reads the local room copy, which the room listener keeps
-// current (own writes included, before the write completes).
+// current (own writes included, before the write completes). A move that
+// belongs to a round names that round (and, for a stage change, its stage)
+// as a precondition, so that one made offline or by the timer of an earlier
+// stage cannot act on a later one; such a refusal is expected and quiet.
 import { newWord, nextInTurn, randomElement } from '../../words/index.ts';
-import { recordGame, updateRoom } from '../../store/roomStore.ts';
+import { recordGame, updateIf, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
+import type { Json } from '../../platform/types.ts';
 import {
   clueCollides, customWordList, enabledCategories, normalise, playerNames,
   type HinterlyPlayer, type HinterlyRoom, type Round,
@@ -25,37 +29,62 @@ function record(game: HinterlyGame) {
   recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
 }
 
-function allCluesIn(room: HinterlyRoom): boolean {
+export function allCluesIn(room: HinterlyRoom): boolean {
   const round = room.currentRound;
   return playerNames(room).every((name) => name === round.guesser || !!round.clues?.[name]);
+}
+
+/** The round the local copy shows: a new round is the only write that changes the room's time. */
+function thisRound(room: HinterlyRoom): Record<string, Json> {
+  return { lastUpdateTime: room.lastUpdateTime };
+}
+
+/** The round and the stage the local copy shows. */
+function thisStage(room: HinterlyRoom): Record<string, Json> {
+  return { ...thisRound(room), 'currentRound.state': room.currentRound.state };
+}
+
+/** Moves a round whose clues are all in on to guessing. */
+async function advanceIfAllIn(room: HinterlyRoom) {
+  if (room.currentRound.state === 'CLUEING' && allCluesIn(room)) {
+    await updateIf(room, { 'currentRound.state': 'GUESSING' }, thisStage(room));
+  }
 }
 
 export async function submitClue(game: HinterlyGame) {
   const { room, player } = game;
   player.clue = normalise(player.clue);
   if (clueCollides(player.clue, room.currentRound.word)) return;
-  await updateRoom(room, { [pathOf('currentRound', 'clues', player.name)]: player.clue });
+  const stored = await updateIf(room, { [pathOf('currentRound', 'clues', player.name)]: player.clue }, thisRound(room));
+  if (!stored) return;
   // Only a round still taking clues moves on; a late clue must not pull a
   // finished round back to guessing.
-  if (room.currentRound.state === 'CLUEING' && allCluesIn(room)) {
-    await updateRoom(room, { 'currentRound.state': 'GUESSING' });
-  }
+  await advanceIfAllIn(room);
   record(game);
 }
 
 export async function nextStage(game: HinterlyGame) {
-  const state = game.room.currentRound.state;
-  if (state === 'CLUEING') await updateRoom(game.room, { 'currentRound.state': 'GUESSING' });
-  else if (state === 'GUESSING') await updateRoom(game.room, { 'currentRound.state': 'DONE' });
+  const { room } = game;
+  const state = room.currentRound.state;
+  if (state === 'CLUEING') await updateIf(room, { 'currentRound.state': 'GUESSING' }, thisStage(room));
+  else if (state === 'GUESSING') await updateIf(room, { 'currentRound.state': 'DONE' }, thisStage(room));
   else await newRound(game);
 }
 
 export async function submitGuess(game: HinterlyGame) {
-  await updateRoom(game.room, {
+  const { room } = game;
+  if (room.currentRound.state !== 'GUESSING') return;
+  const stored = await updateIf(room, {
     'currentRound.guess': normalise(game.player.guess),
     'currentRound.state': 'DONE',
-  });
-  record(game);
+  }, thisStage(room));
+  if (stored) record(game);
+}
+
+/** Makes a person a spectator; a round that waited only for them moves on. */
+export async function kickPlayer(game: HinterlyGame, name: string) {
+  await updateRoom(game.room, { [pathOf('people', name, 'state')]: 'WATCHING' });
+  await advanceIfAllIn(game.room);
 }
 
 export async function newRound(game: HinterlyGame, keepGuesser = false) {
@@ -72,11 +101,13 @@ export async function newRound(game: HinterlyGame, keepGuesser = false) {
     category,
   };
   if (guesser) currentRound.guesser = guesser;
-  await updateRoom(room, { history, currentRound, lastUpdateTime: Date.now() });
+  // two presses of "Next Round" at once add the round to the history once
+  await updateIf(room, { history, currentRound, lastUpdateTime: Math.max(Date.now(), room.lastUpdateTime + 1) }, thisRound(room));
 }
 
 export async function toggleRoundCorrect(game: HinterlyGame) {
-  await updateRoom(game.room, { 'currentRound.markedCorrect': !game.room.currentRound.markedCorrect });
+  const { room } = game;
+  await updateIf(room, { 'currentRound.markedCorrect': !room.currentRound.markedCorrect }, thisRound(room));
 }
 
 /** `position` counts in the history as shown, newest first. */
@@ -85,7 +116,8 @@ export async function toggleHistoryCorrect(game: HinterlyGame, position: number)
   const round = history[history.length - 1 - position];
   if (!round) return;
   round.markedCorrect = !round.markedCorrect;
-  await updateRoom(game.room, { history });
+  // the history as shown: a new round in between would shift the positions
+  await updateIf(game.room, { history }, thisRound(game.room));
 }
 
 /** Also stores the seconds the moderator typed into the local copy. */
