@@ -10,7 +10,7 @@ import type { JsonMap } from '../platform/types.ts';
 import { configureRoomStore } from '../store/roomStore.ts';
 import { createCurrentUser } from '../store/userAccount.ts';
 import type { CurrentUser, PersonEntry, RoomDocument } from '../store/types.ts';
-import { RoomMembership, takenNameMessage } from './RoomMembership.ts';
+import { RoomMembership, takenNameMessage, unfitRoomName } from './RoomMembership.ts';
 
 describeBackends('room membership', (backend) => {
 let path = '/';
@@ -183,7 +183,8 @@ describe('choosing a unique name', () => {
 
   it.each([
     ['a spectator of that name', { Ada: person('WATCHING', 'u9', false) }, guest('Ada'), 'PLAYING'],
-    ['their own entry when signed in', { Ada: person('MOD', 'u1', false) }, signedIn('u1', 'Ada King'), 'PLAYING'],
+    // an entry made before identities: the account id tells it is theirs, and the crown stays
+    ['their own entry when signed in', { Ada: person('MOD', 'u1', false) }, signedIn('u1', 'Ada King'), 'MOD'],
   ])('takes the name without a prompt over %s', async (_label, people, user, state) => {
     const name = await roomWith(people);
     const prompt = stubPrompt();
@@ -208,6 +209,79 @@ describe('choosing a unique name', () => {
     expect(prompt).not.toHaveBeenCalled();
     expect([user.guest, user.name, m.player.name]).toEqual([true, 'Ada Lovelace', 'Ada']);
     expect((await stored('rooms', name))!.people.Ada).toMatchObject({ state: 'PLAYING', guest: true, id: '' });
+  });
+});
+
+describe('one seat per person', () => {
+  const asBrowser = (id: string) => localStorage.setItem('hinterly.guestId', id);
+  const seat = (state: PersonEntry['state'], pid: string) => ({ ...person(state), pid });
+
+  it.each([
+    ['a guest who reloads keeps the crown', guest('Ada Lovelace'), 'g-ada', { Ada: seat('MOD', 'g-ada'), Bo: seat('PLAYING', 'g-bo') }, 'Ada', 'MOD'],
+    ['a guest finds their seat under another name', guest('Ada'), 'g-ada', { 'Crucial Ada': seat('PLAYING', 'g-ada'), Ada: seat('PLAYING', 'g-other') }, 'Crucial Ada', 'PLAYING'],
+    ['a kicked guest stays a spectator', guest('Ada'), 'g-ada', { Ada: seat('WATCHING', 'g-ada'), Bo: seat('MOD', 'g-bo') }, 'Ada', 'WATCHING'],
+    ['a signed-in person in a second tab keeps the crown', signedIn('u7', 'Ada King'), 'g-any', { Ada: { ...person('MOD', 'u7', false), pid: 'u7' } }, 'Ada', 'MOD'],
+  ])('%s, with no prompt and no second entry', async (_label, user, browserId, people, name, state) => {
+    asBrowser(browserId);
+    const room = freshName();
+    await backend.db.set('rooms', room, { ...newRoom(room), people } as unknown as JsonMap);
+    const prompt = stubPrompt();
+    const m = await open(`/room/${room}`, user);
+    expect(prompt).not.toHaveBeenCalled();
+    expect(m.player.name).toBe(name);
+    const after = (await stored('rooms', room))!.people;
+    expect(Object.keys(after).sort()).toEqual(Object.keys(people).sort());
+    expect(after[name]!.state).toBe(state);
+  });
+
+  it('two people choosing the same name still get the prompt, and each seat carries its person', async () => {
+    const room = freshName();
+    asBrowser('g-first');
+    await open(`/room/${room}`, guest('Ada'));
+    wrapper!.unmount();
+    asBrowser('g-second');
+    const prompt = stubPrompt(() => 'Ada Two');
+    await open(`/room/${room}`, guest('Ada'));
+    expect(prompt).toHaveBeenCalledTimes(1);
+    const after = (await stored('rooms', room))!.people;
+    expect([after.Ada!.pid, after['Ada Two']!.pid]).toEqual(['g-first', 'g-second']);
+  });
+
+  it('a kicked person pressing "Join game" plays again in the same seat', async () => {
+    asBrowser('g-ada');
+    const room = freshName();
+    await backend.db.set('rooms', room, { ...newRoom(room), people: { Ada: seat('WATCHING', 'g-ada') } } as unknown as JsonMap);
+    const m = await open(`/room/${room}`, guest('Ada'));
+    await m.enterRoom();
+    expect((await stored('rooms', room))!.people).toEqual({ Ada: expect.objectContaining({ state: 'PLAYING', pid: 'g-ada' }) });
+  });
+
+  it('a viewer without a name who opens a new room seats nobody until they join', async () => {
+    asBrowser('g-ana');
+    const room = freshName();
+    const user = createCurrentUser();
+    const signIn = vi.fn();
+    user.signIn = signIn;
+    const firstJoiner = (r: RoomDocument, p: { name: string }) => {
+      if (r.leader) return [];
+      r.leader = p.name;
+      return ['leader'];
+    };
+    await open(`/room/${room}`, user, firstJoiner);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(await stored('rooms', room)).toMatchObject({ people: {} });
+    expect((await stored('rooms', room))!.leader).toBeUndefined();
+    Object.assign(user, { name: 'Ana', guest: true });
+    await (signIn.mock.calls[0][0] as () => Promise<void>)();
+    expect(await stored('rooms', room)).toMatchObject({ leader: 'Ana', people: { Ana: { state: 'PLAYING', pid: 'g-ana' } } });
+  });
+
+  it.each([
+    ['a/b', 'A room name cannot contain "/". Pick another name for your room!'],
+    ['x'.repeat(1501), 'That room name is too long. Pick a shorter one!'],
+    ['odd-lamp', undefined],
+  ])('tells in words why a room named %s cannot be stored', (name, why) => {
+    expect(unfitRoomName(name)).toBe(why);
   });
 });
 

@@ -1,13 +1,16 @@
 // The room handling shared by the games that seat people through the
 // room's `people` map: load or create the room, follow it, and join the
-// viewer under a name nobody else in the room is playing under.
-import { computed, inject, onBeforeUnmount, onMounted, reactive, toRaw } from 'vue';
+// viewer under a name nobody else in the room is playing under. A person
+// has one seat: whoever opens a room holding an entry of their identity
+// (`pid`) takes that seat back, with its name and state.
+import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw, watch } from 'vue';
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
 import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
 import { personId } from '../store/identity.ts';
+import { AWAY_MS, MOD_AWAY_MS, createPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../words/lists.ts';
 import { capitalize } from '../words/rules.ts';
@@ -20,6 +23,16 @@ export function playersOf(people: Record<string, PersonEntry> | undefined): stri
   return Object.keys(people)
     .filter((name) => people[name]?.state !== 'WATCHING')
     .sort();
+}
+
+const NAME_MAX_BYTES = 1500;
+
+/** Why a room of that name cannot be stored, in words for the person; undefined when it can. */
+export function unfitRoomName(name: string): string | undefined {
+  if (!name.trim()) return 'A room needs a name.';
+  if (name.includes('/')) return 'A room name cannot contain "/". Pick another name for your room!';
+  if (new TextEncoder().encode(name).length > NAME_MAX_BYTES) return 'That room name is too long. Pick a shorter one!';
+  return undefined;
 }
 
 /** The text of the prompt shown when a name is taken. */
@@ -54,7 +67,8 @@ export type PlayerFields<P extends LocalPlayer> = Omit<P, 'name' | 'isMod'>;
 export function RoomMembership<R extends RoomDocument = RoomDocument, P extends LocalPlayer = LocalPlayer>(
   currentUser: CurrentUser,
   newRoom: (name: string) => R,
-  onJoin?: (room: LocalRoom<R>, player: P) => void,
+  // may name further paths it changed that must be stored with the entry
+  onJoin?: (room: LocalRoom<R>, player: P) => string[] | void,
   playerFields?: PlayerFields<P>,
 ) {
   const route = useRoute();
@@ -63,7 +77,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // a screen that is gone must not join its room again on a later sign-in report
   let left = false;
   let stopLogin: (() => void) | undefined;
-  onBeforeUnmount(() => { left = true; stopLogin?.(); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
@@ -86,6 +100,52 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     }
   }
 
+  // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
+  const pid = () => personId(currentUser);
+  const presence = createPresence(pid);
+  const now = ref(Date.now());
+  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
+  watch(() => room.people, (people) => presence.seen(people), { deep: true, immediate: true });
+  const awayFor = (name: string) => presence.awayFor(room.people?.[name], now.value);
+  /** The person of that seat has been gone for a while. */
+  const isAway = (name: string) => awayFor(name) > AWAY_MS;
+  /** Nobody holds the crown, or every holder has been gone for long: anyone may take it. */
+  const crownFree = computed(() => !Object.keys(room.people ?? {}).some(
+    (name) => room.people[name]?.state === 'MOD' && awayFor(name) <= MOD_AWAY_MS,
+  ));
+
+  function follow() {
+    listenRoom(room.name, replaceRoom, { person: pid(), onPresence: (pids) => presence.report(pids) });
+  }
+
+  /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
+  function ownSeat(): string | undefined {
+    const people = room.people ?? {};
+    const mine = (name: string) => {
+      const e = people[name];
+      if (!e) return false;
+      if (e.pid) return e.pid === pid();
+      return !currentUser.guest && !!currentUser.id && e.id === currentUser.id;
+    };
+    const wanted = currentUser.displayName;
+    if (wanted && mine(wanted)) return wanted;
+    // with "player" in the address the name is given: only a seat of that name is taken back
+    if (queryHas(route.query, 'player')) return undefined;
+    const names = Object.keys(people).filter(mine);
+    return names.find((n) => people[n]!.state !== 'WATCHING') ?? names[0];
+  }
+
+  function entryFor(state: PersonEntry['state']): PersonEntry {
+    return {
+      id: currentUser.id,
+      pid: pid(),
+      supporter: currentUser.supporter ?? '',
+      state,
+      guest: currentUser.guest,
+      avatarUrl: currentUser.avatarUrl,
+    };
+  }
+
   function uniquifyName(name: string) {
     player.name = name;
     if (queryHas(route.query, 'player')) return;
@@ -102,32 +162,52 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     }
   }
 
-  async function joinRoom(write: unknown = true) {
-    uniquifyName(currentUser.displayName || 'Anon');
+  /**
+   * Seats the viewer. Their own seat is taken back as it is (a moderator
+   * stays one, a kicked person stays a spectator unless `rejoin`, the
+   * "Join game" button); otherwise they join under a free name.
+   */
+  async function joinRoom(write: unknown = true, rejoin = true) {
     if (!room.people) (room as Record<string, unknown>).people = {};
-    room.people[player.name] = {
-      id: currentUser.id,
-      pid: personId(currentUser),
-      supporter: currentUser.supporter ?? '',
-      state: 'PLAYING',
-      guest: currentUser.guest,
-      avatarUrl: currentUser.avatarUrl,
-    };
-    onJoin?.(room, player);
+    const seat = ownSeat();
+    let before: string | undefined;
+    if (seat) {
+      player.name = seat;
+      const stored = room.people[seat]!;
+      before = JSON.stringify(stored);
+      room.people[seat] = entryFor(rejoin && stored.state === 'WATCHING' ? 'PLAYING' : stored.state);
+    } else {
+      uniquifyName(currentUser.displayName || 'Anon');
+      room.people[player.name] = entryFor('PLAYING');
+    }
+    const changed = onJoin?.(room, player) ?? [];
     // the sign-in dialog calls this without arguments; only `false` skips the write
-    if (write !== false) await saveRoom(pathOf('people', player.name));
+    if (write === false) return;
+    const own = pathOf('people', player.name);
+    if (before !== JSON.stringify(room.people[player.name]) || changed.length) await saveRoom(own, ...changed);
   }
 
+  /** Joins the room ("Join game"), asking the viewer to sign in first when they cannot play. */
   async function enterRoom() {
     if (currentUser.canPlay) await joinRoom();
+    else currentUser.signIn(joinRoom);
+  }
+
+  // on opening: a seat of one's own is taken back as it stands; nobody is seated without a name of their own
+  async function enterOnOpen() {
+    if (currentUser.canPlay) await joinRoom(true, false);
     else currentUser.signIn(joinRoom);
   }
 
   async function resetRoom() {
     replaceRoom(newRoom(room.name) as Record<string, unknown>);
     await joinRoom(false);
+    await setRoom(storedCopy());
+  }
+
+  function storedCopy(): RoomDocument {
     const { players: _derived, ...stored } = toRaw(room) as Record<string, unknown>;
-    await setRoom(stored as RoomDocument);
+    return stored as RoomDocument;
   }
 
   async function saveRoom(...paths: string[]) {
@@ -167,6 +247,11 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
       currentUser.name = queryText(query, 'player');
     }
     room.name = Array.isArray(id) ? id.join('/') : (id ?? '');
+    const unfit = unfitRoomName(room.name);
+    if (unfit) {
+      showModal?.({ title: 'This room could not be opened', text: unfit });
+      return;
+    }
     // entries carry the picture address, so its code must be there first
     await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
     if (left) return;
@@ -175,20 +260,28 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (left) return;
     if (stored) {
       replaceRoom(stored as Record<string, unknown>);
-      listenRoom(room.name, replaceRoom);
+      follow();
       if (queryHas(query, 'authed')) {
         await withoutQuery(opened, 'authed');
-        if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
+        if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
       } else {
-        await enterRoom();
+        await enterOnOpen();
       }
     } else {
-      await resetRoom();
+      if (currentUser.canPlay) {
+        await resetRoom();
+      } else {
+        // a viewer without a name creates the room empty and joins once they have one
+        replaceRoom(newRoom(room.name) as Record<string, unknown>);
+        await setRoom(storedCopy());
+      }
       if (queryHas(query, 'private')) {
         await withoutQuery(opened, 'private');
         await updateRoom(room, { public: false });
       }
-      if (!left) listenRoom(room.name, replaceRoom);
+      if (left) return;
+      follow();
+      if (!currentUser.canPlay) currentUser.signIn(joinRoom);
     }
   }
 
@@ -203,5 +296,5 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     }).finally(markOpened);
   });
 
-  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened };
+  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isAway, crownFree };
 }

@@ -78,15 +78,14 @@ test('signing up from a room comes back to it signed in and joins under the acco
   expect(prompts).toEqual([]);
 });
 
-test('a room name the database refuses gives a notice, and the site keeps working', async ({ player }) => {
+test('a room name that cannot be stored gives a friendly notice, and the site keeps working', async ({ player, db }) => {
   const p = await player();
   await p.page.goto('/room/a%2Fb?player=Bo');
   const dialog = p.page.locator('.modal.is-active');
   await expect(dialog.getByText('This room could not be opened')).toBeVisible();
+  await expect(dialog.getByText('A room name cannot contain "/". Pick another name for your room!')).toBeVisible();
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  // the refusal is in the console, on purpose: take it off the list
-  expect(p.errors.join('\n')).toContain('Could not open the room');
-  p.errors.length = 0;
+  expect(await db.get('rooms', 'a')).toBeUndefined();
   await p.page.goto('/');
   await expect(p.page).toHaveTitle('Hinterly');
 });

@@ -196,6 +196,43 @@ describe('audit trail and conference edition', () => {
   });
 });
 
+describe('moves stay in their round', () => {
+  it('a clue or stage change made on a copy of an earlier round is refused quietly and changes nothing', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', word: 'mountain' });
+    // Ana's copy stops at the first round, as when she is offline
+    const stale = structuredClone({ ...room });
+    await moves.newRound(as(room, 'Bo'));
+    await until(() => room.history.length === 1);
+    const before = await stored(room);
+    await moves.submitClue(as(stale, 'Ana', { clue: 'peak' }));
+    await moves.nextStage(as(stale, 'Ana'));
+    await moves.toggleRoundCorrect(as(stale, 'Ana'));
+    expect(await stored(room)).toEqual(before);
+  });
+
+  it('a stage that has moved on is not moved again by a late timer', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', state: 'CLUEING' });
+    const stale = structuredClone({ ...room });
+    await moves.nextStage(as(room, 'Ana'));
+    await moves.nextStage(as(stale, 'Bo')); // a second client's timer of the clueing stage
+    expect((await stored(room)).currentRound.state).toBe('GUESSING');
+  });
+
+  it('two presses of "Next Round" at once add the round to the history once', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', state: 'DONE' });
+    const other = structuredClone({ ...room });
+    await Promise.all([moves.newRound(as(room, 'Ana')), moves.newRound(as(other, 'Bo'))]);
+    expect((await stored(room)).history).toHaveLength(1);
+  });
+
+  it('kicking the last clue giver who held the round moves it on to guessing', async () => {
+    const room = await openRoom(['Ana', 'Bo', 'Cy'], { guesser: 'Cy', clues: { Ana: 'peak' } });
+    await moves.kickPlayer(as(room, 'Ana'), 'Bo');
+    expect((await stored(room)).currentRound.state).toBe('GUESSING');
+    expect((await stored(room)).people.Bo!.state).toBe('WATCHING');
+  });
+});
+
 describe('settings', () => {
   it('stores visibility, one word list at a time, and the typed custom words', async () => {
     const room = await openRoom(['Ana', 'Bo', 'Cy']);

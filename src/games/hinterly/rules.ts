@@ -71,15 +71,18 @@ export function newHinterlyRoom(name: string): HinterlyRoom {
   };
 }
 
-/** The first person to join a room without a guesser guesses first and moderates. */
-export function hinterlyOnJoin(room: HinterlyRoom, player: HinterlyPlayer) {
-  if (!room.currentRound.guesser) {
-    room.currentRound.guesser = player.name;
-    const entry = room.people[player.name];
-    if (entry) entry.state = 'MOD';
-  }
+/**
+ * The first person to join a room without a guesser guesses first and
+ * moderates; returns the paths besides their entry that must be stored.
+ */
+export function hinterlyOnJoin(room: HinterlyRoom, player: HinterlyPlayer): string[] {
   player.clue = '';
   player.guess = '';
+  if (room.currentRound.guesser) return [];
+  room.currentRound.guesser = player.name;
+  const entry = room.people[player.name];
+  if (entry) entry.state = 'MOD';
+  return ['currentRound.guesser'];
 }
 
 /** Names of everybody in the room who is not a spectator, sorted by character codes. */
