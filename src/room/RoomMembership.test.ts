@@ -234,6 +234,18 @@ describe('one seat per person', () => {
     expect(after[name]!.state).toBe(state);
   });
 
+  it('a guest who reloads sits down again without the sign-in dialog', async () => {
+    asBrowser('g-bo');
+    const room = freshName();
+    await backend.db.set('rooms', room, { ...newRoom(room), people: { 'Crucial Bo': seat('PLAYING', 'g-bo') } } as unknown as JsonMap);
+    const user = createCurrentUser();
+    const signIn = vi.fn();
+    user.signIn = signIn;
+    const m = await open(`/room/${room}`, user);
+    expect(signIn).not.toHaveBeenCalled();
+    expect([m.player.name, user.guest, user.name]).toEqual(['Crucial Bo', true, 'Crucial Bo']);
+  });
+
   it('two people choosing the same name still get the prompt, and each seat carries its person', async () => {
     const room = freshName();
     asBrowser('g-first');

@@ -195,6 +195,12 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   // on opening: a seat of one's own is taken back as it stands; nobody is seated without a name of their own
   async function enterOnOpen() {
+    const seat = currentUser.canPlay ? undefined : ownSeat();
+    // a guest who reloads is still the guest of that seat: no sign-in dialog
+    if (seat && room.people[seat]?.guest) {
+      currentUser.guest = true;
+      currentUser.name = seat;
+    }
     if (currentUser.canPlay) await joinRoom(true, false);
     else currentUser.signIn(joinRoom);
   }

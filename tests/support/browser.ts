@@ -33,3 +33,17 @@ export async function readRoom<R = RoomDocument>(db: DbClient, collection: strin
 export async function storedPeople(db: DbClient, collection: string, name: string): Promise<Record<string, PersonEntry>> {
   return ((await readRoom(db, collection, name))?.people ?? {}) as Record<string, PersonEntry>;
 }
+
+/** The main part of a person's name tag in a room. */
+export function nameTag(page: Page, name: string) {
+  return page.locator('.nametag-main').filter({ has: page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
+}
+
+/** Signs up a new account in the page's browser context (the session cookie stays with it). */
+export async function signUpInBrowser(page: Page, site: string, displayName: string): Promise<void> {
+  const res = await page.request.post(`${site}/api/auth/signup`, {
+    data: { displayName, email: `${uniqueName('person')}@example.org`, password: 'correct horse battery' },
+    headers: { Origin: new URL(site).origin },
+  });
+  expect(res.status()).toBe(200);
+}
