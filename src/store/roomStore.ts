@@ -109,14 +109,11 @@ export function isRefused(error: unknown): boolean {
  * when `expect` no longer holds, which is expected and not an error.
  * Resolves true when stored.
  */
-export async function updateIf(room: { name: string }, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
-  try {
-    await updateRoom(room, fields, { expect });
-    return true;
-  } catch (error) {
+export function updateIf(room: { name: string }, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
+  return updateRoom(room, fields, { expect }).then(() => true, (error: unknown) => {
     if (isRefused(error)) return false;
     throw error;
-  }
+  });
 }
 
 export async function recordGame(userId: string, roomName: string): Promise<void> {
