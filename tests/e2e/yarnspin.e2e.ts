@@ -224,16 +224,23 @@ async function noSidewaysScroll(p: Player) {
 const guestEntry = (pid: string) => ({ email: '', supporter: '', guest: true, pid });
 const response = (story: string, votes: string[], words: string[]) => ({ story, votes, words });
 
-test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, seed }) => {
-  const room = uniqueName('long-saga');
-  const long = 'An extraordinarily-long-unbroken-word-that-should-wrap-instead-of-pushing-the-page-sideways and more';
-  await seed('silver', room, {
-    name: room,
+/** A stored room with Ana, Bo and Cy seated (as other people than the test's viewers). */
+function seatedRoom(name: string) {
+  return {
+    name,
     players: ['Ana', 'Bo', 'Cy'],
     playerData: { Ana: guestEntry('seed-ana'), Bo: guestEntry('seed-bo'), Cy: guestEntry('seed-cy') },
     public: true,
     lastUpdateTime: 1000,
     timers: { PROMPT: '', RESPONSE: '', CHOOSING: '', running: false },
+  };
+}
+
+test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, seed }) => {
+  const room = uniqueName('long-saga');
+  const long = 'An extraordinarily-long-unbroken-word-that-should-wrap-instead-of-pushing-the-page-sideways and more';
+  await seed('silver', room, {
+    ...seatedRoom(room),
     history: [
       { type: 'PREMISE', chooser: 'Premise', responses: { ' ': response('You stand at the gate.', [], []) } },
       {
@@ -325,4 +332,36 @@ test('a signed-in writer finds the room on their profile and keeps the seat by a
   await robin.page.goto(`/yarnspin/${room}`);
   await expect(robin.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Robin']);
   await expect(submitButton(robin)).toHaveText('Submitted');
+});
+
+test('the story keeps to its end as it grows, unless the reader has scrolled back', async ({ player, seed, db }) => {
+  const room = uniqueName('deep-well');
+  const played = (i: number) => ({
+    state: 'CHOOSING', chooser: 'Ana', prompt: `step ${i}`, type: 'CHAPTER_MIDDLE',
+    responses: { Bo: response(`Paragraph number ${i} of a story that goes on and on.`, [], []) },
+  });
+  const history = Array.from({ length: 12 }, (_, i) => played(i));
+  await seed('silver', room, { ...seatedRoom(room), history, currentRound: { state: 'PROMPT', chooser: 'Bo', responses: {}, type: 'CHAPTER_MIDDLE' } });
+  const ana = await player();
+  await ana.page.goto(`/yarnspin/${room}`);
+  await ana.page.locator('.modal.is-active').getByRole('button', { name: 'close' }).first().click();
+  const box = ana.page.locator('.scroll-bottom-box');
+  const fromEnd = () => box.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(15);
+  await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toHaveCount(0);
+
+  // scrolled back, the reader stays where they are when the story grows
+  await box.evaluate((el) => { el.scrollTop = 0; });
+  await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toBeVisible();
+  await db.update('silver', room, { history: [...history, played(12)] });
+  await expect(ana.page.locator('.story-entry')).toHaveCount(13);
+  expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+
+  // back at the end, it follows the next entry
+  await ana.page.getByRole('button', { name: 'Scroll to Bottom' }).click();
+  await expect.poll(fromEnd).toBeLessThanOrEqual(15);
+  await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toHaveCount(0);
+  await db.update('silver', room, { history: [...history, played(12), played(13)] });
+  await expect(ana.page.locator('.story-entry')).toHaveCount(14);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(15);
 });

@@ -69,18 +69,22 @@ async function seedRoom(players: string[], round: Partial<StoryRound> = {}, extr
   return name;
 }
 
-/** A client's view of the room as one viewer: a room copy that follows the stored room. */
-async function open(client: Client, roomName: string, seat: string, viewer: Viewer = guest(seat)): Promise<YarnspinGame> {
-  const room = emptyRoom(roomName);
-  await client.listen(roomName, room);
+function viewOf(roomName: string, seat: string, viewer: Viewer): YarnspinGame {
   return {
-    room,
+    room: emptyRoom(roomName),
     player: { name: seat, response: '', action: '' },
     suggestions: structuredClone(SUGGESTIONS),
     vote: '',
     timerDraft: { RESPONSE: '', CHOOSING: '' },
     user: viewer,
   };
+}
+
+/** A client's view of the room as one viewer: a room copy that follows the stored room. */
+async function open(client: Client, roomName: string, seat: string, viewer: Viewer = guest(seat)): Promise<YarnspinGame> {
+  const game = viewOf(roomName, seat, viewer);
+  await client.listen(roomName, game.room);
+  return game;
 }
 
 const stored = async (roomName: string) => (await a.db.get('silver', roomName)) as unknown as YarnspinRoom;
@@ -106,6 +110,17 @@ describe('seating', () => {
     });
     expect(after.currentRound.type).toBeUndefined();
     expect(Object.keys(after.playerData)).toEqual([ana.player.name]);
+  });
+
+  it('makes one room of two created in the same instant; the later creator is told', async () => {
+    const roomName = `story-${++counter}`;
+    // nothing to follow yet
+    const ana = viewOf(roomName, '', guest('pid-ana', { displayName: 'Ana' }));
+    const bo = viewOf(roomName, '', guest('pid-bo', { displayName: 'Bo' }));
+    const made = await Promise.all([a.moves.createRoom(ana), b.moves.createRoom(bo)]);
+    const winner = made[0] ? 'Ana' : 'Bo';
+    expect([...made].sort()).toEqual([false, true]);
+    expect((await stored(roomName)).players).toEqual([winner]);
   });
 
   it('seats newcomers at the end under unique names, and takes returning people back to their seat', async () => {

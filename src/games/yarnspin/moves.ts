@@ -113,10 +113,25 @@ function record(game: YarnspinGame) {
   recordGame(game.user.id ?? '', game.room.name).catch((error: unknown) => console.error(error));
 }
 
-/** Replaces the room by a fresh one with the viewer seated alone (also creates it). */
+/** Replaces the room by a fresh one with the viewer seated alone. */
 export async function resetRoom(game: YarnspinGame): Promise<void> {
   if (!game.player.name) game.player.name = creatorName(game.user);
   await setRoom(freshRoom(game.room.name, game.player.name, game.user));
+}
+
+/**
+ * Creates the missing room with the viewer seated alone; false when somebody
+ * created it in the same instant (the viewer then joins theirs).
+ */
+export async function createRoom(game: YarnspinGame): Promise<boolean> {
+  if (!game.player.name) game.player.name = creatorName(game.user);
+  try {
+    await setRoom(freshRoom(game.room.name, game.player.name, game.user), { expect: { name: null } });
+    return true;
+  } catch (error) {
+    if (isRefused(error)) return false;
+    throw error;
+  }
 }
 
 /** Seats the viewer under their seat name, at the end of the turn order when not seated yet. */

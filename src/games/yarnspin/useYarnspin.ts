@@ -9,7 +9,7 @@ import { onAuthStateChanged } from '../../platform/auth.ts';
 import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import type { CurrentUser } from '../../store/types.ts';
-import { drawSuggestions, emptyRoom, isSeated, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
+import { drawSuggestions, emptyRoom, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
@@ -70,8 +70,6 @@ export function useYarnspin(currentUser: CurrentUser) {
   let stopLogin: (() => void) | undefined;
   let lastMark = '';
   let draftMark = '';
-  // a creator whose room was overwritten by a simultaneous creator joins it
-  let mustBeSeated = false;
 
   function replaceRoom(doc: YarnspinRoom) {
     const target = game.room as unknown as Record<string, unknown>;
@@ -110,12 +108,6 @@ export function useYarnspin(currentUser: CurrentUser) {
     lastMark = mark;
     if (game.room.currentRound?.state === 'CHOOSING' && !game.vote) game.vote = storedVote();
     updates.value++;
-    if (mustBeSeated && !isSeated(game.room, game.player.name)) {
-      mustBeSeated = false;
-      run(moves.joinGame(game));
-    } else if (mustBeSeated) {
-      mustBeSeated = false;
-    }
     run(moves.settle(game));
   }
 
@@ -159,17 +151,21 @@ export function useYarnspin(currentUser: CurrentUser) {
       game.player.response = draft.response;
       game.player.action = draft.action;
     }
-    const stored = await getRoom<YarnspinRoom>({ name: game.room.name });
+    let stored = await getRoom<YarnspinRoom>({ name: game.room.name });
     if (left) return;
     if (!stored) {
-      await moves.resetRoom(game);
-      mustBeSeated = true;
-      if (hasFlag(address, 'private')) {
-        if (!left) await dropFlag(router, address, 'private');
-        await updateRoom(game.room, { public: false });
+      if (await moves.createRoom(game)) {
+        if (hasFlag(address, 'private')) {
+          if (!left) await dropFlag(router, address, 'private');
+          await updateRoom(game.room, { public: false });
+        }
+        if (!left) listenRoom<YarnspinRoom>(game.room.name, deliver);
+        return;
       }
-      if (!left) listenRoom<YarnspinRoom>(game.room.name, deliver);
-      return;
+      // somebody else created it in the same instant: theirs is joined like any room
+      game.player.name = '';
+      stored = await getRoom<YarnspinRoom>({ name: game.room.name });
+      if (left || !stored) return;
     }
     deliver(stored);
     listenRoom<YarnspinRoom>(game.room.name, deliver);
