@@ -15,6 +15,7 @@ import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
 import { createBudget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
+import { isAdminRecord } from '../common/types.ts';
 
 export interface App {
   server: Server;
@@ -92,7 +93,13 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     const session = uid ? auth.sessionId?.(req) : undefined;
     // signed out while the handshake was under way
     if (sessions.ended(session)) uid = null;
-    docs.handleUpgrade(req, socket, head, uid, {
+    // the operator's console is no stranger: it reads and writes in bulk
+    let admin = false;
+    if (uid) {
+      try { admin = isAdminRecord((await storage.get('users', uid))?.data); } catch (e) { console.error('admin lookup failed:', e); }
+      if (socket.destroyed) return;
+    }
+    docs.handleUpgrade(req, socket, head, uid, admin ? { session } : {
       session,
       admit(m, bytes) {
         if (!budget.request(addr)) return 'too many requests from this address';

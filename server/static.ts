@@ -20,6 +20,8 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 interface Cached { mtime: number; size: number; raw: Buffer; gz?: Buffer; br?: Buffer; policy?: string }
 
 const RESCAN_MS = 2000;
+// a built site holds no file this large; whatever else lies in the folder is not held in memory
+const MAX_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface StaticOptions {
   /** the page policy, given the digests of a page's own inline scripts */
@@ -64,7 +66,7 @@ export function createStatic(dir: string, opts: StaticOptions = {}) {
     for (const f of list(root)) {
       try {
         const st = statSync(f);
-        if (!st.isFile()) continue;
+        if (!st.isFile() || st.size > MAX_FILE_BYTES) continue;
         const old = files.get(f);
         next.set(f, old && old.mtime === st.mtimeMs && old.size === st.size ? old : entry(f, st, readFileSync(f)));
       } catch { /* gone meanwhile */ }
@@ -82,7 +84,7 @@ export function createStatic(dir: string, opts: StaticOptions = {}) {
       for (const f of await listAsync(root)) {
         try {
           const st = await stat(f);
-          if (!st.isFile()) continue;
+          if (!st.isFile() || st.size > MAX_FILE_BYTES) continue;
           const old = files.get(f);
           next.set(f, old && old.mtime === st.mtimeMs && old.size === st.size ? old : entry(f, st, await readFile(f)));
         } catch { /* gone meanwhile */ }
