@@ -10,7 +10,7 @@
 // - keystrokes missing from the finished round.
 // Goals: p99 <= 400 ms (the 300 ms debounce included), no task over 50 ms.
 //
-//   npx tsx bench/tabulon-typing.ts     (BENCH_SKIP_BUILD=1 reuses STATIC_DIR;
+//   npm run bench:tabulon     (BENCH_SKIP_BUILD=1 reuses STATIC_DIR;
 //   DATABASE_URL=postgres://... runs the server on PostgreSQL;
 //   BENCH_SECONDS=20 for a shorter listing)
 import { cpus, loadavg } from 'node:os';
