@@ -146,7 +146,8 @@ test('three players play every card type: draw, listing, history with marks and 
   for (const p of everyone) await expect(historyRounds(p)).toHaveCount(2, { timeout: 15_000 });
   for (const p of [ana, bo]) {
     await expect(historyRounds(p).first().locator('h3')).toHaveText(new RegExp(`^2\\. .+ \\(${type}\\)$`));
-    await expect(listLine(p, 'Cy')).toContainText('zebra crossing (0)');
+    // nobody else wrote it: only Forgotten Four scores that
+    await expect(listLine(p, 'Cy')).toContainText(`${type === 'Forgotten Four' ? '✓' : '×'} zebra crossing (0)`);
     await expect(historyRounds(p).nth(1).locator('h3')).toHaveText(`1. ${roundCategory} (${firstType})`);
   }
 
