@@ -5,7 +5,7 @@
 // "Draw Card" or a list queued offline cannot act on another round; such a
 // refused move is expected and ends quietly.
 import debounce from 'just-debounce-it';
-import { updateRoom } from '../../store/roomStore.ts';
+import { updateIf, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
 import { jsonEqual } from '../../../common/json.ts';
@@ -24,10 +24,6 @@ function plain<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export function isRefused(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'failed-precondition';
-}
-
 /** The round as this client sees it: what a move of that round expects to find. */
 function sameRound(room: TabulonRoom): Record<string, Json> {
   return {
@@ -35,16 +31,6 @@ function sameRound(room: TabulonRoom): Record<string, Json> {
     'round.number': room.round?.number ?? null,
     'round.card': (plain(room.round?.card) ?? null) as Json,
   };
-}
-
-const refusedMeansDone = (error: unknown) => {
-  if (isRefused(error)) return false;
-  throw error;
-};
-
-/** Resolves true when stored, false when the room had moved on. */
-function write(room: TabulonRoom, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
-  return updateRoom(room, fields, { expect }).then(() => true, refusedMeansDone);
 }
 
 export function isSeated(game: TabulonGame): boolean {
@@ -56,14 +42,14 @@ export function isSeated(game: TabulonGame): boolean {
 export async function nextRound(game: TabulonGame): Promise<boolean> {
   const { room } = game;
   if (room.state !== 'START' && room.state !== 'CHECKING') return false;
-  return write(room, { state: 'PREVIEW', round: newRound(room) }, sameRound(room));
+  return updateIf(room, { state: 'PREVIEW', round: newRound(room) }, sameRound(room));
 }
 
 /** "Show Card & Start Timer" */
 export async function startTimer(game: TabulonGame): Promise<boolean> {
   const { room } = game;
   if (room.state !== 'PREVIEW') return false;
-  return write(room, { state: 'LISTING' }, sameRound(room));
+  return updateIf(room, { state: 'LISTING' }, sameRound(room));
 }
 
 /** Stores the typed list under the viewer's name; only players of the room write lists. */
@@ -71,7 +57,7 @@ export async function submitEntries(game: TabulonGame): Promise<boolean> {
   const { room, player } = game;
   if (room.state !== 'LISTING' || !isSeated(game)) return false;
   const list = fitList(player.entries, listSize(room.round));
-  return write(room, { [pathOf('round', 'entries', player.name)]: list }, sameRound(room));
+  return updateIf(room, { [pathOf('round', 'entries', player.name)]: list }, sameRound(room));
 }
 
 /**
@@ -83,7 +69,7 @@ export async function nextStage(game: TabulonGame): Promise<boolean> {
   const { room } = game;
   if (room.state !== 'PREVIEW' && room.state !== 'LISTING') return false;
   const history = [...plain(room.history ?? []), plain(room.round)];
-  return write(room, { state: 'CHECKING', history }, sameRound(room));
+  return updateIf(room, { state: 'CHECKING', history }, sameRound(room));
 }
 
 /** Resolves false, writing nothing, when the field does not read as a number of seconds. */
@@ -106,7 +92,7 @@ export async function toggleInvalid(game: TabulonGame, category: string, entry: 
     fields[path] = value;
     expect[path] = typeof seen === 'boolean' ? seen : null;
   }
-  return write(game.room, fields, expect);
+  return updateIf(game.room, fields, expect);
 }
 
 const AMEND_ATTEMPTS = 5;
@@ -134,7 +120,7 @@ export async function amendHistory(game: TabulonGame, typed: string[]): Promise<
     if (list.every((e) => e === '') && !Array.isArray(own)) return true;
     const seen = plain(history) as unknown as Json;
     last.entries = { ...last.entries, [player.name]: list };
-    if (await write(room, { history }, { history: seen })) return true;
+    if (await updateIf(room, { history }, { history: seen })) return true;
     await new Promise((settle) => setTimeout(settle, 50 * (attempt + 1)));
   }
   return false;
