@@ -290,7 +290,14 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   await cy.page.locator('.ballot-item').nth(1).click();
   await continueAsGuest(cy.page, 'Cy');
   // the name is taken by the seated Cy, so the newcomer gets an adjective in front
-  await expect(cy.page.locator('.nametag-name', { hasText: /^\S+ Cy$/ })).toBeVisible();
+  const newcomer = cy.page.locator('.nametag-name', { hasText: /^\S+ Cy$/ });
+  await expect(newcomer).toBeVisible();
+  const seatName = (await newcomer.textContent())!;
+  // a guest who reloads sits down again without the dialog
+  await cy.page.reload();
+  await expect(nametag(cy, seatName)).toBeVisible();
+  await expect(cy.page.locator('.modal.is-active')).toHaveCount(0);
+  await expect(cy.page.locator('.nametag-name', { hasText: / Cy$/ })).toHaveCount(1);
   await cy.page.locator('.ballot-item').nth(1).click();
   await expect(cy.page.locator('.ballot-item').nth(1).locator('input')).toBeChecked();
   await noSidewaysScroll(cy);

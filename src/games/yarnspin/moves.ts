@@ -7,7 +7,7 @@
 import { jsonEqual } from '../../../common/json.ts';
 import type { Json } from '../../platform/types.ts';
 import { pathOf } from '../../platform/db.ts';
-import { recordGame, setRoom, updateRoom } from '../../store/roomStore.ts';
+import { isRefused, recordGame, setRoom, updateIf, updateRoom } from '../../store/roomStore.ts';
 import {
   allResponded, allVoted, creatorName, freshRoom, isSeated, nextRound, ownSeat, playerEntry, premise,
   replaceSuggestions, timerSetting, uniquify, withVote, wordsUsed,
@@ -43,11 +43,6 @@ function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value ?? null)) as T;
 }
 
-/** The database refused the write because the document no longer held what it expected. */
-export function isRefused(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'failed-precondition';
-}
-
 /** The round in play, as a precondition: its start time and its stage. */
 function roundMark(room: YarnspinRoom, state: Stage): Expect {
   return { lastUpdateTime: room.lastUpdateTime ?? null, 'currentRound.state': state };
@@ -55,17 +50,6 @@ function roundMark(room: YarnspinRoom, state: Stage): Expect {
 
 function sameRound(room: YarnspinRoom, mark: Expect): boolean {
   return room.lastUpdateTime === mark.lastUpdateTime && room.currentRound?.state === mark['currentRound.state'];
-}
-
-/** A write that the database may refuse because the round moved on: refused means done. */
-async function ifStill(room: YarnspinRoom, fields: Fields, expect: Expect): Promise<boolean> {
-  try {
-    await updateRoom(room, fields, { expect });
-    return true;
-  } catch (error) {
-    if (isRefused(error)) return false;
-    throw error;
-  }
 }
 
 const CATCH_UP_MS = 3000;
@@ -207,7 +191,7 @@ export async function submitPrompt(game: YarnspinGame): Promise<boolean> {
   const { room, player } = game;
   const action = player.action.trim();
   if (!action || room.currentRound?.state !== 'PROMPT' || room.currentRound.chooser !== player.name) return false;
-  const stored = await ifStill(
+  const stored = await updateIf(
     room,
     { 'currentRound.prompt': action, 'currentRound.state': 'RESPONSE' },
     { ...roundMark(room, 'PROMPT'), 'currentRound.chooser': player.name },
@@ -228,7 +212,7 @@ export async function submitResponse(game: YarnspinGame): Promise<boolean> {
     [path('currentRound', 'responses', name, 'votes')]: [],
   };
   if (allResponded(room, name)) fields['currentRound.state'] = 'CHOOSING';
-  const stored = await ifStill(room, fields, roundMark(room, 'RESPONSE'));
+  const stored = await updateIf(room, fields, roundMark(room, 'RESPONSE'));
   if (stored) record(game);
   return stored;
 }
@@ -255,14 +239,14 @@ export async function nextStage(game: YarnspinGame): Promise<void> {
   const { room, player } = game;
   const state = room.currentRound?.state;
   if (state === 'PROMPT') {
-    await ifStill(room, { 'currentRound.state': 'RESPONSE' }, roundMark(room, 'PROMPT'));
+    await updateIf(room, { 'currentRound.state': 'RESPONSE' }, roundMark(room, 'PROMPT'));
   } else if (state === 'RESPONSE') {
     const mark = roundMark(room, 'RESPONSE');
     // the paragraph goes in as it stands, whatever its length
     if (isSeated(room, player.name) && !Object.hasOwn(room.currentRound.responses ?? {}, player.name)) {
       await submitResponse(game);
     }
-    await ifStill(room, { 'currentRound.state': 'CHOOSING' }, mark);
+    await updateIf(room, { 'currentRound.state': 'CHOOSING' }, mark);
   } else if (state === 'CHOOSING') {
     await newRound(game);
   }
@@ -293,7 +277,7 @@ export async function settle(game: YarnspinGame): Promise<void> {
   if ((room.players ?? []).length === 0) return;
   const state = room.currentRound?.state;
   if (state === 'RESPONSE' && allResponded(room)) {
-    await ifStill(room, { 'currentRound.state': 'CHOOSING' }, roundMark(room, 'RESPONSE'));
+    await updateIf(room, { 'currentRound.state': 'CHOOSING' }, roundMark(room, 'RESPONSE'));
   } else if (state === 'CHOOSING' && allVoted(room)) {
     await newRound(game);
   }
@@ -303,7 +287,7 @@ export async function settle(game: YarnspinGame): Promise<void> {
 export async function toggleTimers(game: YarnspinGame): Promise<boolean> {
   const { room, timerDraft } = game;
   const running = !!room.timers?.running;
-  return ifStill(room, {
+  return updateIf(room, {
     timers: {
       PROMPT: '',
       RESPONSE: timerSetting(timerDraft.RESPONSE),

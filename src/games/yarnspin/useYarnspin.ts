@@ -9,7 +9,7 @@ import { onAuthStateChanged } from '../../platform/auth.ts';
 import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import type { CurrentUser } from '../../store/types.ts';
-import { drawSuggestions, emptyRoom, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
+import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
@@ -132,6 +132,15 @@ export function useYarnspin(currentUser: CurrentUser) {
     else currentUser.signIn(() => { if (!left) run(moves.enterRoom(game)); });
   }
 
+  // a guest who reloads is still the guest of their seat: no sign-in dialog
+  function resumeGuest(): void {
+    if (currentUser.canPlay) return;
+    const seat = ownSeat(game.room, user.pid);
+    if (seat === undefined || !game.room.playerData[seat]?.guest) return;
+    currentUser.guest = true;
+    currentUser.name = seat;
+  }
+
   /** "Rejoin": a viewer without a seat name goes through taking a seat first. */
   function rejoin(): void {
     if (!game.player.name || !currentUser.canPlay) enterRoom();
@@ -173,6 +182,7 @@ export function useYarnspin(currentUser: CurrentUser) {
       if (!left) await dropFlag(router, address, 'authed');
       if (!left) stopLogin = listenForLogin(() => { if (!left) run(moves.enterRoom(game)); });
     } else {
+      resumeGuest();
       enterRoom();
     }
   }
