@@ -3,7 +3,7 @@
 // current (own writes included, before the write completes). Every move of
 // a round names the round and stage it was made in; the store refuses it
 // when the room has moved on, and a refused move is simply dropped.
-import { getRoom, recordGame, updateRoom } from '../../store/roomStore.ts';
+import { getRoom, recordGame, updateIf, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
 import type { RoomGame } from '../../room/game.ts';
@@ -37,21 +37,6 @@ function stageExpect(stage: Stage): Expect {
   return { 'currentRound.id': stage.id ?? null, 'currentRound.state': stage.state };
 }
 
-function refused(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'failed-precondition';
-}
-
-async function write(room: DuettoRoom, fields: Fields, expect: Expect): Promise<boolean> {
-  try {
-    await updateRoom(room, fields, { expect });
-    return true;
-  } catch (error) {
-    // the room moved on meanwhile: the move no longer applies
-    if (refused(error)) return false;
-    throw error;
-  }
-}
-
 /**
  * Writes what `build` makes of the room; when the store refuses it, builds
  * again from the stored room (the local copy may lag behind) and retries.
@@ -61,7 +46,7 @@ async function attempt(game: DuettoGame, build: (room: DuettoRoom) => { fields: 
   for (let i = 0; i < 3; i++) {
     const move = build(view);
     if (!move) return false;
-    if (await write(game.room, move.fields, move.expect)) return true;
+    if (await updateIf(game.room, move.fields, move.expect)) return true;
     const stored = await getRoom<DuettoRoom>(game.room);
     if (!stored) return false;
     view = { ...stored, players: duettoPlayers({ people: stored.people }) };
@@ -118,7 +103,7 @@ export async function submitDecoy(game: DuettoGame) {
   // the clue giver's entry is the real pair, never a decoy
   if (!isPlayer(room, player.name) || room.currentRound.clueGiver === player.name) return;
   const pair = decoyPhrase(player.decoyAdj, player.decoyNoun);
-  const done = await write(room, { [pathOf('currentRound', 'allWords', player.name)]: pair }, stageExpect(stage));
+  const done = await updateIf(room, { [pathOf('currentRound', 'allWords', player.name)]: pair }, stageExpect(stage));
   if (!done) return;
   await settle(game);
   record(game);
@@ -131,7 +116,7 @@ export async function submitVote(game: DuettoGame, pair: string) {
   if (stage.state !== 'GUESSING' || !isPlayer(room, player.name) || round.clueGiver === player.name) return;
   // only pairs on the table, and never one's own decoy
   if (!Object.values(round.allWords ?? {}).includes(pair) || round.allWords?.[player.name] === pair) return;
-  const done = await write(room, { [pathOf('currentRound', 'votes', player.name)]: pair }, stageExpect(stage));
+  const done = await updateIf(room, { [pathOf('currentRound', 'votes', player.name)]: pair }, stageExpect(stage));
   if (done) await settle(game);
 }
 
@@ -186,7 +171,7 @@ export async function toggleTimers(game: DuettoGame) {
   const timers = JSON.parse(JSON.stringify(game.room.timers)) as DuettoRoom['timers'];
   const running = !!timers.running;
   timers.running = !running;
-  await write(game.room, { timers }, { 'timers.running': running });
+  await updateIf(game.room, { timers }, { 'timers.running': running });
 }
 
 /** "Join game": the membership seats the spectator, and the choices start afresh. */
