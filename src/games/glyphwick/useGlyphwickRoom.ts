@@ -43,7 +43,8 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   const router = useRouter();
   const room = reactive(newGlyphwickRoom('')) as GlyphwickRoom;
   const player = reactive(newPlayer());
-  const game = reactive({ room, player, user: currentUser, pid: '' }) as unknown as GlyphwickGame;
+  // the identity is read when it is used: a sign-in can change it after the page opened
+  const game = reactive({ room, player, user: currentUser, get pid() { return pid(); } }) as unknown as GlyphwickGame;
   const status = reactive({ loaded: false });
   let left = false;
   let stopLogin: (() => void) | undefined;
@@ -97,11 +98,11 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
 
   async function enterRoom() {
     if (left) return;
-    const seat = returningName();
-    if (seat) return takeName(seat);
     // a signed-in person whose record is still on its way is not asked to sign in
     if (!currentUser.canPlay) await accountKnown();
     if (left) return;
+    const seat = returningName();
+    if (seat) return takeName(seat);
     if (currentUser.canPlay) return takeName(currentUser.displayName);
     currentUser.signIn(() => { if (!left && currentUser.canPlay) takeName(currentUser.displayName); });
   }
@@ -110,7 +111,6 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     const opened = openedAddress(route);
     takePlayerFlag(opened, currentUser);
     room.name = opened.roomName;
-    game.pid = pid();
     let stored = await getRoom<GlyphwickRoom>({ name: room.name });
     if (left) return;
     // of several people opening a new room at once, one creates it and the others find it
