@@ -303,6 +303,12 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   // the clue that was only typed went with the phase, as Ana had not committed it
   expect((await db.get('glyphwick', room) as { redTeam: { round: { encode: string[] } } }).redTeam.round.encode).toEqual(['', '', '']);
   await noSidewaysScroll(bo);
+
+  // a player who leaves shows as away on the others' name tags after a while
+  const boTag = ana.page.locator('.nametag-main').filter({ hasText: /^Bo/ });
+  await expect(boTag.locator('.nametag-away')).toHaveCount(0);
+  await bo.page.close();
+  await expect(boTag.locator('.nametag-away')).toHaveText('away', { timeout: 30_000 });
 });
 
 test('a signed-in spectator who guesses finds the room on their profile', async ({ player, seed, server }) => {

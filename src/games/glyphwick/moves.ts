@@ -4,10 +4,9 @@
 // start time and phase) as a precondition, so a late click, a timer of an
 // earlier phase or a write queued offline cannot act on a later round; such
 // a refusal is expected and ends the move quietly.
-import { ServiceError } from '../../../common/errors.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';
-import { recordGame, setRoom, updateRoom } from '../../store/roomStore.ts';
+import { isRefused, recordGame, setRoom, updateIf, updateRoom } from '../../store/roomStore.ts';
 import {
   KEY_LENGTH, TEAM_IDS, WORDS_SHOWN, bothSubmitted, castVote, canStart, generateNextRoomName, newGlyphwickRoom,
   newRoundFields, nextStateFields, other, sideOf,
@@ -39,20 +38,8 @@ export function newPlayer(name = ''): GlyphwickPlayer {
 
 type Expect = Record<string, Json>;
 
-export function isRefused(error: unknown): boolean {
-  return error instanceof ServiceError && error.code === 'failed-precondition';
-}
-
 /** Writes under a precondition; false when the room had moved on. */
-async function write(room: GlyphwickRoom, fields: Record<string, unknown>, expect: Expect): Promise<boolean> {
-  try {
-    await updateRoom(room, fields, { expect });
-    return true;
-  } catch (error) {
-    if (isRefused(error)) return false;
-    throw error;
-  }
-}
+const write = (room: GlyphwickRoom, fields: Record<string, unknown>, expect: Expect) => updateIf(room, fields, expect);
 
 // Reactive copies must go to the store as plain data.
 function plain<T>(value: T): T {

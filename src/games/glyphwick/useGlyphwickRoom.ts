@@ -1,13 +1,14 @@
 // Glyphwick's own room handling: read the room named in the address,
 // create it when it is missing, follow it, and give the viewer a name.
 // A visitor becomes a player only by joining a team.
-import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
+import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
+import { AWAY_MS, createPresence } from '../../room/presence.ts';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
 import { listenForLogin } from '../../store/userAccount.ts';
 import { onAuthStateChanged } from '../../platform/auth.ts';
-import type { CurrentUser } from '../../store/types.ts';
+import type { CurrentUser, PersonEntry } from '../../store/types.ts';
 import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
 import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
@@ -48,7 +49,15 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   const status = reactive({ loaded: false });
   let left = false;
   let stopLogin: (() => void) | undefined;
-  onBeforeUnmount(() => { left = true; stopLogin?.(); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
+
+  // who is there, by the service's word; the clock ticks so that "away" shows without other changes
+  const presence = createPresence(pid);
+  const now = ref(Date.now());
+  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
+  watch(() => room.people, (people) => presence.seen(people as unknown as Record<string, PersonEntry>), { deep: true, immediate: true });
+  const isAway = (name: string) => presence.awayFor(room.people?.[name] as unknown as PersonEntry, now.value) > AWAY_MS;
+  const follow = () => listenRoom<GlyphwickRoom>(room.name, replaceRoom, { person: pid(), onPresence: (pids) => presence.report(pids) });
 
   function replaceRoom(doc: GlyphwickRoom | undefined) {
     if (!doc || left) return;
@@ -118,13 +127,13 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     if (left) return;
     if (!stored) {
       takeName(currentUser.displayName || `${randomWord('adjectives')}-anon`);
-      listenRoom<GlyphwickRoom>(room.name, replaceRoom);
+      follow();
     } else {
       replaceRoom(stored);
       // a follow-up room published before this visit is offered, not followed
       seenNext = room.nextRoomName;
       status.loaded = true;
-      listenRoom<GlyphwickRoom>(room.name, replaceRoom);
+      follow();
       if (hasFlag(opened, 'authed')) {
         await dropFlag(router, opened, 'authed');
         if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
@@ -160,5 +169,5 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     open().catch((error: unknown) => console.error('Could not open the room:', error));
   });
 
-  return { room, player, game, status, enterRoom };
+  return { room, player, game, status, enterRoom, isAway };
 }
