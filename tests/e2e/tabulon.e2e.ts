@@ -1,6 +1,5 @@
 import { test, expect, type Player } from './fixtures.ts';
-
-const roomName = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'k')}`;
+import { joinAsGuest, uniqueName } from '../support/browser.ts';
 
 type CardType = 'Threefold' | 'One on One' | 'Forgotten Four';
 const ROWS: Record<CardType, number> = { Threefold: 3, 'One on One': 10, 'Forgotten Four': 4 };
@@ -12,18 +11,22 @@ const category = (p: Player) => p.page.locator('.round-card .category');
 const historyRounds = (p: Player) => p.page.locator('.history-round');
 const listLine = (p: Player, owner: string) => historyRounds(p).first().locator('.history-list').filter({ hasText: new RegExp(`^${owner} scored`) });
 
-async function open(p: Player, room: string, name: string) {
-  await p.page.goto(`/tabulon/${room}?player=${name}`);
+/** By the address's "player" flag, or as a guest through the sign-in dialog. */
+async function open(p: Player, room: string, name: string, guest = false) {
+  if (guest) await joinAsGuest(p.page, `/tabulon/${room}`, name);
+  else await p.page.goto(`/tabulon/${room}?player=${name}`);
   await expect(scoreTag(p, name)).toBeVisible();
 }
 
+type Viewport = { width: number; height: number };
+
 /** Ana, Bo and Cy in a new room, Ana moderating. */
-async function threePlayers(player: (opts?: { viewport?: { width: number; height: number } }) => Promise<Player>, base: string, viewport?: { width: number; height: number }) {
-  const room = roomName(base);
-  const [ana, bo, cy] = [await player({ viewport }), await player({ viewport }), await player({ viewport })];
-  await open(ana, room, 'Ana');
-  await open(bo, room, 'Bo');
-  await open(cy, room, 'Cy');
+async function threePlayers(player: (opts?: { viewport?: Viewport }) => Promise<Player>, base: string, opts: { viewport?: Viewport; guests?: boolean } = {}) {
+  const room = uniqueName(base);
+  const [ana, bo, cy] = [await player(opts), await player(opts), await player(opts)];
+  await open(ana, room, 'Ana', opts.guests);
+  await open(bo, room, 'Bo', opts.guests);
+  await open(cy, room, 'Cy', opts.guests);
   await ana.page.getByRole('button', { name: 'Become the mod' }).click();
   await expect(ana.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
   return { room, ana, bo, cy };
@@ -65,7 +68,7 @@ const EXPECTED: Record<CardType, { Ana: [string, number]; Cy: [string, number]; 
 };
 
 test('three players play every card type: draw, listing, history with marks and counts, strike-outs, totals', async ({ player, db }) => {
-  const room = roomName('sunny-list');
+  const room = uniqueName('sunny-list');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   await open(ana, room, 'Ana');
   await expect(ana.page.getByRole('alert')).toHaveText('Waiting for 3 players...');
@@ -171,7 +174,7 @@ test('three players play every card type: draw, listing, history with marks and 
 });
 
 test('in the middle of a listing: a reload keeps list and seat, a late joiner plays, a kicked player watches', async ({ player, db }) => {
-  const { room, ana, bo, cy } = await threePlayers(player, 'busy-list');
+  const { room, ana, bo, cy } = await threePlayers(player, 'busy-list', { guests: true });
   const type = await drawAndReveal([ana, bo, cy]);
   const shown = (await category(ana).innerText()).trim();
   const stored = async () => (await db.get('listography', room)) as unknown as {
@@ -198,11 +201,21 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   await expect(answers(dee)).toHaveCount(ROWS[type]);
   await answers(dee).first().fill('Kiwis');
 
-  // Cy is turned into a spectator: no list, no total
+  // Cy is turned into a spectator: no list, no total, and a reload does not seat her again
   await ana.page.getByRole('button', { name: 'Kick Cy' }).click();
   await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
   await expect(answers(cy).first()).toBeDisabled();
   await expect(scoreTag(ana, 'Cy')).toHaveCount(0);
+  await cy.page.reload();
+  await expect(category(cy)).toHaveText(shown);
+  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(answers(cy).first()).toBeDisabled();
+  expect((await stored()).people.Cy?.state).toBe('WATCHING');
+
+  // the moderator reloads and still moderates
+  await ana.page.reload();
+  await expect(ana.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
+  await expect(category(ana)).toHaveText(shown);
 
   await expect.poll(async () => (await stored()).round.entries.Dee?.[0]).toBe('Kiwis');
   await ana.page.getByRole('button', { name: 'End round' }).click();
@@ -213,22 +226,9 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   }
 });
 
-// waits for the membership to take a person's seat back as it stands
-test.fixme('a kicked player who reloads during the listing stays a spectator', async ({ player, db }) => {
-  const { room, ana, bo, cy } = await threePlayers(player, 'kicked-list');
-  await drawAndReveal([ana, bo, cy]);
-  await ana.page.getByRole('button', { name: 'Kick Cy' }).click();
-  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
-  await cy.page.reload();
-  await expect(category(cy)).not.toHaveText('???');
-  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
-  await expect(answers(cy).first()).toBeDisabled();
-  expect(((await db.get('listography', room))?.people as Record<string, { state: string }>).Cy?.state).toBe('WATCHING');
-});
-
 test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
   const phone = { width: 375, height: 667 };
-  const { room, ana, bo, cy } = await threePlayers(player, 'narrow-list', phone);
+  const { room, ana, bo, cy } = await threePlayers(player, 'narrow-list', { viewport: phone });
   const sideways = (p: Player) => p.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(await sideways(ana)).toBeLessThanOrEqual(0);
   await ana.page.getByLabel('Round timer seconds').fill('0');
