@@ -3,7 +3,11 @@
 // not among them has been away since they were last heard (or since we
 // learnt who is there, or since their seat appeared, whichever is latest).
 import { reactive } from 'vue';
-import type { PersonEntry } from '../store/types.ts';
+
+/** Any seat record that names its person: a `people` entry, a story player's record. */
+export interface SeatOfPerson {
+  pid?: string;
+}
 
 /** A player away longer than this is shown as away. */
 export const AWAY_MS = 15_000;
@@ -16,9 +20,9 @@ export interface Presence {
   /** the service's report of who is there */
   report(pids: string[]): void;
   /** notes the seats seen now, so that a seat that just appeared is not taken as long gone */
-  seen(people: Record<string, PersonEntry> | undefined): void;
+  seen(people: Record<string, SeatOfPerson | undefined> | undefined): void;
   /** how long the person of that entry has been away; 0 when present or not known */
-  awayFor(entry: PersonEntry | undefined, at: number): number;
+  awayFor(entry: SeatOfPerson | undefined, at: number): number;
 }
 
 export function createPresence(selfPid: () => string, clock: () => number = Date.now): Presence {

@@ -372,3 +372,14 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   await expect(ana.page.locator('.story-entry')).toHaveCount(14);
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
 });
+
+test('a player whose page has closed shows as away to the others', async ({ player }) => {
+  const room = uniqueName('empty-chair');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  await cy.page.close();
+  await expect(nametag(ana, 'Cy')).toHaveClass(/is-away/, { timeout: 30_000 });
+  await expect(nametag(ana, 'Bo')).not.toHaveClass(/is-away/);
+  // still seated: away is not gone
+  await expect(ana.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
+});

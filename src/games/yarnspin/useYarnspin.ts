@@ -8,6 +8,7 @@ import { listenForLogin } from '../../store/userAccount.ts';
 import { onAuthStateChanged } from '../../platform/auth.ts';
 import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
+import { AWAY_MS, createPresence } from '../../room/presence.ts';
 import type { CurrentUser } from '../../store/types.ts';
 import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
@@ -62,6 +63,18 @@ export function useYarnspin(currentUser: CurrentUser) {
     timerDraft: { RESPONSE: '', CHOOSING: '' },
     user,
   }) as YarnspinGame;
+
+  // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
+  const presence = createPresence(() => user.pid);
+  const now = ref(Date.now());
+  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
+  watch(() => game.room.playerData, (data) => presence.seen(data), { deep: true, immediate: true });
+  /** The person of that seat has been gone for a while. */
+  const isAway = (name: string) => presence.awayFor(game.room.playerData?.[name], now.value) > AWAY_MS;
+
+  function follow() {
+    listenRoom<YarnspinRoom>(game.room.name, deliver, { person: user.pid, onPresence: (pids) => presence.report(pids) });
+  }
 
   /** counts deliveries of the room, for what follows every update */
   const updates = ref(0);
@@ -168,7 +181,7 @@ export function useYarnspin(currentUser: CurrentUser) {
           if (!left) await dropFlag(router, address, 'private');
           await updateRoom(game.room, { public: false });
         }
-        if (!left) listenRoom<YarnspinRoom>(game.room.name, deliver);
+        if (!left) follow();
         return;
       }
       // somebody else created it in the same instant: theirs is joined like any room
@@ -177,7 +190,7 @@ export function useYarnspin(currentUser: CurrentUser) {
       if (left || !stored) return;
     }
     deliver(stored);
-    listenRoom<YarnspinRoom>(game.room.name, deliver);
+    follow();
     if (hasFlag(address, 'authed')) {
       if (!left) await dropFlag(router, address, 'authed');
       if (!left) stopLogin = listenForLogin(() => { if (!left) run(moves.enterRoom(game)); });
@@ -188,7 +201,7 @@ export function useYarnspin(currentUser: CurrentUser) {
   }
 
   onMounted(() => run(open()));
-  onBeforeUnmount(() => { left = true; stopLogin?.(); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
 
-  return { game, updates, loaded, enterRoom, rejoin };
+  return { game, updates, loaded, enterRoom, rejoin, isAway };
 }
