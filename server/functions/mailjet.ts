@@ -3,14 +3,9 @@
 import type { Json, JsonMap } from '../../common/types.ts';
 import { ApiError, describe } from '../auth/http.ts';
 import { requireAdmin, type CallContext } from './context.ts';
+import { splitName } from '../../common/names.ts';
 
 const NEWEST = 100;
-
-/** At the first blank: first name before it, last name after; a single word is both. */
-export function splitName(name: string): [first: string, last: string] {
-  const i = name.indexOf(' ');
-  return i < 0 ? [name, name] : [name.slice(0, i), name.slice(i + 1)];
-}
 
 export async function addContactsToMailjet(ctx: CallContext): Promise<Json> {
   await requireAdmin(ctx);

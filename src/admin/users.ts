@@ -1,6 +1,9 @@
 // User rows of the admin console and the users file for the mailing
 // service's bulk import. Pure: no page, no backend.
 import type { JsonMap } from '../platform/types.ts';
+import { splitName } from '../../common/names.ts';
+
+export { splitName };
 
 /** A stored user record as read, plus what the console derives from it. */
 export interface UserRow {
@@ -48,11 +51,6 @@ export function toRow(record: JsonMap): UserRow {
   } as UserRow;
 }
 
-/** At the first blank: first name before it, last name after; a single word is both. */
-export function splitName(name: string): [first: string, last: string] {
-  const i = name.indexOf(' ');
-  return i < 0 ? [name, name] : [name.slice(0, i), name.slice(i + 1)];
-}
 
 /** YYYY/MM/DD in local time; empty without a date. */
 export function fileDate(d: Date | undefined): string {
