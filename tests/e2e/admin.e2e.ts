@@ -133,6 +133,11 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
   await page.getByRole('button', { name: 'Refresh users' }).click();
   await expect(names).toHaveText(['Quinn Late', 'Quinn Zephyr Stone', 'Quinn Mid', 'Quinn Early', 'Quinn\tTabby', 'Quinn']);
 
+  // on a phone the table scrolls in its own box, not the page
+  await page.setViewportSize({ width: 375, height: 667 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+  await page.setViewportSize({ width: 1280, height: 720 });
+
   const uploaded = p.page.waitForEvent('console', (m) => m.text().startsWith('Uploaded contacts'));
   await page.getByRole('button', { name: 'Upload newest 100 contacts' }).click();
   await uploaded;
