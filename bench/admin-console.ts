@@ -63,8 +63,8 @@ async function seed(db: DbClient, n: number): Promise<void> {
 interface Site { server: RunningServer; cookie: string; close(): Promise<void> }
 
 async function startSite(name: string, staticDir: string): Promise<Site | null> {
-  // the seeding client writes far more than one visitor may
-  const env: Record<string, string> = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000', ADDRESS_REQUESTS_PER_SECOND: '1000000', ADDRESS_BYTES_PER_MINUTE: String(1024 ** 4) };
+  // the seeding client sends its writes faster than one connection may
+  const env: Record<string, string> = { STATIC_DIR: staticDir, RATE_LIMIT: '1000000' };
   let db: TempDatabase | undefined;
   if (name === 'PostgreSQL') {
     try { db = await createTempDatabase(); } catch (e) {

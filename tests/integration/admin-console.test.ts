@@ -48,6 +48,8 @@ describeBackends('admin console', (backend) => {
     const paged = await readAll(backend.admin, { first: 100, next: 100 });
     expect(paged.ids.filter((id) => id.startsWith('big-'))).toEqual(big);
     expect(Math.min(...paged.sizes)).toBeLessThan(100);
+    // small again, so that the other tests' listings stay small
+    for (const id of big) await backend.admin.set('users', id, { id, name: 'Big Record', email: `${id}@example.org`, createTime: 1, lastUpdateTime: 1 });
   });
 
   it('stores only the role marker: games recorded after the table loaded stay', async () => {
