@@ -155,7 +155,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         case 'listen': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
           await authorize(conn, c, id, { op: 'listen' });
-          const pid = await presence.check(conn, m.p);
+          // a person it may not stand for (an account id left over from before a sign-out, say)
+          // is refused, but the document is still served
+          let refused: unknown;
+          const pid = await presence.check(conn, m.p).catch((e) => { refused = e; return undefined; });
           const key = docKey(c, id);
           const sub = fanout.subscribe(conn, key, opts.maxListeners);
           if (!sub) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
@@ -163,7 +166,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           // the snapshot goes out before the answer, and before later requests start
           await fanout.resync(conn, key);
           await standing;
-          conn.send({ t: 'ok', r });
+          conn.send(refused ? errMsg(r, refused) : { t: 'ok', r });
           return;
         }
         case 'unlisten': {

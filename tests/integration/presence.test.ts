@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../support/server.ts';
 import type { TempDatabase } from '../support/pg.ts';
 import type { DbClient } from '../../src/platform/types.ts';
-import { tempPgOrSkip } from './docs-support/pg.ts';
+import { describeBackends, tempPgOrSkip } from '../support/backends.ts';
 import { clients, rawSocket, waitFor } from './docs-support/harness.ts';
 import { startInProcess, type InProc } from './docs-support/inproc.ts';
 
@@ -22,30 +22,12 @@ function present(db: DbClient, id: string, person?: string) {
   };
 }
 
-describe.each(['SQLite', 'PostgreSQL'])('presence on %s', (backend) => {
-  let server: RunningServer;
-  let pool: ReturnType<typeof clients>;
-  let pgdb: TempDatabase | null = null;
-  let skip = false;
+describeBackends('presence', (backend) => {
   let n = 0;
   const fresh = () => `pres-${++n}-${Date.now()}`;
+  const pool = { make: () => backend.client() };
 
-  beforeAll(async () => {
-    if (backend === 'PostgreSQL') {
-      pgdb = await tempPgOrSkip();
-      if (!pgdb) { skip = true; return; }
-    }
-    server = await startServer({ env: pgdb ? { DATABASE_URL: pgdb.url } : {} });
-    pool = clients(server.url);
-  });
-  afterAll(async () => {
-    pool?.closeAll();
-    await server?.stop();
-    await pgdb?.drop();
-  });
-
-  it('tells listeners who arrives and who leaves, and stores nothing of it', async (ctx) => {
-    if (skip) ctx.skip();
+  it('tells listeners who arrives and who leaves, and stores nothing of it', async () => {
     const id = fresh();
     const a = pool.make(), b = pool.make();
     await a.set('rooms', id, { name: id });
@@ -64,8 +46,7 @@ describe.each(['SQLite', 'PostgreSQL'])('presence on %s', (backend) => {
     b.close();
   });
 
-  it('two tabs of one person count once; the person leaves with the last of them', async (ctx) => {
-    if (skip) ctx.skip();
+  it('two tabs of one person count once; the person leaves with the last of them', async () => {
     const id = fresh();
     const host = pool.make();
     await host.set('rooms', id, { name: id });
@@ -82,13 +63,12 @@ describe.each(['SQLite', 'PostgreSQL'])('presence on %s', (backend) => {
     await ph.until(['guest-host']);
   });
 
-  it('drops a socket that stops answering within the heartbeat, and its person leaves', async (ctx) => {
-    if (skip) ctx.skip();
+  it('drops a socket that stops answering within the heartbeat, and its person leaves', async () => {
     const id = fresh();
     const host = pool.make();
     await host.set('rooms', id, { name: id });
     const ph = present(host, id, 'guest-host');
-    const s = await rawSocket(server.url);
+    const s = await rawSocket(backend.server.url);
     s.send({ t: 'listen', r: 1, c: 'rooms', id, p: 'guest-gone' });
     await s.reply(1);
     await ph.until(['guest-gone', 'guest-host']);
@@ -99,8 +79,7 @@ describe.each(['SQLite', 'PostgreSQL'])('presence on %s', (backend) => {
     expect(Date.now() - t0).toBeLessThan(6000);
   });
 
-  it('a reconnecting client stands for its person again', async (ctx) => {
-    if (skip) ctx.skip();
+  it('a reconnecting client stands for its person again', async () => {
     const id = fresh();
     const host = pool.make(), other = pool.make();
     await host.set('rooms', id, { name: id });
@@ -137,6 +116,9 @@ describe('who a listener may stand for', () => {
     s.send({ t: 'listen', r: 1, c: 'rooms', id: 'who', p: pid });
     const reply = await s.reply(1);
     expect(reply.t === 'ok' ? 'ok' : reply.code).toBe(want);
+    // the document is served either way; only the person is refused
+    expect(s.inbox.find((m) => m.t === 'snap')).toMatchObject({ c: 'rooms', id: 'who' });
+    expect(s.inbox.find((m) => m.t === 'pres')?.p ?? []).toEqual(want === 'ok' ? [pid] : []);
     s.ws.close();
   });
 });
