@@ -383,3 +383,30 @@ test('a player whose page has closed shows as away to the others', async ({ play
   // still seated: away is not gone
   await expect(ana.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
 });
+
+test('an administrator moderates any room and can start it afresh; the others must rejoin', async ({ player, site, server }) => {
+  const room = uniqueName('old-mill');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  await ana.page.getByLabel('Your action').fill('grinds the corn');
+  await ana.page.getByLabel('Your action').press('Enter');
+  await expect(status(bo)).toHaveText('Write the next paragraph of this story');
+  await expect(bo.page.getByRole('button', { name: 'Reset Room' })).toHaveCount(0);
+
+  const boss = await player();
+  const [cookieName, ...value] = site.adminCookie.split('=');
+  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await boss.page.goto(`/yarnspin/${room}`);
+  await expect(nametag(boss, 'Audit')).toBeVisible();
+  // not first in the turn order, yet moderating
+  await expect(boss.page.getByRole('button', { name: 'Start Timers' })).toBeVisible();
+  await boss.page.getByText('(Show mod tools)').click();
+  await boss.page.getByRole('button', { name: 'Reset Room' }).click();
+  for (const p of [ana, bo, cy]) {
+    await expect(p.page.locator('.nametag-name')).toHaveText(['Audit']);
+    await expect(p.page.getByRole('button', { name: 'Rejoin' })).toBeVisible();
+    await expect(p.page.getByText('Waiting for 3 players...')).toBeVisible();
+  }
+  await bo.page.getByRole('button', { name: 'Rejoin' }).click();
+  await expect(boss.page.locator('.nametag-name')).toHaveText(['Audit', 'Bo']);
+});
