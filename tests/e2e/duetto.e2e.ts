@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-import { uniqueName as roomName } from '../support/browser.ts';
+import { joinAsGuest, uniqueName as roomName } from '../support/browser.ts';
 
 /** A player's name tag (the name and, beside it, the score). */
 const nametag = (p: Player, name: string): Locator =>
@@ -341,4 +341,34 @@ test('a signed-in player who wrote a clue finds the room on their profile', asyn
   await expect(stage(sam).getByText('Still waiting for 2 more player(s)', { exact: false })).toBeVisible();
   await sam.page.goto('/profile');
   await expect(sam.page.locator('.profile-group[data-game="duetto"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
+});
+
+test('a reload takes the same seat back: the moderator keeps the crown, a guest their name, a kicked player stays a spectator; a closed page shows away', async ({ player }) => {
+  const room = roomName('same-seat');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await ana.page.getByRole('button', { name: '(Become the mod...)' }).click();
+  await joinAsGuest(bo.page, `/duetto/${room}`, 'Bo');
+  await expect(nametag(ana, 'Bo')).toBeVisible();
+  await enter(cy, room, 'Cy');
+
+  await ana.page.reload();
+  await expect(nametag(ana, 'Ana').locator('.nametag-crown')).toBeVisible();
+  await expect(ana.page.getByText('(Show mod tools)')).toBeVisible();
+
+  await bo.page.locator('#duetto-clue').fill('still typing');
+  await bo.page.reload();
+  await expect(bo.page.locator('#duetto-clue')).toHaveValue('still typing');
+  await expect(bo.page.locator('.modal.is-active')).toHaveCount(0);
+  await expect(bo.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
+
+  await ana.page.getByRole('button', { name: 'Kick Cy' }).click();
+  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await cy.page.reload();
+  await expect(cy.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(nametag(ana, 'Cy')).toHaveCount(0);
+
+  // Bo closes the page: after a while the others see Bo away
+  await bo.context.close();
+  await expect(nametag(ana, 'Bo').locator('.nametag-away')).toBeVisible({ timeout: 30_000 });
 });

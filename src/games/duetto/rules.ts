@@ -199,14 +199,6 @@ export function timerLength(room: Pick<DuettoRoom, 'timers' | 'currentRound'>): 
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }
 
-export function showModTools(player: Pick<DuettoPlayer, 'isMod' | 'modTools'>): boolean {
-  return player.isMod && !!player.modTools;
-}
-
-export function noMod(room: Pick<DuettoRoom, 'people'>): boolean {
-  return !Object.values(room.people ?? {}).some((p) => p?.state === 'MOD');
-}
-
 const has = (map: Record<string, unknown> | undefined, key: string) => !!map && Object.hasOwn(map, key);
 
 export function isColorSubmitted(room: DuettoRoom, name: string): boolean {
