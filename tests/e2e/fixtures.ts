@@ -4,7 +4,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Page } fr
 import { rmSync } from 'node:fs';
 import type { RunningServer } from '../support/server.ts';
 import { startServerWithAdmin, type AdminServer } from '../support/backends.ts';
-import { AVATAR_URL } from './global-setup.ts';
+import { avatarServiceUrl } from './global-setup.ts';
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 
 export interface Player {
@@ -37,7 +37,7 @@ type TestFixtures = {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   site: [async ({}, use) => {
     // the page policy lets pictures come from the stand-in avatar service
-    const site = await startServerWithAdmin({ AVATAR_URL });
+    const site = await startServerWithAdmin({ AVATAR_URL: avatarServiceUrl() });
     await use(site);
     await site.server.stop();
     rmSync(site.server.dir, { recursive: true, force: true });

@@ -1,17 +1,26 @@
 import { execSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 // The avatar service is outside this machine: a local stand-in answers its
 // picture requests, and the site is built to address it.
-const AVATAR_PORT = Number(process.env.E2E_AVATAR_PORT ?? 47913);
-export const AVATAR_URL = `http://127.0.0.1:${AVATAR_PORT}`;
+// A run that builds the site gets a stand-in of its own on a free port (other
+// runs on this machine come and go with theirs); a run that reuses a build
+// must use the fixed port the build was made for.
+const FIXED_PORT = Number(process.env.E2E_AVATAR_PORT ?? 47913);
+const avatarUrl = (port: number) => `http://127.0.0.1:${port}`;
+
+/** The stand-in's address, as global set-up chose it (workers inherit it). */
+export function avatarServiceUrl(): string {
+  return process.env.E2E_AVATAR_URL ?? avatarUrl(FIXED_PORT);
+}
 
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
 
-function startAvatarService(): Promise<Server | null> {
+function startAvatarService(port: number): Promise<Server | null> {
   const server = createServer((req, res) => {
     if (req.method === 'GET' && /^\/avatar\/[0-9a-f]{32}(\?|$)/.test(req.url ?? '')) {
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
@@ -26,16 +35,19 @@ function startAvatarService(): Promise<Server | null> {
       if (e.code === 'EADDRINUSE') ok(null);
       else fail(e);
     });
-    server.listen(AVATAR_PORT, '127.0.0.1', () => ok(server));
+    server.listen(port, '127.0.0.1', () => ok(server));
   });
 }
 
 export default async function globalSetup() {
-  const avatars = await startAvatarService();
-  if (!process.env.E2E_SKIP_BUILD) {
+  const building = !process.env.E2E_SKIP_BUILD;
+  const avatars = await startAvatarService(building ? 0 : FIXED_PORT);
+  const port = avatars ? (avatars.address() as AddressInfo).port : FIXED_PORT;
+  process.env.E2E_AVATAR_URL = avatarUrl(port);
+  if (building) {
     execSync('npx vite build --logLevel warn', {
       stdio: 'inherit',
-      env: { ...process.env, VITE_GRAVATAR_URL: AVATAR_URL },
+      env: { ...process.env, VITE_GRAVATAR_URL: avatarUrl(port) },
     });
   }
   return async () => { await new Promise((ok) => (avatars ? avatars.close(ok) : ok(null))); };

@@ -79,6 +79,10 @@ test('a new room opened directly seats nobody until a name is given; reloading g
   expect(prompts).toEqual([]);
   expect(Object.keys(await storedPeople(db, 'rooms', room)).sort()).toEqual(['Ana', 'Bo', 'Cy', 'Dee']);
 
+  // what Cy was typing is still there after a reload
+  await cy.page.locator('#clue-input').fill('half typed');
+  await cy.page.reload();
+  await expect(cy.page.locator('#clue-input')).toHaveValue('half typed');
   await giveClue(cy, CLUES[1]!);
   await giveClue(dee, CLUES[2]!);
   await expect(ana.page.locator('#guess-input')).toBeVisible();
