@@ -1,83 +1,58 @@
-// How a room page lives through a network drop: for drops of 10 s, 22 s and
-// 40 s, the time from the drop to the "Connection lost" notice, and from the
-// network's return to the notice going and to the page showing what another
-// player wrote meanwhile (a chat line). Two kinds of drop:
-//   offline  the browser knows (its offline event; context.setOffline)
-//   silent   the browser does not: a TCP proxy between page and server swallows
-//            every answer, so only the heartbeat can tell
-//
-//   npx tsx bench/drops.ts            (BENCH_SKIP_BUILD=1 reuses STATIC_DIR; DROPS=10,22 to choose)
-import { chromium, type Page } from 'playwright-core';
+// Network drops of a client of the document service: how long until it
+// tells that the connection is lost, and how long after the network is back
+// until its listener shows the document as stored (a change made by someone
+// else during the drop). The line goes quiet without closing, through a local
+// proxy; with --events the browser's offline/online events are fired as well.
+//   tsx bench/drops.ts [--events] [--drops=10,22,40]
 import { startServer } from '../tests/support/server.ts';
 import { startProxy } from '../tests/integration/docs-support/proxy.ts';
-import { chromiumPath } from '../tests/e2e/chromium.ts';
-import { builtSite } from './site.ts';
+import { createDbClient } from '../src/platform/db.ts';
 
-const DROPS = (process.env.DROPS ?? '10,22,40').split(',').map(Number);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`));
+const events = !!arg('events');
+const drops = (arg('drops')?.split('=')[1] ?? '10,22,40').split(',').map(Number);
 
-/** ms from `from` until `check` holds, polled every 25 ms, at most `limit` ms. */
-async function until(from: number, check: () => Promise<boolean>, limit = 60_000): Promise<number | null> {
-  while (Date.now() - from < limit) {
-    if (await check()) return Date.now() - from;
-    await sleep(25);
-  }
-  return null;
+const net = new EventTarget();
+if (events) {
+  const g = globalThis as unknown as Record<string, unknown>;
+  g.addEventListener = net.addEventListener.bind(net);
+  g.removeEventListener = net.removeEventListener.bind(net);
 }
 
-const noticeShown = (page: Page) => page.getByRole('status').filter({ hasText: 'Connection lost' }).isVisible();
-const lineShown = (page: Page, text: string) => page.locator('.chatbox-line', { hasText: text }).isVisible();
+const server = await startServer();
+const proxy = await startProxy(server.port);
+const watcher = createDbClient(proxy.url);
+const other = createDbClient(server.url);
+const until = async (ok: () => boolean, ms: number) => {
+  const end = Date.now() + ms;
+  while (!ok()) { if (Date.now() > end) return false; await new Promise((r) => setTimeout(r, 10)); }
+  return true;
+};
 
-async function main() {
-  const site = await builtSite('drops');
-  const server = await startServer({ env: { STATIC_DIR: site.dir } });
-  const proxy = await startProxy(server.port);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const fmt = (ms: number | null) => (ms === null ? '   (none)' : `${(ms / 1000).toFixed(2).padStart(7)} s`);
-  try {
-    console.log(`bench:drops  ${new Date().toISOString()}  one room, the dropped page and another player's page\n`);
-    console.log('kind     drop    to notice   notice gone   screen caught up (after the network is back)');
-    for (const kind of ['offline', 'silent'] as const) {
-      for (const seconds of DROPS) {
-        const room = `drop-${kind}-${seconds}-${Date.now().toString(36)}`;
-        const anaContext = await browser.newContext();
-        const boContext = await browser.newContext();
-        const ana = await anaContext.newPage();
-        const bo = await boContext.newPage();
-        // the dropped page talks to the server through the proxy
-        await ana.goto(`${kind === 'silent' ? proxy.url : server.url}/room/${room}?player=Ana`);
-        await bo.goto(`${server.url}/room/${room}?player=Bo`);
-        await ana.locator('.nametag-name', { hasText: /^Bo$/ }).waitFor();
-        await sleep(1000);
-
-        const dropAt = Date.now();
-        if (kind === 'offline') await anaContext.setOffline(true);
-        else proxy.swallow(true);
-        const toNotice = await until(dropAt, () => noticeShown(ana), seconds * 1000);
-        await sleep(Math.max(0, dropAt + (seconds * 1000) / 2 - Date.now()));
-        const text = `written while Ana was away ${seconds}`;
-        await bo.getByPlaceholder('Please be nice~').fill(text);
-        await bo.getByPlaceholder('Please be nice~').press('Enter');
-        await sleep(Math.max(0, dropAt + seconds * 1000 - Date.now()));
-
-        const backAt = Date.now();
-        if (kind === 'offline') await anaContext.setOffline(false);
-        else proxy.restore();
-        const [gone, caughtUp] = await Promise.all([
-          until(backAt, async () => !(await noticeShown(ana))),
-          until(backAt, () => lineShown(ana, text)),
-        ]);
-        console.log(`${kind.padEnd(8)} ${String(seconds).padStart(3)} s ${fmt(toNotice)}    ${fmt(gone)}     ${fmt(caughtUp)}`);
-        await anaContext.close();
-        await boContext.close();
-      }
-    }
-  } finally {
-    await browser.close();
-    await proxy.close();
-    await server.stop();
-    site.cleanup();
+try {
+  await other.set('rooms', 'drops', { name: 'drops', n: 0 });
+  let seen = -1;
+  watcher.listen('rooms', 'drops', (s) => { seen = (s.data?.n as number) ?? -1; });
+  await until(() => seen === 0 && watcher.connectionState === 'open', 5000);
+  console.log(`drop (s)\tnotice (ms)\tcaught up after return (ms)\t${events ? 'with' : 'without'} offline/online events`);
+  for (const [i, secs] of drops.entries()) {
+    const t0 = Date.now();
+    proxy.swallow(true);
+    if (events) net.dispatchEvent(new Event('offline'));
+    await until(() => watcher.connectionState !== 'open', secs * 1000);
+    const notice = Date.now() - t0;
+    proxy.cut();
+    await other.update('rooms', 'drops', { n: i + 1 });
+    await new Promise((r) => setTimeout(r, Math.max(0, secs * 1000 - (Date.now() - t0))));
+    proxy.restore();
+    const t1 = Date.now();
+    if (events) net.dispatchEvent(new Event('online'));
+    const ok = await until(() => seen === i + 1, 30000);
+    console.log(`${secs}\t${notice}\t${ok ? Date.now() - t1 : 'not within 30 s'}`);
+    await until(() => watcher.connectionState === 'open', 10000);
   }
+} finally {
+  watcher.close(); other.close();
+  await proxy.close();
+  await server.stop();
 }
-
-await main();
