@@ -120,6 +120,9 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     const opened = openedAddress(route);
     takePlayerFlag(opened, currentUser);
     room.name = opened.roomName;
+    // the listener stands for the viewer's identity, which a signed-in record still on its way would change
+    if (!currentUser.id) await accountKnown();
+    if (left) return;
     let stored = await getRoom<GlyphwickRoom>({ name: room.name });
     if (left) return;
     // of several people opening a new room at once, one creates it and the others find it
