@@ -9,6 +9,8 @@ const END = Date.now() + Number(seconds) * 1000;
 const SOCKETS = 60;
 const SLEEPERS = 5;
 const CHATTER_PER_S = 150;
+// FLOOD_SKIP=big,query,chatter,audit,signup,sleepers leaves kinds out, to see what each one costs the bystander
+const skip = new Set((process.env.FLOOD_SKIP ?? '').split(',').filter(Boolean));
 
 const report = {
   sockets: 0, refusedSockets: 0, requests: 0, refused: 0, failed: 0,
@@ -50,7 +52,7 @@ function signUp(): Promise<void> {
 }
 
 const socks = (await Promise.all(Array.from({ length: SOCKETS + 5 }, open))).filter((s): s is WebSocket => !!s);
-const sleepers = socks.splice(0, SLEEPERS);
+const sleepers = socks.splice(0, skip.has('sleepers') ? 0 : SLEEPERS);
 for (const s of sleepers) {
   report.sleepers++;
   s.on('close', () => report.sleepersDropped++);
@@ -59,26 +61,27 @@ for (const s of sleepers) {
   for (let i = 0; i < 20; i++) send(s, { t: 'query', c: 'rooms', q: { limit: 50 } });
 }
 const big = 'x'.repeat(900 * 1024);
+const every = (kind: string, ms: number, fn: () => void) => (skip.has(kind) ? undefined : setInterval(fn, ms));
 const timers = [
   // many sockets, each well within its own rate, together near the address's rate
-  setInterval(() => {
+  every('chatter', 100, () => {
     for (let i = 0; i < CHATTER_PER_S / 10; i++) {
       const s = socks[(i + r) % socks.length];
       send(s, i % 2 ? { t: 'ping' } : { t: 'get', c: 'rooms', id: `flood-${from}-${i % 7}` });
     }
-  }, 100),
+  }),
   // large documents, as fast as the write budget allows
-  setInterval(() => { report.bigWrites++; send(socks[0], { t: 'set', w: `b${++w}`, c: 'rooms', id: `flood-${from}-${w % 50}`, d: { name: 'x', big } }); }, 1800),
+  every('big', 1800, () => { report.bigWrites++; send(socks[0], { t: 'set', w: `b${++w}`, c: 'rooms', id: `flood-${from}-${w % 50}`, d: { name: 'x', big } }); }),
   // queries whose answers reach the byte cap
-  setInterval(() => { report.queries++; send(socks[1], { t: 'query', c: 'rooms', q: { limit: 100 } }); }, 500),
+  every('query', 500, () => { report.queries++; send(socks[1], { t: 'query', c: 'rooms', q: { limit: 100 } }); }),
   // oversized audit records
-  setInterval(() => { report.audits++; send(socks[2], { t: 'add', w: `a${++w}`, c: 'serverlogs', d: { roomName: 'x', action: 'setRoom', chatlog: big.slice(0, 200 * 1024) } }); }, 3000),
+  every('audit', 3000, () => { report.audits++; send(socks[2], { t: 'add', w: `a${++w}`, c: 'serverlogs', d: { roomName: 'x', action: 'setRoom', chatlog: big.slice(0, 200 * 1024) } }); }),
   // sign-ups, until the address has had its share
-  setInterval(() => { void signUp(); }, 1000),
+  every('signup', 1000, () => { void signUp(); }),
 ];
 
 await new Promise((ok) => setTimeout(ok, Math.max(0, END - Date.now())));
-for (const t of timers) clearInterval(t);
+for (const t of timers) if (t) clearInterval(t);
 // a sleeper learns that it was dropped only once it reads again
 for (const s of sleepers) (s as unknown as { _socket: { resume(): void } })._socket.resume();
 await new Promise((ok) => setTimeout(ok, 1000));

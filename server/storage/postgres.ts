@@ -330,17 +330,23 @@ export async function openPostgres(url: string): Promise<Storage> {
         where += ` AND id > $${args.length}`;
       }
       args.push(queryLimit(cq.limit));
-      const limit = `$${args.length}`;
-      args.push(QUERY_MAX_BYTES);
-      // a running total of the stored texts, so that the answer stops at the byte cap
-      // inside the database (the first document always goes)
-      const sql = `SELECT data FROM (
-          SELECT data::text AS data, sum(octet_length(data::text)) OVER (ORDER BY ${order} ROWS UNBOUNDED PRECEDING) AS run,
-            row_number() OVER (ORDER BY ${order}) AS n
-          FROM docs WHERE ${where} ORDER BY ${order} LIMIT ${limit}
-        ) t WHERE run <= $${args.length} OR n = 1 ORDER BY n`;
-      const r = await pool.query<{ data: string }>(sql, args);
-      return r.rows.map((row) => JSON.parse(row.data));
+      // the sizes first (read from the stored value's header, so large
+      // documents past the byte cap are never loaded), then the documents that fit
+      const sized = await pool.query<{ id: string; len: number }>(
+        `SELECT id, octet_length(data::text) AS len FROM docs WHERE ${where} ORDER BY ${order} LIMIT $${args.length}`, args);
+      const ids: string[] = [];
+      let bytes = 0;
+      for (const row of sized.rows) {
+        bytes += Number(row.len);
+        if (ids.length && bytes > QUERY_MAX_BYTES) break;
+        ids.push(row.id);
+      }
+      if (!ids.length) return [];
+      const got = await pool.query<{ id: string; data: string }>(
+        'SELECT id, data::text AS data FROM docs WHERE collection = $1 AND id = ANY($2::text[]) AND data IS NOT NULL', [c, ids]);
+      const byId = new Map(got.rows.map((row) => [row.id, row.data]));
+      // in the order of the first answer; one deleted meanwhile is left out
+      return ids.filter((id) => byId.has(id)).map((id) => JSON.parse(byId.get(id)!));
     },
     onChange(cb) { changeCbs.add(cb); return () => changeCbs.delete(cb); },
     onResync(cb) { resyncCbs.add(cb); return () => resyncCbs.delete(cb); },
