@@ -312,9 +312,7 @@ describe('stages and rounds', () => {
   it('starts the timers with the typed seconds and stops them again', async () => {
     const name = await seedRoom(['Ana', 'Bo', 'Cy']);
     const ana = await seat(name, 'Ana');
-    ana.room.timers.CLUER_PICKING = 30;
-    ana.room.timers.GUESSING = 20;
-    await ana.moves.toggleTimers(ana);
+    await ana.moves.toggleTimers(ana, { CLUER_PICKING: 30, GUESSING: 20 });
     expect((await stored(name)).timers).toEqual({ CLUER_PICKING: 30, TOSS_IN_DECOYS: '', GUESSING: 20, DONE: '', running: true });
     await until(() => ana.room.timers.running);
     await ana.moves.toggleTimers(ana);

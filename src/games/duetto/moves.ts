@@ -10,7 +10,7 @@ import type { RoomGame } from '../../room/game.ts';
 import {
   closeRoundFields, decoyPhrase, drawDecoyChoices, drawPairs, duettoOnJoin, duettoPlayers, gameResult,
   nextRoundFields, stageComplete, tallyScores,
-  type DuettoPlayer, type DuettoRoom, type DuettoState,
+  type DuettoPlayer, type DuettoRoom, type DuettoState, type DuettoTimers, type TimedStage,
 } from './rules.ts';
 
 export type DuettoGame = RoomGame<DuettoRoom, DuettoPlayer>;
@@ -166,9 +166,9 @@ export async function newRound(game: DuettoGame, from: Stage = stageOf(game.room
   });
 }
 
-/** Also stores the seconds the moderator typed into the local copy. */
-export async function toggleTimers(game: DuettoGame) {
-  const timers = JSON.parse(JSON.stringify(game.room.timers)) as DuettoRoom['timers'];
+/** Starts or stops the stage timers, storing the stage lengths the moderator typed. */
+export async function toggleTimers(game: DuettoGame, lengths: Partial<Pick<DuettoTimers, TimedStage>> = {}) {
+  const timers = { ...(JSON.parse(JSON.stringify(game.room.timers)) as DuettoTimers), ...lengths };
   const running = !!timers.running;
   timers.running = !running;
   await updateIf(game.room, { timers }, { 'timers.running': running });

@@ -22,6 +22,9 @@ export interface WordAndClue {
   clue: string;
 }
 
+/** The stages a moderator can put a timer on. */
+export type TimedStage = 'CLUER_PICKING' | 'TOSS_IN_DECOYS' | 'GUESSING';
+
 export interface DuettoTimers {
   CLUER_PICKING: number | '';
   TOSS_IN_DECOYS: number | '';
