@@ -127,17 +127,31 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function longestTask(trace: Buffer): Promise<{ ms: number; tasks: number }> {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[] }).traceEvents;
+interface TraceEvent { name: string; ph: string; ts?: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string } }
+
+/** The longest task of the renderer's main thread: by the clock, and by the thread's own time (what the machine's load does not stretch). */
+function longestTask(trace: Buffer): { wall: number; cpu: number; tasks: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`));
-  const top = tasks.map((e) => (e.dur ?? 0) / 1000).sort((a, b) => b - a);
+  const longest = (key: 'dur' | 'tdur') => Math.max(0, ...tasks.map((e) => (e[key] ?? 0) / 1000));
   if (process.env.BENCH_VERBOSE) {
-    const end = Math.max(...tasks.map((e) => (e as { ts?: number }).ts ?? 0));
-    const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5);
-    console.log('longest tasks (ms, s before the trace ended):', longest.map((e) => `${((e.dur ?? 0) / 1000).toFixed(1)}@${((end - ((e as { ts?: number }).ts ?? 0)) / 1e6).toFixed(1)}`).join(' '));
+    const end = Math.max(...tasks.map((e) => e.ts ?? 0));
+    const top = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5);
+    console.log('longest tasks (wall/cpu ms, s before the trace ended):', top.map((e) =>
+      `${((e.dur ?? 0) / 1000).toFixed(1)}/${((e.tdur ?? 0) / 1000).toFixed(1)}@${((end - (e.ts ?? 0)) / 1e6).toFixed(1)}`).join(' '));
   }
-  return { ms: top[0] ?? 0, tasks: tasks.length };
+  if (process.env.BENCH_VERBOSE) {
+    const worst = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    if (worst) {
+      const inside = events.filter((e) => e.ph === 'X' && e.pid === worst.pid && e.tid === worst.tid && e !== worst
+        && (e.ts ?? 0) >= (worst.ts ?? 0) && (e.ts ?? 0) + (e.dur ?? 0) <= (worst.ts ?? 0) + (worst.dur ?? 0));
+      const byName = new Map<string, number>();
+      for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      console.log('inside the longest task (ms):', [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', '));
+    }
+  }
+  return { wall: longest('dur'), cpu: longest('tdur'), tasks: tasks.length };
 }
 
 async function main() {
@@ -164,7 +178,7 @@ async function main() {
     await Promise.all(seats.map((s) => s.page.locator('.list-card textarea:enabled').first().waitFor()));
     const type = (await mod.locator('.round-card .card-type').innerText()).trim();
 
-    await observer.startTracing(receiver.page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+    await observer.startTracing(receiver.page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
     await Promise.all(seats.map((seat) => setLogging(seat, true)));
     const began = Date.now();
     // stop typing a little before the bar fills, as people do
@@ -203,7 +217,7 @@ async function main() {
     stored.close();
     const finished = doc?.history?.[0]?.entries ?? {};
     const missing = seats.reduce((n, s) => n + Math.max(0, s.typed - letters(finished[s.name])), 0);
-    const task = await longestTask(trace);
+    const task = longestTask(trace);
     const p99 = percentile(latencies, 99);
 
     console.log(`bench:tabulon-typing  ${new Date().toISOString()}  ${PLAYERS} players, ${type} card, ${LISTING_SECONDS} s listing`);
@@ -212,7 +226,8 @@ async function main() {
     console.log(`keystroke -> other player's room copy: p50 ${percentile(latencies, 50)} ms, p99 ${p99} ms, max ${latencies.at(-1)} ms `
       + `(${latencies.length} samples, ${unseen} never seen)  goal p99 <= ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS && unseen === 0 ? 'met' : 'MISSED'}`);
     console.log(`  of which from the sender's socket to the receiver's: p50 ${percentile(delivery, 50)} ms, p99 ${percentile(delivery, 99)} ms`);
-    console.log(`longest main-thread task on the receiving page: ${task.ms.toFixed(1)} ms (of ${task.tasks} tasks)  goal <= ${GOAL_TASK_MS} ms: ${task.ms <= GOAL_TASK_MS ? 'met' : 'MISSED'}`);
+    console.log(`longest main-thread task on the receiving page: ${task.wall.toFixed(1)} ms by the clock, ${task.cpu.toFixed(1)} ms of the thread's own time `
+      + `(of ${task.tasks} tasks)  goal <= ${GOAL_TASK_MS} ms: ${task.wall <= GOAL_TASK_MS ? 'met' : 'MISSED'}`);
     const changes = logs.at(-1)!.changes.length;
     console.log(`server writes: ${(changes / listed).toFixed(1)}/s committed to the room (${changes} in ${listed.toFixed(1)} s)`);
     console.log(`keystrokes missing from the finished round: ${missing}`);

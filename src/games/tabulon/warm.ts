@@ -26,13 +26,13 @@ function schedule() {
   idle(drain);
 }
 
-/** Every entry of the round but the one each list is still being typed in. */
-export function warmEntries(round: TabulonRound | undefined) {
+/** Every entry of the round but the one each list is still being typed in, or, near the end, every one. */
+export function warmEntries(round: TabulonRound | undefined, all = false) {
   for (const list of Object.values(round?.entries ?? {})) {
     if (!Array.isArray(list)) continue;
     let last = list.length - 1;
-    while (last >= 0 && !list[last]) last--;
-    for (let i = 0; i < last; i++) {
+    while (!all && last >= 0 && !list[last]) last--;
+    for (let i = 0; i < (all ? list.length : last); i++) {
       const entry = list[i];
       if (typeof entry !== 'string' || entry === '' || done.has(entry)) continue;
       done.add(entry);
