@@ -13,7 +13,9 @@ import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
 import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
 
-const DRAFT_PREFIX = 'glyphwick.draft.';
+const DRAFTS_KEY = 'glyphwick.drafts';
+/** drafts kept in the browser, the most recently typed first; older ones go */
+const MAX_DRAFTS = 20;
 const ACCOUNT_WAIT_MS = 5000;
 
 interface Draft {
@@ -21,19 +23,32 @@ interface Draft {
   round?: number;
   encode?: string[];
   wordGuesses?: string[];
+  /** when it was last typed */
+  at?: number;
 }
 
-function draftKey(room: string, name: string) {
-  return `${DRAFT_PREFIX}${room}/${name}`;
-}
-
-function readDraft(room: string, name: string): Draft {
+function readDrafts(): Record<string, Draft> {
   try {
-    const draft = JSON.parse(globalThis.localStorage?.getItem(draftKey(room, name)) ?? '{}');
-    return draft && typeof draft === 'object' ? draft as Draft : {};
+    const drafts = JSON.parse(globalThis.localStorage?.getItem(DRAFTS_KEY) ?? '{}');
+    return drafts && typeof drafts === 'object' && !Array.isArray(drafts) ? drafts as Record<string, Draft> : {};
   } catch {
     return {};
   }
+}
+
+const draftKey = (room: string, name: string) => `${room}/${name}`;
+
+function readDraft(room: string, name: string): Draft {
+  const draft = readDrafts()[draftKey(room, name)];
+  return draft && typeof draft === 'object' ? draft : {};
+}
+
+function writeDraft(room: string, name: string, draft: Draft) {
+  const drafts = { ...readDrafts(), [draftKey(room, name)]: { ...draft, at: Date.now() } };
+  const kept = Object.entries(drafts).sort(([, a], [, b]) => (b?.at ?? 0) - (a?.at ?? 0)).slice(0, MAX_DRAFTS);
+  try {
+    globalThis.localStorage?.setItem(DRAFTS_KEY, JSON.stringify(Object.fromEntries(kept)));
+  } catch { /* a full or blocked storage only costs the draft */ }
 }
 
 const texts = (list: unknown, length: number): string[] | undefined =>
@@ -162,10 +177,7 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   // what the viewer types survives a reload
   watch(() => [player.name, [...player.encode], [...player.wordGuesses], room.lastUpdateTime] as const, () => {
     if (!player.name || !room.name) return;
-    const draft: Draft = { round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses] };
-    try {
-      globalThis.localStorage?.setItem(draftKey(room.name, player.name), JSON.stringify(draft));
-    } catch { /* a full or blocked storage only costs the draft */ }
+    writeDraft(room.name, player.name, { round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses] });
   });
 
   onMounted(() => {
