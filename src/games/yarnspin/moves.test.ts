@@ -195,6 +195,18 @@ describe('seating', () => {
 });
 
 describe('the action and the paragraphs', () => {
+  it('gives the action to the first player when the chooser leaves before writing it', async () => {
+    const roomName = await seedRoom(['Ana', 'Bo', 'Cy'], { chooser: 'Bo' });
+    const cy = await open(a, roomName, 'Cy');
+    await a.moves.settle(cy);
+    expect((await stored(roomName)).currentRound.chooser).toBe('Bo');
+    await b.moves.kickPlayer(await open(b, roomName, 'Bo'), 'Bo', false);
+    await until(() => cy.room.players.length === 2);
+    await a.moves.settle(cy);
+    expect((await stored(roomName)).currentRound).toMatchObject({ state: 'PROMPT', chooser: 'Ana' });
+  });
+
+
   it('sends the chooser\'s action and starts the writing stage; a blank one is not sent', async () => {
     const roomName = await seedRoom(['Ana', 'Bo', 'Cy']);
     const ana = await open(a, roomName, 'Ana');

@@ -276,7 +276,11 @@ export async function settle(game: YarnspinGame): Promise<void> {
   const { room } = game;
   if ((room.players ?? []).length === 0) return;
   const state = room.currentRound?.state;
-  if (state === 'RESPONSE' && allResponded(room)) {
+  const chooser = room.currentRound?.chooser ?? '';
+  if (state === 'PROMPT' && !isSeated(room, chooser)) {
+    // a chooser who left would hold the round up: the turn goes to the first player
+    await updateIf(room, { 'currentRound.chooser': room.players[0] }, { ...roundMark(room, 'PROMPT'), 'currentRound.chooser': chooser });
+  } else if (state === 'RESPONSE' && allResponded(room)) {
     await updateIf(room, { 'currentRound.state': 'CHOOSING' }, roundMark(room, 'RESPONSE'));
   } else if (state === 'CHOOSING' && allVoted(room)) {
     await newRound(game);
