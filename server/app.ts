@@ -99,6 +99,12 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       try { admin = isAdminRecord((await storage.get('users', uid))?.data); } catch (e) { console.error('admin lookup failed:', e); }
       if (socket.destroyed) return;
     }
+    if (session) {
+      try {
+        await sessions.expireAt(session, (cancel) => socket.once('close', cancel));
+      } catch (e) { console.error('session expiry lookup failed:', e); }
+      if (socket.destroyed) return;
+    }
     docs.handleUpgrade(req, socket, head, uid, admin ? { session } : {
       session,
       admit(m, bytes) {

@@ -20,6 +20,25 @@ export function watchSessionEnds(storage: Storage, onEnd: (session: string) => v
     onEnd(ch.id);
   });
   return {
+    /**
+     * Ends the session's sockets when it expires (its record stays until a
+     * lookup finds it stale, so no deletion would tell); resolves once armed.
+     */
+    async expireAt(session: string, onClose: (cancel: () => void) => void): Promise<void> {
+      const doc = await storage.get(SESSIONS, session);
+      const expires = Number(doc?.data.expires);
+      if (!Number.isFinite(expires)) return;
+      let timer: NodeJS.Timeout;
+      const arm = () => {
+        const left = expires - Date.now();
+        if (left <= 0) { onEnd(session); return; }
+        // timers run at most about 24 days: longer sessions wait in steps
+        timer = setTimeout(arm, Math.min(left, 2 ** 31 - 1));
+        timer.unref();
+      };
+      arm();
+      onClose(() => clearTimeout(timer));
+    },
     ended(session: string | undefined): boolean {
       if (!session) return false;
       const t = ended.get(session);

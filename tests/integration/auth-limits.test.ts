@@ -176,3 +176,23 @@ describe.each(['SQLite', 'PostgreSQL'])('session end on %s', (backend) => {
     expect((await call(a, '/api/auth/signin', { json: { email: cy.email, password: 'cys-new-password' } })).status).toBe(200);
   });
 });
+
+describe('session expiry', () => {
+  let server: RunningServer;
+  // sessions of about three seconds
+  beforeAll(async () => { server = await startServer({ env: { SESSION_DAYS: String(3 / 86_400) } }); });
+  afterAll(async () => { await server.stop(); });
+
+  it('ends the sockets of a session when it expires', async () => {
+    const who = { displayName: 'Eve', email: email('eve'), password: 'eves-password' };
+    const s = await signUp(server, who);
+    const db = pageOf(server, s.cookie);
+    const now = Date.now();
+    try {
+      await db.set('users', s.uid, { id: s.uid, name: 'Eve', email: who.email, createTime: now, lastUpdateTime: now });
+      expect(await writesAsOwner(db, s.uid)).toBe('resolved');
+      await sleep(3000);
+      await losesAccount(db, s.uid);
+    } finally { db.close(); }
+  });
+});
