@@ -12,6 +12,9 @@ export interface Draft {
 }
 
 const PREFIX = 'hinterly.yarnspin.draft.';
+// the rooms with kept typing, oldest first; only the latest few are kept
+const INDEX = 'hinterly.yarnspin.drafts';
+export const KEPT_ROOMS = 20;
 
 function storage(): Storage | undefined {
   try {
@@ -47,9 +50,23 @@ export function loadDraft(roomName: string): Draft | undefined {
   }
 }
 
-export function saveDraft(roomName: string, draft: Draft): void {
+function keptRooms(store: Storage): string[] {
   try {
-    storage()?.setItem(PREFIX + roomName, JSON.stringify(draft));
+    const list = JSON.parse(store.getItem(INDEX) ?? '[]') as unknown;
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function saveDraft(roomName: string, draft: Draft): void {
+  const store = storage();
+  if (!store) return;
+  try {
+    const rooms = [...keptRooms(store).filter((n) => n !== roomName), roomName];
+    for (const old of rooms.splice(0, Math.max(0, rooms.length - KEPT_ROOMS))) store.removeItem(PREFIX + old);
+    store.setItem(INDEX, JSON.stringify(rooms));
+    store.setItem(PREFIX + roomName, JSON.stringify(draft));
   } catch {
     // storage full or blocked: the text only lasts as long as the page
   }
