@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { buildServer } from '../../scripts/build-server.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -49,6 +50,8 @@ export default async function globalSetup() {
       stdio: 'inherit',
       env: { ...process.env, VITE_GRAVATAR_URL: avatarUrl(port) },
     });
+    // the browser tests serve the built server, as operators do
+    await buildServer();
   }
   return async () => { await new Promise((ok) => (avatars ? avatars.close(ok) : ok(null))); };
 }

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { BUILT_SERVER, buildServer, builtServerFresh } from '../../scripts/build-server.ts';
 
 export interface RunningServer {
   url: string;
@@ -25,11 +26,22 @@ export interface StartOptions {
   keep?: boolean;
 }
 
+// CI runs what operators run: the built server (built here when it is missing
+// or older than its sources). Elsewhere the built one when it is up to date,
+// else the sources through the transpiler.
+let built: Promise<void> | null = null;
+async function serverArgs(): Promise<string[]> {
+  if (process.env.CI === 'true' && !builtServerFresh()) await (built ??= buildServer());
+  if (builtServerFresh()) return ['--enable-source-maps', BUILT_SERVER];
+  return ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const args = await serverArgs();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'hinterly-'));
   const dbFile = join(dir, 'hinterly.db');
   let output = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,
