@@ -201,6 +201,9 @@ test('the moderator\'s timers move the stages on by themselves, and "Next Stage"
   await bo.page.getByPlaceholder('Please be nice~').press('Enter');
   await expect(ana.page.getByText('ready?')).toBeVisible();
   await expect(ana.page.getByLabel('Clueing seconds')).toHaveValue('1');
+  await ana.page.reload();
+  await expect(ana.page.getByLabel('Decoys seconds')).toHaveValue('2');
+  await expect(ana.page.getByLabel('Clueing seconds')).toHaveValue('1');
   await ana.page.getByRole('button', { name: 'Start Timers' }).click();
   await expect(ana.page.getByLabel('Clueing seconds')).toBeDisabled();
   await expect(bo.page.locator('.timers')).toHaveText(/Timers\s*Clueing: 1s\s*Decoys: 2s$/);

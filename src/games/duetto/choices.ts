@@ -58,3 +58,27 @@ export function restoreChoices(room: DuettoRoom, player: DuettoPlayer) {
   if (text(kept.decoyAdj)) player.decoyAdj = kept.decoyAdj;
   if (text(kept.decoyNoun)) player.decoyNoun = kept.decoyNoun;
 }
+
+const timersKey = (roomName: string) => `duetto.timers:${roomName}`;
+
+/** The stage lengths a moderator is typing, with the stored lengths they were typed over. */
+export function saveTimerDraft(roomName: string, stored: string, draft: Record<string, unknown>) {
+  if (!roomName) return;
+  try {
+    storage()?.setItem(timersKey(roomName), JSON.stringify({ stored, draft }));
+  } catch {
+    // storage full or blocked: the typing lasts as long as the page
+  }
+}
+
+/** The kept typing, as long as nobody has changed the stored lengths since. */
+export function loadTimerDraft(roomName: string, stored: string): Record<string, unknown> | undefined {
+  try {
+    const kept: unknown = JSON.parse(storage()?.getItem(timersKey(roomName)) ?? 'null');
+    if (!kept || typeof kept !== 'object') return undefined;
+    const { stored: over, draft } = kept as { stored?: unknown; draft?: unknown };
+    return over === stored && draft && typeof draft === 'object' ? (draft as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
