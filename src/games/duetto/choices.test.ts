@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadTimerDraft, restoreChoices, saveChoices, saveTimerDraft } from './choices.ts';
+import { duettoOnJoin, newDuettoRoom, type DuettoPlayer } from './rules.ts';
+
+function seatedIn(room = newDuettoRoom('hall')) {
+  const player = { name: 'Ana', isMod: false } as DuettoPlayer;
+  duettoOnJoin(room, player);
+  return { room, player };
+}
+
+beforeEach(() => localStorage.clear());
+
+describe('kept choices', () => {
+  it('brings back pairs, typing and decoy words within the same round, only the pairs in a later one', () => {
+    const { room, player } = seatedIn();
+    Object.assign(player, { currentWord: player.pairList[2], currentClue: 'half typed', decoyAdjList: ['odd'], decoyAdj: 'odd' });
+    saveChoices('hall', player);
+
+    const again = seatedIn(room).player;
+    restoreChoices(room, again);
+    expect(again).toMatchObject({ pairList: player.pairList, currentWord: player.pairList[2], currentClue: 'half typed', decoyAdj: 'odd', seen: player.seen });
+
+    const later = { ...room, currentRound: { ...room.currentRound, id: 'next' } };
+    const fresh = seatedIn(later).player;
+    restoreChoices(later, fresh);
+    expect(fresh).toMatchObject({ pairList: player.pairList, currentWord: '', currentClue: '', decoyAdj: '' });
+  });
+
+  it.each(['not json', '"a text"', '{"pairList": "odd-lamp", "currentClue": 7}'])('ignores a kept entry it cannot read: %s', (text) => {
+    localStorage.setItem('duetto.choices:hall', text);
+    const { room, player } = seatedIn();
+    const offered = player.pairList;
+    restoreChoices(room, player);
+    expect(player.pairList).toBe(offered);
+    expect(player.currentClue).toBe('');
+  });
+
+  it('brings back typed timer lengths only over the same stored lengths', () => {
+    saveTimerDraft('hall', '{"GUESSING":""}', { GUESSING: 20 });
+    expect(loadTimerDraft('hall', '{"GUESSING":""}')).toEqual({ GUESSING: 20 });
+    expect(loadTimerDraft('hall', '{"GUESSING":30}')).toBeUndefined();
+    expect(loadTimerDraft('other', '{"GUESSING":""}')).toBeUndefined();
+  });
+});
