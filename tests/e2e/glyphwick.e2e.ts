@@ -174,6 +174,9 @@ function roomAtTheEnd(name: string) {
 async function noSidewaysScroll(p: Player) {
   const widths = await p.page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
   expect(widths[0], 'page width at 375 pixels').toBeLessThanOrEqual(widths[1]!);
+  // the team tabs clip what does not fit rather than scroll: nothing may be cut off there either
+  const clipped = await p.page.locator('.team-tabs').evaluateAll((tabs) => tabs.filter((t) => t.scrollWidth > t.clientWidth).length);
+  expect(clipped, 'team tabs cut off').toBe(0);
 }
 
 test('a game at its end: the final round, guesses, the results and everybody off to a follow-up room', async ({ player, seed }) => {
