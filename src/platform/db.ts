@@ -48,7 +48,7 @@ const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, 
 const BEAT_MS = 500;
 const QUIET_MS = 1500;
 const PONG_WAIT_MS = 2500;
-const MAX_RETRY_MS = 4000;
+const MAX_RETRY_MS = 2000;
 
 export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): DbClient {
   const timeout = opts.timeout ?? 20000;
