@@ -11,11 +11,12 @@
 // Goals: p99 <= 400 ms (the 300 ms debounce included), no task over 50 ms.
 //
 //   npm run bench:tabulon     (BENCH_SKIP_BUILD=1 reuses STATIC_DIR;
-//   DATABASE_URL=postgres://... runs the server on PostgreSQL;
+//   BENCH_PG=1 runs the server on a fresh PostgreSQL database;
 //   BENCH_SECONDS=20 for a shorter listing)
 import { cpus, loadavg } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../tests/support/server.ts';
+import { createTempDatabase } from '../tests/support/pg.ts';
 import { chromiumPath } from '../tests/e2e/chromium.ts';
 import { builtSite } from './site.ts';
 
@@ -156,7 +157,8 @@ function longestTask(trace: Buffer): { wall: number; cpu: number; tasks: number 
 
 async function main() {
   const site = await builtSite('tabulon');
-  const server = await startServer({ env: { STATIC_DIR: site.dir, DATABASE_URL: process.env.DATABASE_URL } });
+  const pgdb = process.env.BENCH_PG ? await createTempDatabase() : null;
+  const server = await startServer({ env: { STATIC_DIR: site.dir, DATABASE_URL: pgdb?.url } });
   const launch = () => chromium.launch({ executablePath: chromiumPath() });
   const [players, observer] = [await launch(), await launch()];
   const room = `bench-list-${Date.now().toString(36).replace(/\d/g, 'q')}`;
@@ -221,7 +223,7 @@ async function main() {
     const p99 = percentile(latencies, 99);
 
     console.log(`bench:tabulon-typing  ${new Date().toISOString()}  ${PLAYERS} players, ${type} card, ${LISTING_SECONDS} s listing`);
-    console.log(`machine: ${cpus().length} CPUs, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; server on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
+    console.log(`machine: ${cpus().length} CPUs, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; server on ${pgdb ? 'PostgreSQL' : 'SQLite'}`);
     console.log(`keystrokes typed: ${keys} (${(keys / PLAYERS / listed).toFixed(1)}/s per player over ${listed.toFixed(1)} s)`);
     console.log(`keystroke -> other player's room copy: p50 ${percentile(latencies, 50)} ms, p99 ${p99} ms, max ${latencies.at(-1)} ms `
       + `(${latencies.length} samples, ${unseen} never seen)  goal p99 <= ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS && unseen === 0 ? 'met' : 'MISSED'}`);
@@ -235,6 +237,7 @@ async function main() {
     await players.close();
     await observer.close();
     await server.stop();
+    await pgdb?.drop();
     site.cleanup();
   }
 }

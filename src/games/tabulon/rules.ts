@@ -181,10 +181,13 @@ export function entryScore(count: number, round: TabulonRound): number {
   }
 }
 
+// one collator for every comparison: a fresh one per call is slow
+const byName = new Intl.Collator().compare;
+
 /** The lists of a round by owner name, as the history shows them. */
 export function orderedEntries(entries: TabulonRound['entries']): { owner: string; list: string[] }[] {
   return Object.keys(entries ?? {})
-    .sort((a, b) => a.localeCompare(b))
+    .sort(byName)
     .map((owner) => ({ owner, list: Array.isArray(entries![owner]) ? fitList(entries![owner], entries![owner].length) : [] }));
 }
 
