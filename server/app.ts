@@ -16,12 +16,22 @@ import { clientAddress, requestTarget } from './address.ts';
 import { createBudget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
+import { createOps, parseOpsAddress } from './ops.ts';
+import { startHousekeeping } from './housekeeping.ts';
 
 export interface App {
   server: Server;
   storage: Storage;
-  listen(): Promise<{ host: string; port: number }>;
+  /** where the site listens, and the health and metrics endpoints when they have an address of their own */
+  listen(): Promise<{ host: string; port: number; ops?: { host: string; port: number } }>;
   close(): Promise<void>;
+}
+
+function housekeepingSeconds(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 60;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting HOUSEKEEPING_SECONDS must be a number, got "${v}"`);
+  return n;
 }
 
 /** `storage` and `auth` may be handed in (tests run the app in-process with them) */
@@ -40,11 +50,14 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     sentBytesPerMinute: config.addressSentBytesPerMinute,
   });
   const WRITES = new Set(['set', 'update', 'add']);
+  const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
+  const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
   const server = createServer(async (req, res) => {
     try {
       securityHeaders(req, res);
+      if (ops.onMain && await ops.handle(req, res)) return;
       if (req.url?.startsWith('/api/')) {
         if (!budget.request(clientAddress(req, settings.trustProxy))) {
           res.writeHead(429, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Retry-After': '10' });
@@ -120,19 +133,22 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   return {
     server,
     storage,
-    listen() {
+    async listen() {
+      const own = await ops.listen();
       return new Promise((ok, fail) => {
         server.once('error', fail);
         server.listen(config.port, config.host, () => {
           const a = server.address() as AddressInfo;
-          ok({ host: config.host, port: a.port });
+          ok({ host: config.host, port: a.port, ...(own ? { ops: own } : {}) });
         });
       });
     },
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        await housekeeping.stop();
         await docs.close();
+        await ops.close();
         budget.close();
         sessions.close();
         server.closeAllConnections?.();

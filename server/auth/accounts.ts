@@ -12,6 +12,8 @@ export const GOOGLE_IDS = '_accountGoogle';
 export const SESSIONS = '_sessions';
 export const RESETS = '_passwordResets';
 export const RESETS_USED = '_passwordResetsUsed';
+/** a reset link works for this long */
+export const RESET_TTL_MS = 3_600_000;
 
 export interface AccountDoc {
   uid: string;
@@ -163,7 +165,7 @@ export class AccountStore {
   async createReset(uid: string): Promise<string> {
     const token = randomToken();
     const now = Date.now();
-    await this.storage.create(RESETS, sha256(token), { uid, createTime: now, expires: now + 3_600_000 });
+    await this.storage.create(RESETS, sha256(token), { uid, createTime: now, expires: now + RESET_TTL_MS });
     return token;
   }
 
@@ -180,7 +182,7 @@ export class AccountStore {
     if (await this.storage.get(RESETS_USED, id)) return null;
     const uid = String(doc.data.uid);
     // made before the password last changed (another link was used, or it was changed otherwise): void
-    const made = Number(doc.data.createTime ?? Number(doc.data.expires) - 3_600_000);
+    const made = Number(doc.data.createTime ?? Number(doc.data.expires) - RESET_TTL_MS);
     const account = await this.get(uid);
     if (!account || made <= Number(account.passwordTime ?? 0)) return null;
     return { uid, made };

@@ -16,6 +16,7 @@ import { GoogleSignIn } from './google.ts';
 import { messagePage, resetFormPage } from './pages.ts';
 import { createFunctions } from '../functions/index.ts';
 import { createAnalytics } from '../analytics/index.ts';
+import { metrics } from '../metrics.ts';
 
 export interface Auth {
   /** handles /api/auth/*, /api/functions/*, /api/analytics and GET /api/config; resolves true when it answered */
@@ -127,6 +128,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     const client = clientAddress(req, settings);
     const pair = emailKey(email) + ' ' + client;
     if (failuresByPair.blocked(pair) || failuresByClient.blocked(client)) {
+      metrics.signInFailed('blocked');
       throw new ApiError('resource-exhausted', 'Too many failed sign-in attempts. Please wait a few minutes and try again.');
     }
     // every attempt counts as a failure until it succeeds, so that parallel
@@ -137,6 +139,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     // a missing account costs the same time as a wrong password
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? await dummyHash());
     if (!account || !account.passwordHash || !ok) {
+      metrics.signInFailed('wrong');
       throw new ApiError('unauthenticated', 'Wrong e-mail or password.');
     }
     failuresByPair.reset(pair);
@@ -264,6 +267,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
       if (!flowId) throw new Error('no sign-in cookie');
       result = await google.finish(flowId, new URL(req.url!, settings.publicUrl));
     } catch (err) {
+      metrics.signInFailed('google');
       console.warn('auth: Google sign-in refused:', describe(err));
       res.setHeader('Set-Cookie', clearFlow);
       return messagePage(res, 400, 'Sign-in failed', 'Sign-in with Google did not complete. Please go back and try again.');

@@ -20,6 +20,7 @@ import { createConnection, type Conn, type SocketGate } from './connection.ts';
 import { createFanout } from './fanout.ts';
 import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
+import { metrics } from '../metrics.ts';
 
 export type { SocketGate };
 export { newId };
@@ -37,7 +38,8 @@ type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' }>;
 
 const errMsg = (r: number, e: unknown): ServerMessage => {
   // storage texts stay in the log
-  if (e instanceof ServiceError && e.code !== 'internal') return { t: 'err', r, code: e.code, msg: e.message };
+  if (e instanceof ServiceError && e.code !== 'internal') { metrics.refused(e.code); return { t: 'err', r, code: e.code, msg: e.message }; }
+  metrics.refused('internal');
   console.error('internal error:', e);
   return { t: 'err', r, code: 'internal', msg: 'internal error' };
 };
@@ -53,6 +55,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   let idle: (() => void) | null = null;
   let closing = false;
 
+  const unlive = metrics.live({
+    connections: () => conns.size,
+    listeners: () => { let n = 0; for (const c of conns) n += c.subs.size; return n; },
+  });
   const pruner = setInterval(() => {
     for (const conn of conns) {
       try {
@@ -115,6 +121,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       return;
     }
     inflight++;
+    const t0 = performance.now();
     let started!: () => void;
     const start = new Promise<void>((ok) => { started = ok; });
     const p = (async () => {
@@ -129,7 +136,11 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       }
     })();
     seen.set(key, p);
-    void p.then((res) => { if (seen.get(key) === p) seen.delete(key); conn.send(res); });
+    void p.then((res) => {
+      if (seen.get(key) === p) seen.delete(key);
+      conn.send(res);
+      metrics.write(m.t, res.t === 'ok' ? 'ok' : (res as { code: string }).code, (performance.now() - t0) / 1000);
+    });
     await Promise.race([start, p]);
   }
 
@@ -190,7 +201,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     conn.alive = true;
     const m = parseMessage(raw, isBinary);
     if (Array.isArray(m)) { conn.ws.close(m[0], m[1]); return; }
-    const refuse = (msg: string, code: 'unavailable' | 'resource-exhausted' = 'resource-exhausted') => conn.send({ t: 'err', r: m.r, code, msg });
+    const refuse = (msg: string, code: 'unavailable' | 'resource-exhausted' = 'resource-exhausted') => { metrics.refused(code); conn.send({ t: 'err', r: m.r, code, msg }); };
     if (closing) return refuse('server shutting down', 'unavailable');
     if (!conn.take()) return refuse('too many requests');
     const refusal = conn.gate.admit?.(m as unknown as Record<string, unknown>, raw.length);
@@ -225,6 +236,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     async close() {
       closing = true;
       clearInterval(pruner);
+      unlive();
       fanout.close(); presence.close();
       if (inflight) await new Promise<void>((ok) => { idle = ok; });
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');

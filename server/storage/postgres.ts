@@ -6,9 +6,10 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
-import { ORIGIN_MEMORY_MS, type Change, type Presence, type Storage, type StoredDoc, type Write } from './types.ts';
+import { type Change, type Presence, type Storage, type StoredDoc, type Write } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
+import { metrics } from '../metrics.ts';
 
 const CHANNEL = 'hinterly_docs';
 // each process renews its mark this often; presence through a process whose mark is older than PROC_TTL counts no more
@@ -162,14 +163,10 @@ export async function openPostgres(url: string): Promise<Storage> {
     onChange(cb) { presenceCbs.add(cb); return () => presenceCbs.delete(cb); },
   };
 
-  const pruner = setInterval(() => {
-    pool.query('DELETE FROM doc_writes WHERE at < now() - $1 * interval \'1 millisecond\'', [ORIGIN_MEMORY_MS]).catch(() => {});
-  }, 60000);
-  pruner.unref();
-
   async function runBatch(q: Queue, batch: Item[]): Promise<void> {
     const client = await pool.connect();
     const done: Array<() => void> = [];
+    const t0 = performance.now();
     try {
       await client.query('BEGIN');
       const r = await client.query<{ data: string | null; version: string }>(
@@ -228,6 +225,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         }
       }
       await client.query('COMMIT');
+      metrics.commit('postgres', (performance.now() - t0) / 1000);
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {});
       client.release();
@@ -350,6 +348,22 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     onChange(cb) { changeCbs.add(cb); return () => changeCbs.delete(cb); },
     onResync(cb) { resyncCbs.add(cb); return () => resyncCbs.delete(cb); },
+    async ping() {
+      if (closed) throw new ServiceError('unavailable', 'storage closed');
+      await pool.query('SELECT 1 FROM docs LIMIT 1');
+    },
+    async forgetWrites(before, limit) {
+      if (closed) return 0;
+      const r = await pool.query(
+        'DELETE FROM doc_writes WHERE origin IN (SELECT origin FROM doc_writes WHERE at < to_timestamp($1 / 1000.0) LIMIT $2)', [before, limit]);
+      return r.rowCount ?? 0;
+    },
+    async expiredIds(c, field, before, limit) {
+      if (!PLAIN_SEGMENT.test(field)) throw new ServiceError('invalid-argument', 'field must be a plain name');
+      const r = await pool.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND data IS NOT NULL
+        AND CASE WHEN json_typeof(data -> $2) = 'number' THEN (data ->> $2)::float8 < $3 ELSE false END LIMIT $4`, [c, field, before, limit]);
+      return r.rows.map((x) => x.id);
+    },
     async close() {
       if (closed) return;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
@@ -360,7 +374,6 @@ export async function openPostgres(url: string): Promise<Storage> {
         me AS (DELETE FROM doc_procs WHERE proc = $1)
         SELECT pg_notify($2, json_build_object('pr', 1, 'c', collection, 'id', id)::text) FROM (SELECT DISTINCT collection, id FROM mine) AS g`, [proc, CHANNEL]).catch(() => {});
       closed = true;
-      clearInterval(pruner);
       const l = listener;
       listener = null;
       await l?.end().catch(() => {});

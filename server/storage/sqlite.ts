@@ -10,12 +10,13 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
-import { ORIGIN_MEMORY_MS, type Change, type Storage, type StoredDoc, type Write } from './types.ts';
+import { type Change, type Storage, type StoredDoc, type Write } from './types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
 import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { MAX_DOC_BYTES } from '../../common/json.ts';
 import { localPresence } from './presence.ts';
+import { metrics } from '../metrics.ts';
 
 interface Entry {
   c: string; id: string;
@@ -147,7 +148,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   const dropLog = db.prepare('DELETE FROM doc_log WHERE collection = ? AND id = ? AND version <= ?');
   const seenWrite = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
   const recordWrite = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) VALUES (?, ?, ?)');
-  const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE at < ?');
+  const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE origin IN (SELECT origin FROM doc_writes WHERE at < ? LIMIT ?)');
+  const probe = db.prepare('SELECT 1 FROM docs LIMIT 1');
 
   const cache = new Map<string, Entry>();
   /** entries whose log holds writes after the stored document */
@@ -250,8 +252,10 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     queue = [];
     if (!items.length) return;
     for (const p of items) p.entry.queued--;
+    const t0 = performance.now();
     try {
       commit(items);
+      metrics.commit('sqlite', (performance.now() - t0) / 1000);
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
       for (const p of items) { evict(key(p.entry.c, p.entry.id), p.entry); dirty.delete(p.entry); }
@@ -337,7 +341,6 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     const rested = Date.now() - COMPACT_IDLE_MS;
     compact((e) => !e.queued && e.at < rested);
     for (const [k, e] of cache) if (e.size > LARGE_DOC_BYTES && !e.queued && !dirty.has(e) && e.at < rested) evict(k, e);
-    try { forgetWrites.run(Date.now() - ORIGIN_MEMORY_MS); } catch { /* next time */ }
   }, COMPACT_IDLE_MS / 2);
   timer.unref();
 
@@ -407,6 +410,25 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     },
     onChange(cb) { listeners.add(cb); return () => listeners.delete(cb); },
     onResync(cb) { resyncs.add(cb); return () => resyncs.delete(cb); },
+    async ping() {
+      if (closed) throw new ServiceError('unavailable', 'storage closed');
+      probe.get();
+      // the write lock, waited for briefly only: this runs on the event loop
+      const wait = db.pragma('busy_timeout', { simple: true });
+      db.pragma('busy_timeout = 200');
+      try { db.exec('BEGIN IMMEDIATE'); db.exec('ROLLBACK'); } finally { db.pragma(`busy_timeout = ${wait}`); }
+    },
+    async forgetWrites(before, limit) {
+      if (closed) return 0;
+      return forgetWrites.run(before, limit).changes;
+    },
+    async expiredIds(c, field, before, limit) {
+      if (!PLAIN_SEGMENT.test(field)) fail('invalid-argument', 'field must be a plain name');
+      await settled();
+      compact((e) => e.c === c);
+      return db.prepare(`SELECT id FROM docs WHERE collection = ? AND data IS NOT NULL
+        AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') < ? LIMIT ?`).pluck().all(c, before, limit) as string[];
+    },
     async close() {
       if (closed) return;
       compact(() => true);

@@ -72,5 +72,11 @@ export interface Storage {
   onChange(cb: (c: Change) => void): () => void;
   /** Called when changes may have been missed (lost connection to other processes): listeners re-read. */
   onResync(cb: () => void): () => void;
+  /** resolves while the database answers (reads and could take the write lock); rejects otherwise */
+  ping?(): Promise<void>;
+  /** deletes at most `limit` remembered write ids recorded before `before` (ms since the epoch); resolves how many went */
+  forgetWrites?(before: number, limit: number): Promise<number>;
+  /** ids of at most `limit` documents of the collection whose number `field` (a plain top-level name) is below `before` */
+  expiredIds?(collection: string, field: string, before: number, limit: number): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -8,6 +8,8 @@ import { BUILT_SERVER, buildServer, builtServerFresh } from '../../scripts/build
 export interface RunningServer {
   url: string;
   port: number;
+  /** the health and metrics endpoints, when they listen on an address of their own */
+  opsUrl?: string;
   dir: string;
   dbFile: string;
   proc: ChildProcess;
@@ -50,6 +52,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       DB_FILE: dbFile,
       STATIC_DIR: process.env.STATIC_DIR ?? join(ROOT, 'dist'),
       NODE_ENV: 'test',
+      // many servers run side by side: each gets a port of its own for its health and metrics
+      OPS_ADDRESS: '127.0.0.1:0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,9 +74,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   proc.removeAllListeners('exit');
   proc.stdout!.on('data', (b: Buffer) => { output += b.toString(); });
   proc.stderr!.on('data', (b: Buffer) => { output += b.toString(); });
+  const ops = /operations endpoints on (http:\/\/[^\s"]+)/.exec(output);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    opsUrl: ops?.[1],
     dir,
     dbFile,
     proc,
