@@ -6,44 +6,21 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 export const registry = new Registry();
 collectDefaultMetrics({ register: registry, prefix: 'hinterly_' });
 
-const writes = new Counter({
-  name: 'hinterly_writes_total',
-  help: 'Writes of the document service by kind and outcome (ok, or the error code of a refusal)',
-  labelNames: ['kind', 'code'] as const,
-  registers: [registry],
-});
-const refusals = new Counter({
-  name: 'hinterly_refusals_total',
-  help: 'Requests of the document service answered with an error, by code',
-  labelNames: ['code'] as const,
-  registers: [registry],
-});
-const writeLatency = new Histogram({
-  name: 'hinterly_write_ack_seconds',
-  help: 'From a write reaching the server until its acknowledgement is sent',
-  labelNames: ['kind'] as const,
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-  registers: [registry],
-});
-const commits = new Histogram({
-  name: 'hinterly_storage_commit_seconds',
-  help: 'Time of one storage commit (a group of writes on SQLite, one transaction on PostgreSQL)',
-  labelNames: ['backend'] as const,
-  buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
-  registers: [registry],
-});
-const signInFailures = new Counter({
-  name: 'hinterly_signin_failures_total',
-  help: 'Failed sign-ins by reason',
-  labelNames: ['reason'] as const,
-  registers: [registry],
-});
-const swept = new Counter({
-  name: 'hinterly_housekeeping_deleted_total',
-  help: 'Records deleted by housekeeping, by kind',
-  labelNames: ['kind'] as const,
-  registers: [registry],
-});
+function counter<L extends string>(name: string, help: string, labelNames: readonly L[]) {
+  return new Counter<L>({ name, help, labelNames, registers: [registry] });
+}
+function histogram<L extends string>(name: string, help: string, labelNames: readonly L[], buckets: number[]) {
+  return new Histogram<L>({ name, help, labelNames, buckets, registers: [registry] });
+}
+
+const writes = counter('hinterly_writes_total', 'Writes of the document service by kind and outcome (ok, or the error code of a refusal)', ['kind', 'code']);
+const refusals = counter('hinterly_refusals_total', 'Requests of the document service answered with an error, by code', ['code']);
+const signInFailures = counter('hinterly_signin_failures_total', 'Failed sign-ins by reason', ['reason']);
+const swept = counter('hinterly_housekeeping_deleted_total', 'Records deleted by housekeeping, by kind', ['kind']);
+const writeLatency = histogram('hinterly_write_ack_seconds', 'From a write reaching the server until its acknowledgement is sent', ['kind'],
+  [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]);
+const commits = histogram('hinterly_storage_commit_seconds', 'Time of one storage commit (a group of writes on SQLite, one transaction on PostgreSQL)', ['backend'],
+  [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]);
 
 export interface LiveCounts { connections(): number; listeners(): number }
 const sources = new Set<LiveCounts>();
