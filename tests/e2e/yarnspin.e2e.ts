@@ -156,10 +156,12 @@ test('watching, rejoining, leaving, a kick and the crown change the seats for ev
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
   const everyone = [ana, bo, cy];
-  // the chooser's unsent action survives a reload too
+  // the chooser's unsent action and the moderator's unsent timer length survive a reload too
   await ana.page.getByLabel('Your action').fill('opens the door');
+  await ana.page.getByLabel('Writing seconds').fill('45');
   await ana.page.reload();
   await expect(ana.page.getByLabel('Your action')).toHaveValue('opens the door');
+  await expect(ana.page.getByLabel('Writing seconds')).toHaveValue('45');
   await ana.page.getByLabel('Your action').press('Enter');
 
   // a writer who reloads mid-paragraph keeps the seat, the text and the bonus words

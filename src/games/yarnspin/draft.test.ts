@@ -20,6 +20,13 @@ describe('typing kept per room', () => {
     expect(loadDraft('c')).toBeUndefined();
   });
 
+  it('keeps timer lengths being typed, and only well-formed ones', () => {
+    saveDraft('t', { ...draft(''), timers: { RESPONSE: 45, CHOOSING: '' } });
+    expect(loadDraft('t')?.timers).toEqual({ RESPONSE: 45, CHOOSING: '' });
+    localStorage.setItem('hinterly.yarnspin.draft.t', JSON.stringify({ ...draft(''), timers: { RESPONSE: 'lots', CHOOSING: '' } }));
+    expect(loadDraft('t')).toEqual(draft(''));
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['bonus words of the wrong shape', JSON.stringify({ ...draft('x'), suggestions: { nouns: ['one'], verbs: [], adjectives: [] } })],

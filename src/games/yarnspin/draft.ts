@@ -9,6 +9,12 @@ export interface Draft {
   response: string;
   action: string;
   suggestions: Suggestions;
+  /** the moderator's timer lengths while being typed, when they differ from the stored ones */
+  timers?: { RESPONSE: number | ''; CHOOSING: number | '' };
+}
+
+function isLength(value: unknown): value is number | '' {
+  return value === '' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 const PREFIX = 'hinterly.yarnspin.draft.';
@@ -43,6 +49,9 @@ export function loadDraft(roomName: string): Draft | undefined {
       response: typeof value.response === 'string' ? value.response : '',
       action: typeof value.action === 'string' ? value.action : '',
       suggestions: { nouns: s.nouns, verbs: s.verbs, adjectives: s.adjectives },
+      ...(isLength(value.timers?.RESPONSE) && isLength(value.timers?.CHOOSING)
+        ? { timers: { RESPONSE: value.timers.RESPONSE, CHOOSING: value.timers.CHOOSING } }
+        : {}),
     };
   } catch {
     // an unreadable entry is only lost typing

@@ -83,6 +83,7 @@ export function useYarnspin(currentUser: CurrentUser) {
   let stopLogin: (() => void) | undefined;
   let lastMark = '';
   let draftMark = '';
+  let keptTimers = false;
 
   function replaceRoom(doc: YarnspinRoom) {
     const target = game.room as unknown as Record<string, unknown>;
@@ -105,7 +106,8 @@ export function useYarnspin(currentUser: CurrentUser) {
     if (!doc || left) return;
     const timersBefore = JSON.stringify(game.room.timers);
     replaceRoom(doc);
-    if (JSON.stringify(game.room.timers) !== timersBefore) syncTimerDraft();
+    // lengths being typed before a reload stay until the stored ones change
+    if (JSON.stringify(game.room.timers) !== timersBefore && !(keptTimers && !loaded.value)) syncTimerDraft();
     const mark = stageMark(game.room);
     if (!loaded.value) {
       loaded.value = true;
@@ -126,14 +128,17 @@ export function useYarnspin(currentUser: CurrentUser) {
 
   // what is typed survives a reload of the page
   watch(
-    () => [game.player.response, game.player.action, game.suggestions] as const,
+    () => [game.player.response, game.player.action, game.suggestions, game.timerDraft] as const,
     () => {
       if (!game.room.name) return;
+      const stored = game.room.timers;
+      const typing = game.timerDraft.RESPONSE !== (stored?.RESPONSE ?? '') || game.timerDraft.CHOOSING !== (stored?.CHOOSING ?? '');
       saveDraft(game.room.name, {
         mark: loaded.value ? stageMark(game.room) : draftMark,
         response: game.player.response,
         action: game.player.action,
         suggestions: game.suggestions,
+        ...(typing ? { timers: { ...game.timerDraft } } : {}),
       });
     },
     { deep: true },
@@ -169,6 +174,11 @@ export function useYarnspin(currentUser: CurrentUser) {
     const draft = loadDraft(game.room.name);
     if (draft) {
       draftMark = draft.mark;
+      if (draft.timers) {
+        keptTimers = true;
+        game.timerDraft.RESPONSE = draft.timers.RESPONSE;
+        game.timerDraft.CHOOSING = draft.timers.CHOOSING;
+      }
       game.suggestions = draft.suggestions;
       game.player.response = draft.response;
       game.player.action = draft.action;
