@@ -9,7 +9,9 @@ import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
 import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
-import { personId } from '../store/identity.ts';
+import { guestId, personId } from '../store/identity.ts';
+import { onAuthStateChanged } from '../platform/auth.ts';
+import type { Account } from '../platform/types.ts';
 import { AWAY_MS, MOD_AWAY_MS, createPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../words/lists.ts';
@@ -114,8 +116,21 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     (name) => room.people[name]?.state === 'MOD' && awayFor(name) <= MOD_AWAY_MS,
   ));
 
-  function follow() {
-    listenRoom(room.name, replaceRoom, { person: pid(), onPresence: (pids) => presence.report(pids) });
+  // the listener stands for the person the socket is: a signed-in account only once the
+  // account service has confirmed it (a stale cached user would have the listener refused)
+  async function follow() {
+    let person = guestId();
+    if (currentUser.id && !currentUser.guest) {
+      const account = await new Promise<Account | null>((ok) => {
+        let off: (() => void) | undefined;
+        let done = false;
+        off = onAuthStateChanged((a) => { done = true; off?.(); ok(a); });
+        if (done) off();
+      });
+      if (account) person = account.uid;
+    }
+    if (left) return;
+    listenRoom(room.name, replaceRoom, { person, onPresence: (pids) => presence.report(pids) });
   }
 
   /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
@@ -266,7 +281,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (left) return;
     if (stored) {
       replaceRoom(stored as Record<string, unknown>);
-      follow();
+      await follow();
+      if (left) return;
       if (queryHas(query, 'authed')) {
         await withoutQuery(opened, 'authed');
         if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
@@ -286,8 +302,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
         await updateRoom(room, { public: false });
       }
       if (left) return;
-      follow();
-      if (!currentUser.canPlay) currentUser.signIn(joinRoom);
+      await follow();
+      if (!currentUser.canPlay && !left) currentUser.signIn(joinRoom);
     }
   }
 

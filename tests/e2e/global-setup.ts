@@ -2,14 +2,21 @@ import { execSync } from 'node:child_process';
 import { buildServer } from '../../scripts/build-server.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 // The avatar service is outside this machine: a local stand-in answers its
 // picture requests, and the site is built to address it.
 // A run that builds the site gets a stand-in of its own on a free port (other
-// runs on this machine come and go with theirs); a run that reuses a build
-// must use the fixed port the build was made for.
+// runs on this machine come and go with theirs) and notes the port beside the
+// installed packages; a run that reuses the build uses the port noted.
 const FIXED_PORT = Number(process.env.E2E_AVATAR_PORT ?? 47913);
+const PORT_NOTE = resolve(import.meta.dirname, '..', '..', 'node_modules', '.e2e-avatar-port');
 const avatarUrl = (port: number) => `http://127.0.0.1:${port}`;
+
+function notedPort(): number {
+  try { return Number(readFileSync(PORT_NOTE, 'utf8').trim()) || FIXED_PORT; } catch { return FIXED_PORT; }
+}
 
 /** The stand-in's address, as global set-up chose it (workers inherit it). */
 export function avatarServiceUrl(): string {
@@ -42,10 +49,12 @@ function startAvatarService(port: number): Promise<Server | null> {
 
 export default async function globalSetup() {
   const building = !process.env.E2E_SKIP_BUILD;
-  const avatars = await startAvatarService(building ? 0 : FIXED_PORT);
-  const port = avatars ? (avatars.address() as AddressInfo).port : FIXED_PORT;
+  const wanted = building ? 0 : notedPort();
+  const avatars = await startAvatarService(wanted);
+  const port = avatars ? (avatars.address() as AddressInfo).port : wanted;
   process.env.E2E_AVATAR_URL = avatarUrl(port);
   if (building) {
+    writeFileSync(PORT_NOTE, String(port));
     execSync('npx vite build --logLevel warn', {
       stdio: 'inherit',
       env: { ...process.env, VITE_GRAVATAR_URL: avatarUrl(port) },

@@ -32,6 +32,10 @@ async function seatGuests(player: () => Promise<Player>, room: string, names: st
 
 /** Going offline makes the browser itself report each refused connection attempt: not the page's errors. */
 async function setOffline(p: Player, offline: boolean) {
+  // the sign-in dialog's code loads once the page is idle: let it arrive first, as it would for a player
+  if (offline) {
+    await p.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+  }
   await p.context.setOffline(offline);
   if (!offline) {
     const own = p.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'));
