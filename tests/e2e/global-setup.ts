@@ -1,6 +1,6 @@
 import { execSync } from 'node:child_process';
 import { buildServer } from '../../scripts/build-server.ts';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -28,30 +28,56 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
-function startAvatarService(port: number): Promise<Server | null> {
-  const server = createServer((req, res) => {
-    if (req.method === 'GET' && /^\/avatar\/[0-9a-f]{32}(\?|$)/.test(req.url ?? '')) {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-      res.end(PIXEL);
-    } else {
-      res.writeHead(404).end();
-    }
+function avatarHandler(req: IncomingMessage, res: ServerResponse) {
+  if (req.method === 'GET' && /^\/avatar\/[0-9a-f]{32}(\?|$)/.test(req.url ?? '')) {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+    res.end(PIXEL);
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
+/**
+ * Listens on the port; when another run on this machine holds it (a run
+ * reusing a build made for that port), that run's stand-in serves for now and
+ * this one keeps trying, so it takes over as soon as the other run ends.
+ */
+async function startAvatarService(port: number): Promise<{ port: number; close(): Promise<void> }> {
+  let server: Server | null = null;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+  const listen = () => new Promise<boolean>((ok, fail) => {
+    const s = createServer(avatarHandler);
+    s.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? ok(false) : fail(e)));
+    s.listen(port, '127.0.0.1', () => { server = s; ok(true); });
   });
-  return new Promise((ok, fail) => {
-    server.once('error', (e: NodeJS.ErrnoException) => {
-      // another test run on this machine already serves the same pictures
-      if (e.code === 'EADDRINUSE') ok(null);
-      else fail(e);
-    });
-    server.listen(port, '127.0.0.1', () => ok(server));
-  });
+  const keepTrying = () => {
+    retry = setTimeout(() => {
+      void listen().then((up) => {
+        if (closed && up) server?.close();
+        else if (!up && !closed) keepTrying();
+      }, () => { if (!closed) keepTrying(); });
+    }, 100);
+    retry.unref();
+  };
+  if (!(await listen())) keepTrying();
+  const bound = server as Server | null;
+  return {
+    port: bound ? (bound.address() as AddressInfo).port : port,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const s = server as Server | null;
+      await new Promise((ok) => (s ? s.close(ok) : ok(null)));
+    },
+  };
 }
 
 export default async function globalSetup() {
   const building = !process.env.E2E_SKIP_BUILD;
   const wanted = building ? 0 : notedPort();
   const avatars = await startAvatarService(wanted);
-  const port = avatars ? (avatars.address() as AddressInfo).port : wanted;
+  const port = avatars.port;
   process.env.E2E_AVATAR_URL = avatarUrl(port);
   if (building) {
     writeFileSync(PORT_NOTE, String(port));
@@ -62,5 +88,5 @@ export default async function globalSetup() {
     // the browser tests serve the built server, as operators do
     await buildServer();
   }
-  return async () => { await new Promise((ok) => (avatars ? avatars.close(ok) : ok(null))); };
+  return () => avatars.close();
 }
