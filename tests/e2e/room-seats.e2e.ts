@@ -200,3 +200,28 @@ test('after a long drop the clue given offline lands once and the round moves on
   await expect(ana.page.locator('#guess-input')).toBeVisible();
   await expect(cy.page.getByText('Waiting for Ana to guess...')).toBeVisible();
 });
+
+test('with stage timers on, a stage change queued offline by an earlier stage\'s timer does not move the next round', async ({ player, db }) => {
+  const room = uniqueName('timed-drop');
+  const [ana, bo, cy, dee] = await seatGuests(player, room, ['Ana', 'Bo', 'Cy', 'Dee']);
+  await ana.page.getByLabel('Clue seconds').fill('5');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(dee.page.locator('.stage-timer')).toBeVisible();
+  await setOffline(dee, true);
+  await dee.page.locator('#clue-input').fill(CLUES[3]!);
+  await dee.page.locator('#clue-input').press('Enter');
+  await giveClue(bo, CLUES[0]!);
+  await giveClue(cy, CLUES[1]!);
+  // the clue timer ends the stage for everybody, Dee's page too while it is offline
+  await expect(ana.page.locator('#guess-input')).toBeVisible({ timeout: 15_000 });
+  await dee.page.waitForTimeout(1000);
+  await guess(ana, 'nope');
+  await bo.page.getByRole('button', { name: 'Next Round' }).click();
+  await expect(cy.page.getByText('The word for Bo is')).toBeVisible();
+
+  await setOffline(dee, false);
+  await expect(dee.page.getByText('The word for Bo is')).toBeVisible();
+  await dee.page.waitForTimeout(1000); // time for the queued writes to be sent and refused
+  const stored = await db.get('rooms', room) as { currentRound: { state: string; clues: Record<string, string> } };
+  expect(stored.currentRound).toMatchObject({ state: 'CLUEING', clues: {} });
+});
