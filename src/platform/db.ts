@@ -49,6 +49,11 @@ const BEAT_MS = 500;
 const QUIET_MS = 1500;
 const PONG_WAIT_MS = 2500;
 const MAX_RETRY_MS = 2000;
+// a handshake that has not finished by then is given up (its answer may have been lost) and tried again
+const CONNECT_WAIT_MS = 3000;
+// after the browser's online event, retries stay quick for a while: its network may take a moment to carry
+const ONLINE_FAST_MS = 5000;
+const FAST_RETRY_MS = 200;
 
 export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): DbClient {
   const timeout = opts.timeout ?? 20000;
@@ -67,6 +72,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   /** when the unanswered heartbeat left (0: none out), and when the socket last said anything */
   let pingAt = 0;
   let heardAt = 0;
+  let connectAt = 0;
+  let fastUntil = 0;
 
   const setState = (s: ConnectionState) => {
     if (s === state) return;
@@ -132,7 +139,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   function drop() {
     if (!ws) return;
-    ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null;
+    ws.onopen = ws.onclose = ws.onmessage = null;
+    ws.onerror = () => { /* a socket given up while connecting reports it; nothing to do */ };
     try { ws.close(); } catch { /* already gone */ }
     ws = null;
     // listen answers are not resent; late reads fail now (writes wait to be resent)
@@ -154,6 +162,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     if (closed) return;
     const s = opts.headers ? new (WS as any)(url, { headers: opts.headers, perMessageDeflate: false }) : new WS(url);
     ws = s;
+    connectAt = Date.now();
     s.onopen = () => {
       tries = 0;
       heardAt = Date.now();
@@ -172,7 +181,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       drop();
       if (closed) return;
       setState('offline');
-      const delay = Math.min(MAX_RETRY_MS, 250 * 2 ** tries++) * (0.5 + Math.random() / 2);
+      const delay = Date.now() < fastUntil ? FAST_RETRY_MS : Math.min(MAX_RETRY_MS, 250 * 2 ** tries++) * (0.5 + Math.random() / 2);
       retry = setTimeout(connect, delay);
     };
     s.onerror = () => { /* onclose follows */ };
@@ -180,8 +189,9 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   // a quiet socket is asked; one that stays silent is taken for dead (half-open) and replaced
   const beat = setInterval(() => {
-    if (ws?.readyState !== 1) return;
     const now = Date.now();
+    if (ws?.readyState === 0 && now - connectAt > CONNECT_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
+    if (ws?.readyState !== 1) return;
     if (pingAt && now - pingAt > PONG_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
     if (!pingAt && now - heardAt >= QUIET_MS) { pingAt = now; raw({ t: 'ping', r: 0 }); }
   }, BEAT_MS);
@@ -189,7 +199,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   // the browser knows first when its network goes and comes back
   const onOffline = () => { if (ws) ws.onclose?.(new Event('close') as CloseEvent); };
-  const onOnline = () => { if (state !== 'open') client.reconnect(); else if (ws?.readyState === 1 && !pingAt) { pingAt = Date.now(); raw({ t: 'ping', r: 0 }); } };
+  const onOnline = () => { fastUntil = Date.now() + ONLINE_FAST_MS; if (state !== 'open') client.reconnect(); else if (ws?.readyState === 1 && !pingAt) { pingAt = Date.now(); raw({ t: 'ping', r: 0 }); } };
   const g = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
   const netEvents = g.addEventListener && g.removeEventListener
     ? { on: g.addEventListener.bind(globalThis), off: g.removeEventListener.bind(globalThis) } : undefined;

@@ -187,6 +187,21 @@ describe('connection cut and restored', () => {
     }
   });
 
+  it('a handshake whose answer is lost is given up and tried again', async () => {
+    const db = pool.make();
+    await db.set('rooms', 'hand', { name: 'hand', v: 0 });
+    const l = record(db, 'rooms', 'hand');
+    await l.until((s) => s.exists);
+    proxy.stall(true);
+    db.reconnect(); // its new socket is never answered
+    await sleep(500);
+    proxy.restore();
+    await clients(srv.url).make().update('rooms', 'hand', { v: 1 });
+    await l.until((s) => s.data?.v === 1, 6000);
+    expect(db.connectionState).toBe('open');
+    l.stop();
+  });
+
   it('offline, a read fails after its timeout; a write stays pending past any timeout, then lands once', async () => {
     const db = pool.make({ timeout: 400 });
     const direct = clients(srv.url).make();

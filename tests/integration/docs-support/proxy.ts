@@ -5,9 +5,12 @@ import type { AddressInfo } from 'node:net';
 export async function startProxy(targetPort: number) {
   let up = true;
   let swallowReplies = false;
+  let stallNew = false;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     if (!up) { client.destroy(); return; }
+    // taken in and then never served, as a connection whose handshake got lost
+    if (stallNew) { sockets.add(client); client.on('error', () => {}); return; }
     const target = net.connect(targetPort, '127.0.0.1');
     sockets.add(client); sockets.add(target);
     client.on('data', (d) => target.write(d));
@@ -24,7 +27,9 @@ export async function startProxy(targetPort: number) {
     swallow(on: boolean) { swallowReplies = on; },
     /** drops every connection and refuses new ones */
     cut() { up = false; for (const s of sockets) s.destroy(); sockets.clear(); },
-    restore() { up = true; swallowReplies = false; },
+    /** new connections are taken in but never reach the server (those made meanwhile stay so) */
+    stall(on: boolean) { stallNew = on; },
+    restore() { up = true; swallowReplies = false; stallNew = false; },
     close() { this.cut(); return new Promise<void>((ok) => server.close(() => ok())); },
   };
 }
