@@ -1,6 +1,6 @@
 // Composes the site's one origin: accounts and functions under /api/, the
 // document service at /ws, the built site for everything else.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
@@ -18,6 +18,7 @@ import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
 import { createOps, parseOpsAddress } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { log, errFields, logContext, requestId } from './log.ts';
 
 export interface App {
   server: Server;
@@ -54,7 +55,18 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
+    const id = requestId(req.headers['x-request-id']);
+    res.setHeader('X-Request-Id', id);
+    void logContext.run({ req: id }, () => serve(req, res));
+  });
+  async function serve(req: IncomingMessage, res: ServerResponse) {
+    const t0 = performance.now();
+    res.once('finish', () => {
+      // the path only: a query may hold a token (reset links)
+      const fields = { method: req.method, path: requestTarget(req.url)?.path ?? '?', status: res.statusCode, ms: Math.round((performance.now() - t0) * 10) / 10 };
+      if (req.url?.startsWith('/api/')) log.info(fields, 'request'); else log.debug(fields, 'request');
+    });
     try {
       securityHeaders(req, res);
       if (ops.onMain && await ops.handle(req, res)) return;
@@ -71,16 +83,16 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       }
       await serveStatic(req, res);
     } catch (e) {
-      console.error('request failed:', e);
+      log.error(errFields(e), 'request failed');
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal error');
     }
-  });
+  }
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    void upgrade(req, socket, head).catch((e) => {
-      console.error('upgrade failed:', e);
+    void logContext.run({ req: requestId(req.headers['x-request-id']) }, () => upgrade(req, socket, head)).catch((e) => {
+      log.error(errFields(e), 'upgrade failed');
       socket.destroy();
     });
   });
@@ -100,7 +112,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       // identify also refuses the cookie to pages of another site
       uid = await auth.identify(req);
     } catch (e) {
-      console.error('identify failed:', e);
+      log.error(errFields(e), 'identify failed');
     }
     if (socket.destroyed) return;
     const session = uid ? auth.sessionId?.(req) : undefined;
@@ -109,13 +121,13 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     // the operator's console is no stranger: it reads and writes in bulk
     let admin = false;
     if (uid) {
-      try { admin = isAdminRecord((await storage.get('users', uid))?.data); } catch (e) { console.error('admin lookup failed:', e); }
+      try { admin = isAdminRecord((await storage.get('users', uid))?.data); } catch (e) { log.error(errFields(e), 'admin lookup failed'); }
       if (socket.destroyed) return;
     }
     if (session) {
       try {
         await sessions.expireAt(session, (cancel) => socket.once('close', cancel));
-      } catch (e) { console.error('session expiry lookup failed:', e); }
+      } catch (e) { log.error(errFields(e), 'session expiry lookup failed'); }
       if (socket.destroyed) return;
     }
     docs.handleUpgrade(req, socket, head, uid, admin ? { session } : {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zc } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { log, errFields } from './log.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -91,7 +92,7 @@ export function createStatic(dir: string, opts: StaticOptions = {}) {
       }
       files = next;
     } catch (e) {
-      console.error('site rescan failed:', e);
+      log.error(errFields(e), 'site rescan failed');
     } finally {
       scanning = false;
     }

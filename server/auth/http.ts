@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ErrorCode } from '../../common/types.ts';
 import type { AuthSettings } from './settings.ts';
 import { clientAddress as addressOf } from '../address.ts';
+import { log } from '../log.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -39,7 +40,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sendError(res: ServerResponse, err: unknown, what: string): void {
   if (res.headersSent) { res.destroy(); return; }
   const e = toApiError(err);
-  if (e.code === 'internal') console.error(`${what} failed:`, describe(err));
+  if (e.code === 'internal') log.error({ problem: describe(err) }, `${what} failed`);
   sendJson(res, e.status, { error: { code: e.code, message: e.message } });
 }
 

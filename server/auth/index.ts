@@ -17,6 +17,7 @@ import { messagePage, resetFormPage } from './pages.ts';
 import { createFunctions } from '../functions/index.ts';
 import { createAnalytics } from '../analytics/index.ts';
 import { metrics } from '../metrics.ts';
+import { log } from '../log.ts';
 
 export interface Auth {
   /** handles /api/auth/*, /api/functions/*, /api/analytics and GET /api/config; resolves true when it answered */
@@ -81,7 +82,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
   const google = settings.google && settings.publicUrl
     ? new GoogleSignIn(settings.google, `${settings.publicUrl}/api/auth/google/callback`, storage)
     : null;
-  if (settings.google && !settings.publicUrl) console.warn('auth: Google sign-in needs PUBLIC_URL; it stays off');
+  if (settings.google && !settings.publicUrl) log.warn('auth: Google sign-in needs PUBLIC_URL; it stays off');
   const functions = createFunctions(storage, settings);
   const analytics = createAnalytics(storage, settings);
 
@@ -198,7 +199,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
           `The link works once. If you did not ask for it, ignore this e-mail; your password stays as it is.\n`,
       });
     } catch (err) {
-      console.error('auth: password reset mail failed:', describe(err));
+      log.error({ problem: describe(err) }, 'auth: password reset mail failed');
     }
   }
 
@@ -247,7 +248,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     try {
       flow = await google.start(returnTo);
     } catch (err) {
-      console.error('auth: Google sign-in could not start:', describe(err));
+      log.error({ problem: describe(err) }, 'auth: Google sign-in could not start');
       return messagePage(res, 503, 'Google sign-in unavailable', 'Google sign-in cannot be reached right now. Please try again later.');
     }
     res.writeHead(302, {
@@ -268,7 +269,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
       result = await google.finish(flowId, new URL(req.url!, settings.publicUrl));
     } catch (err) {
       metrics.signInFailed('google');
-      console.warn('auth: Google sign-in refused:', describe(err));
+      log.warn({ problem: describe(err) }, 'auth: Google sign-in refused');
       res.setHeader('Set-Cookie', clearFlow);
       return messagePage(res, 400, 'Sign-in failed', 'Sign-in with Google did not complete. Please go back and try again.');
     }
@@ -361,7 +362,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
       try {
         return await sessionOf(req);
       } catch (err) {
-        console.error('auth: session lookup failed:', describe(err));
+        log.error({ problem: describe(err) }, 'auth: session lookup failed');
         return null;
       }
     },

@@ -1,8 +1,10 @@
-// Outgoing mail through the configured SMTP relay. Without one, outside
-// production, the message goes to the log so a local operator can use it.
+// Outgoing mail through the configured SMTP relay. Without one, in
+// development (and tests) the message goes to the log so a local operator can
+// use it; anywhere else a mail may hold a reset link, which no log line may.
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { AuthSettings } from './settings.ts';
 import { describe } from './http.ts';
+import { log } from '../log.ts';
 
 export interface Mail { to: string; subject: string; text: string }
 
@@ -19,17 +21,17 @@ export function createMailer(settings: AuthSettings): Mailer {
     configured: transport !== null,
     async send(mail) {
       if (!transport) {
-        if (process.env.NODE_ENV === 'production') {
-          console.warn(`mail: no SMTP relay configured (SMTP_URL); "${mail.subject}" to ${mail.to} not sent`);
+        if (process.env.NODE_ENV === 'development' || process.env.NODE_ENV === 'test') {
+          log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail: no SMTP relay configured; the mail as it would have gone');
         } else {
-          console.log(`mail: no SMTP relay configured; "${mail.subject}" to ${mail.to}:\n${mail.text}`);
+          log.warn({ subject: mail.subject }, 'mail: no SMTP relay configured (SMTP_URL); not sent');
         }
         return;
       }
       try {
         await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
       } catch (err) {
-        console.error(`mail: sending "${mail.subject}" failed:`, describe(err));
+        log.error({ subject: mail.subject, problem: describe(err) }, 'mail: sending failed');
         throw err;
       }
     },

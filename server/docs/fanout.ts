@@ -5,6 +5,7 @@ import { docKey, splitDocKey } from '../../common/types.ts';
 import type { Storage } from '../storage/types.ts';
 import type { Conn, Sub } from './connection.ts';
 import { ownChange, wireChange } from './wire.ts';
+import { log, errFields } from '../log.ts';
 
 // an acknowledgement waits at most this long for its changes to arrive before the document is re-read
 const DELIVERY_WAIT_MS = 2000;
@@ -43,7 +44,7 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
         release(sub);
       } while (sub.dirty);
     } catch (e) {
-      console.error('listener re-read failed:', e);
+      log.error(errFields(e), 'listener re-read failed');
     } finally {
       sub.loading = false;
     }

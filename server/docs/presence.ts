@@ -8,6 +8,7 @@ import { ACCOUNTS } from '../auth/accounts.ts';
 import type { Conn, Sub } from './connection.ts';
 import type { Fanout } from './fanout.ts';
 import { checkPersonId, presenceText } from './wire.ts';
+import { log, errFields } from '../log.ts';
 
 export function createPresence(storage: Storage, fanout: Fanout) {
   const here = new Map<string, Map<string, number>>();
@@ -23,7 +24,7 @@ export function createPresence(storage: Storage, fanout: Fanout) {
     if (!m.size) here.delete(key);
     if (!changed) return;
     const [c, id] = splitDocKey(key);
-    return storage.presence.put(c, id, pids).catch((e) => { console.error('presence:', e); });
+    return storage.presence.put(c, id, pids).catch((e) => { log.error(errFields(e), 'presence write failed'); });
   }
 
   // reads the document's presence and tells each listener that wants to know what it has not heard yet
@@ -33,7 +34,7 @@ export function createPresence(storage: Storage, fanout: Fanout) {
     reads.set(key, seq);
     const [c, id] = splitDocKey(key);
     let pids: string[];
-    try { pids = await storage.presence.read(c, id); } catch (e) { console.error('presence read failed:', e); return; }
+    try { pids = await storage.presence.read(c, id); } catch (e) { log.error(errFields(e), 'presence read failed'); return; }
     if (reads.get(key) !== seq) return; // a newer read tells
     const text = presenceText(c, id, pids);
     for (const conn of fanout.hub.get(key) ?? []) {

@@ -3,7 +3,7 @@
 // write with its version. This module takes requests and answers them; the
 // wire, the connection, the fan-out and presence are modules of their own.
 import { WebSocketServer } from 'ws';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { JsonMap } from '../../common/types.ts';
@@ -21,6 +21,7 @@ import { createFanout } from './fanout.ts';
 import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
+import { log, errFields, logContext } from '../log.ts';
 
 export type { SocketGate };
 export { newId };
@@ -40,7 +41,7 @@ const errMsg = (r: number, e: unknown): ServerMessage => {
   // storage texts stay in the log
   if (e instanceof ServiceError && e.code !== 'internal') { metrics.refused(e.code); return { t: 'err', r, code: e.code, msg: e.message }; }
   metrics.refused('internal');
-  console.error('internal error:', e);
+  log.error(errFields(e), 'internal error');
   return { t: 'err', r, code: 'internal', msg: 'internal error' };
 };
 
@@ -65,7 +66,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         if (!conn.alive) { conn.ws.terminate(); continue; }
         conn.alive = false;
         conn.ws.ping();
-      } catch (e) { console.error('ping failed:', e); }
+      } catch (e) { log.error(errFields(e), 'ping failed'); }
     }
   }, HEARTBEAT_MS);
   pruner.unref();
@@ -207,7 +208,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const refusal = conn.gate.admit?.(m as unknown as Record<string, unknown>, raw.length);
     if (refusal) return refuse(refusal);
     // a reader that falls behind gets no further answers until it catches up
-    conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, m)).catch((e) => console.error('request failed:', e));
+    conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, m)).catch((e) => log.error(errFields(e), 'request failed'));
   }
 
   return {
@@ -218,10 +219,14 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = createConnection(ws, cid, uid, gate, storage, opts);
         conns.add(conn);
-        ws.on('message', (data: Buffer, isBinary: boolean) => onMessage(conn, data, isBinary));
+        // the lines of one socket carry an id of their own (the client's id is part of its write ids)
+        const ctx = { conn: randomBytes(6).toString('hex') };
+        log.info({ ...ctx, signedIn: !!uid }, 'connection opened');
+        ws.on('message', (data: Buffer, isBinary: boolean) => logContext.run(ctx, () => onMessage(conn, data, isBinary)));
         ws.on('pong', () => { conn.alive = true; });
         ws.on('error', () => ws.terminate());
-        ws.on('close', () => {
+        ws.on('close', (code: number) => {
+          log.info({ ...ctx, code }, 'connection closed');
           conns.delete(conn);
           for (const key of [...conn.subs.keys()]) fanout.unsubscribe(conn, key);
         });

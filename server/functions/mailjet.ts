@@ -4,6 +4,7 @@ import type { Json, JsonMap } from '../../common/types.ts';
 import { ApiError, describe } from '../auth/http.ts';
 import { requireAdmin, type CallContext } from './context.ts';
 import { splitName } from '../../common/names.ts';
+import { log } from '../log.ts';
 
 const NEWEST = 100;
 
@@ -39,11 +40,11 @@ export async function addContactsToMailjet(ctx: CallContext): Promise<Json> {
       signal: AbortSignal.timeout(20_000),
     });
   } catch (err) {
-    console.error('functions: the mailing service cannot be reached:', describe(err));
+    log.error({ problem: describe(err) }, 'functions: the mailing service cannot be reached');
     throw new ApiError('unavailable', 'The mailing service cannot be reached. Please try again later.');
   }
   if (!res.ok) {
-    console.error(`functions: the mailing service refused the contacts (HTTP ${res.status})`);
+    log.error({ status: res.status }, 'functions: the mailing service refused the contacts');
     throw new ApiError(res.status === 401 || res.status === 403 ? 'failed-precondition' : 'unavailable',
       `The mailing service refused the contacts (HTTP ${res.status}).`);
   }

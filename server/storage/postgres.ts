@@ -10,6 +10,7 @@ import { type Change, type Presence, type Storage, type StoredDoc, type Write } 
 import { ServiceError } from '../../common/errors.ts';
 import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { metrics } from '../metrics.ts';
+import { log, errFields } from '../log.ts';
 
 const CHANNEL = 'hinterly_docs';
 // each process renews its mark this often; presence through a process whose mark is older than PROC_TTL counts no more
@@ -34,7 +35,7 @@ function fieldExpr(segs: string[], args: unknown[]): string {
 
 export async function openPostgres(url: string): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on('error', (e) => console.error('postgres pool:', e.message));
+  pool.on('error', (e) => log.error({ problem: e.message }, 'postgres pool'));
   const setup = await pool.connect();
   try {
     await setup.query('BEGIN');
@@ -90,13 +91,13 @@ export async function openPostgres(url: string): Promise<Storage> {
     try { m = JSON.parse(msg.payload); } catch { return; }
     if (m.pr) {
       for (const cb of presenceCbs) {
-        try { cb(m.c, m.id); } catch (err) { console.error('presence listener failed:', err); }
+        try { cb(m.c, m.id); } catch (err) { log.error(errFields(err), 'presence listener failed'); }
       }
       return;
     }
     const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o };
     for (const cb of changeCbs) {
-      try { cb(ch); } catch (err) { console.error('change listener failed:', err); }
+      try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
   }
 
@@ -134,7 +135,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       SELECT pg_notify($5, $6)`, [c, id, proc, pids, CHANNEL, note(c, id)]).then(() => {});
     // one document's puts apply in order
     const p = (putChain.get(key) ?? Promise.resolve()).then(run, run);
-    const tail = p.catch((e) => { console.error('presence:', (e as Error).message); });
+    const tail = p.catch((e) => { log.error({ problem: (e as Error).message }, 'presence write failed'); });
     putChain.set(key, tail);
     void tail.then(() => { if (putChain.get(key) === tail) putChain.delete(key); });
     return p;
@@ -150,7 +151,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       SELECT pg_notify($1, json_build_object('pr', 1, 'c', collection, 'id', id)::text) FROM (SELECT DISTINCT collection, id FROM gone) AS g`, [CHANNEL]);
   }
   await beat();
-  const beater = setInterval(() => { beat().catch((e) => console.error('presence beat:', (e as Error).message)); }, PROC_BEAT_MS);
+  const beater = setInterval(() => { beat().catch((e) => log.error({ problem: (e as Error).message }, 'presence beat failed')); }, PROC_BEAT_MS);
   beater.unref();
   const presence: Presence = {
     put: putPresence,
@@ -261,7 +262,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   // the database's own text goes to the log, never to a client
   function storageError(e: unknown): ServiceError {
-    console.error('postgres write failed:', (e as Error).message);
+    log.error({ problem: (e as Error).message }, 'postgres write failed');
     return new ServiceError(closed ? 'unavailable' : 'internal', 'storage failed');
   }
 

@@ -17,6 +17,7 @@ import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_
 import { MAX_DOC_BYTES } from '../../common/json.ts';
 import { localPresence } from './presence.ts';
 import { metrics } from '../metrics.ts';
+import { log, errFields } from '../log.ts';
 
 interface Entry {
   c: string; id: string;
@@ -78,7 +79,7 @@ function startCheckpointer(file: string): Worker {
     }, 200);
   `;
   const w = new Worker(code, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
-  w.on('error', (e) => console.error('checkpointer:', e.message));
+  w.on('error', (e) => log.error({ problem: e.message }, 'sqlite checkpointer failed'));
   w.unref();
   return w;
 }
@@ -196,7 +197,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       // the entry being loaded is about to be written or read
       if (e.queued || e === keep) continue;
       if (dirty.has(e)) {
-        try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { console.error('compaction failed:', (err as Error).message); continue; }
+        try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { log.error({ problem: (err as Error).message }, 'sqlite compaction failed'); continue; }
       }
       evict(k, e);
     }
@@ -242,7 +243,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     flush();
     for (const e of [...dirty]) {
       if (!which(e)) continue;
-      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { console.error('compaction failed:', (err as Error).message); }
+      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { log.error({ problem: (err as Error).message }, 'sqlite compaction failed'); }
     }
   }
 
@@ -259,7 +260,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
       for (const p of items) { evict(key(p.entry.c, p.entry.id), p.entry); dirty.delete(p.entry); }
-      console.error('sqlite commit failed:', (err as Error).message);
+      log.error({ problem: (err as Error).message, writes: items.length }, 'sqlite commit failed');
       const e = new ServiceError('internal', 'storage failed');
       for (const p of items) p.no(e);
       return;
@@ -270,7 +271,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     }
     for (const p of items) p.ok(snapshotOf(p.entry, p.version));
     for (const p of items) for (const l of listeners) {
-      try { l(p.change); } catch (err) { console.error('change listener failed:', err); }
+      try { l(p.change); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
     for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }

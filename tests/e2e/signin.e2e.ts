@@ -58,8 +58,8 @@ test('create an account, sign out, sign in again, and reset the password', async
   await expect(page.getByRole('status')).toContainText('we have sent it a link');
   let link = '';
   await expect.poll(() => {
-    const lines = server.log().split('\n').filter((l) => l.includes('/api/auth/reset?token='));
-    link = lines.at(-1)?.trim() ?? '';
+    // the mail as it would have gone is a field of a log line
+    link = [...server.log().matchAll(/http:\/\/[^\s"\\]+\/api\/auth\/reset\?token=[A-Za-z0-9_-]+/g)].at(-1)?.[0] ?? '';
     return link;
   }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/auth\/reset\?token=/);
 

@@ -1,7 +1,7 @@
 // What a stranger can do to the server: requests that used to crash it,
 // pages of other origins, texts that a backend cannot store, and the
 // headers every answer carries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
@@ -17,6 +17,7 @@ import { clients, rawSocket, sleep } from './docs-support/harness.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import { call, signUp } from './auth.helpers.ts';
 import type { TempDatabase } from '../support/pg.ts';
+import { log } from '../../server/log.ts';
 
 const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
 
@@ -157,11 +158,13 @@ describe.each(['SQLite', 'PostgreSQL'])('storage refusals of one item on %s', (b
       s.write('rooms', 'db-batch', { kind: 'update', fields: [[['bad'], 'poison']] }),
       s.write('rooms', 'db-batch', { kind: 'update', fields: [[['b'], 2]] }),
     ];
+    const said = vi.spyOn(log, 'error');
     const errors: string[] = [];
-    const err = console.error;
-    console.error = (...a: unknown[]) => { errors.push(a.join(' ')); };
     let outcomes;
-    try { outcomes = await Promise.allSettled(writes); } finally { console.error = err; }
+    try {
+      outcomes = await Promise.allSettled(writes);
+      errors.push(...said.mock.calls.map((c) => JSON.stringify(c)));
+    } finally { said.mockRestore(); }
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const refused = (outcomes[1] as PromiseRejectedResult).reason;
     expect(refused.code).toBe('internal');
