@@ -2,7 +2,9 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics]
+//
+// --metrics prints the server's /metrics as sampled halfway through the hot room.
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -34,7 +36,7 @@ type Kind = 'service' | 'floor' | 'raw';
 
 // ---- processes under test ----
 
-interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string }
+interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string }
 
 async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
@@ -44,7 +46,7 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     const s = await startServer({ env });
-    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop().then(() => complain(kind, s.log())), log: s.log };
+    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop().then(() => complain(kind, s.log())), log: s.log, opsUrl: s.opsUrl };
   }
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench', 'floor.ts')], {
@@ -216,7 +218,15 @@ async function hotRoom(kind: Kind) {
   const gens = await startGens(gensFor(8));
   try {
     await setup(t, gens, clients, true);
-    return await measure(t, gens, HOT_RATE / 8, SECS, WARMUP, 8);
+    const sample = args.metrics && t.opsUrl
+      ? sleep((WARMUP + SECS / 2) * 1000 + 300).then(() => fetch(`${t.opsUrl}/metrics`)).then((r) => r.text())
+      : null;
+    const r = await measure(t, gens, HOT_RATE / 8, SECS, WARMUP, 8);
+    if (sample) {
+      console.log(`  /metrics of the ${kind} server halfway through the hot room (histogram buckets left out):`);
+      for (const line of (await sample).split('\n')) if (line.startsWith('hinterly_') && !line.includes('_bucket{') && !/^hinterly_nodejs_(?!eventloop_lag_p99|heap_size_used)/.test(line)) console.log('    ' + line);
+    }
+    return r;
   } finally { await stopGens(gens); await t.stop(); }
 }
 
