@@ -95,6 +95,33 @@ describe('opening a room', () => {
     expect(m.player.name).toBe('Ada');
   });
 
+  it('a room created by someone else after the viewer found it missing is joined, not overwritten', async () => {
+    const name = freshName();
+    await backend.client().set('rooms', name, roomDoc(name, { people: { Ada: person('MOD', 'u-ada', false) } }) as unknown as JsonMap);
+    // the viewer's first read happened just before Ada's room was stored
+    let missed = false;
+    const late = new Proxy(backend.db, {
+      get(db, key) {
+        if (key !== 'get') return Reflect.get(db, key);
+        return (collection: string, id: string) => {
+          if (id !== name || missed) return db.get(collection, id);
+          missed = true;
+          return Promise.resolve(undefined);
+        };
+      },
+    });
+    configureRoomStore({ db: late });
+    try {
+      const bo = await open(`/room/${name}`, signedIn('u-bo', 'Bo'));
+      const people = (await stored('rooms', name))!.people;
+      expect(Object.keys(people).sort()).toEqual(['Ada', 'Bo']);
+      expect(people.Ada!.state).toBe('MOD');
+      expect(bo.room.players).toEqual(['Ada', 'Bo']);
+    } finally {
+      configureRoomStore({ db: backend.db });
+    }
+  });
+
   it('keeps a room opened with "private" out of the open rooms and drops the flag', async () => {
     const name = freshName();
     const m = await open(`/tabulon/${name}?private=1&x=2`, guest('Bo'));

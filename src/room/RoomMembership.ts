@@ -7,7 +7,7 @@ import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw, wat
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
-import { getRoom, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
+import { getRoom, isRefused, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
 import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
 import { guestId, personId } from '../store/identity.ts';
 import { onAuthStateChanged } from '../platform/auth.ts';
@@ -221,9 +221,20 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   }
 
   async function resetRoom() {
+    await freshRoom(true);
+  }
+
+  /** Writes a fresh room; `over` false only creates it, false when someone else just did. */
+  async function freshRoom(over: boolean, seated = true): Promise<boolean> {
     replaceRoom(newRoom(room.name) as Record<string, unknown>);
-    await joinRoom(false);
-    await setRoom(storedCopy());
+    if (seated) await joinRoom(false);
+    try {
+      await setRoom(storedCopy(), over ? undefined : { expect: { name: null } });
+      return true;
+    } catch (error) {
+      if (over || !isRefused(error)) throw error;
+      return false;
+    }
   }
 
   function storedCopy(): RoomDocument {
@@ -276,9 +287,16 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     // entries carry the picture address, so its code must be there first
     await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
     if (left) return;
-    const stored = await getRoom({ name: room.name });
+    let stored = await getRoom({ name: room.name });
     // left before the room arrived: the next screen owns the page's one listener
     if (left) return;
+    // people opening a new room at once: the first creates it, the others join it
+    // (the viewer without a name creates it empty and joins once they have one)
+    if (!stored && !(await freshRoom(false, currentUser.canPlay))) {
+      stored = await getRoom({ name: room.name });
+      if (left) return;
+      if (!stored) throw new Error('The room was removed while it was opened.');
+    }
     if (stored) {
       replaceRoom(stored as Record<string, unknown>);
       await follow();
@@ -290,13 +308,6 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
         await enterOnOpen();
       }
     } else {
-      if (currentUser.canPlay) {
-        await resetRoom();
-      } else {
-        // a viewer without a name creates the room empty and joins once they have one
-        replaceRoom(newRoom(room.name) as Record<string, unknown>);
-        await setRoom(storedCopy());
-      }
       if (queryHas(query, 'private')) {
         await withoutQuery(opened, 'private');
         await updateRoom(room, { public: false });
