@@ -31,11 +31,10 @@ export interface DbClientOptions {
 type Cb = (s: DocSnapshot) => void;
 /**
  * One listened document: its overlay (server state and own writes on top)
- * and its callbacks. `open` holds the snapshots delivered since the last
- * change whose data nobody read yet.
+ * and its callbacks.
  */
 interface Doc {
-  c: string; id: string; o: Overlay; cbs: Set<Cb>; open: Array<() => void>;
+  c: string; id: string; o: Overlay; cbs: Set<Cb>;
   /** the person the listener stands for; who else listens, as last heard */
   person?: string; presCbs: Set<(people: string[]) => void>; present?: string[];
 }
@@ -83,17 +82,12 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   const raw = (m: ClientMessage) => ws!.send(JSON.stringify(m));
 
-  // each callback gets its own snapshot; its data is copied only when read
+  // every callback gets the same frozen view: nothing is copied to deliver it
   function deliver(d: Doc, only?: Cb) {
     const view = d.o.view;
     if (view === undefined) return;
-    const pending = d.o.pending.length > 0;
-    for (const cb of only ? [only] : [...d.cbs]) {
-      let copy: JsonMap | undefined;
-      const data = () => (view ? (copy ??= copyJson(view)) : undefined);
-      if (view) d.open.push(data);
-      cb({ exists: !!view, hasPendingWrites: pending, get data() { return data(); } });
-    }
+    const snap: DocSnapshot = Object.freeze({ exists: !!view, hasPendingWrites: d.o.pending.length > 0, data: view ?? undefined });
+    for (const cb of only ? [only] : [...d.cbs]) cb(snap);
   }
 
   function onMessage(text: string) {
@@ -261,7 +255,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   function write(c: string, id: string, w: Write, m: Outgoing & { w: string }, st: boolean): Promise<void> {
     const d = docs.get(docKey(c, id));
-    const pw: LocalWrite = { w, wid: '', st, undo: [] };
+    const pw: LocalWrite = { w, wid: '', st };
     if (d?.o.push(pw)) deliver(d);
     const p = call(m, (okay, n) => { if (d?.o.answered(pw, okay, n)) deliver(d); });
     pw.wid = m.w as string;
@@ -315,8 +309,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       const onPresence = opts.onPresence && ((p: string[]) => opts.onPresence!(p));
       let d = docs.get(key);
       if (!d) {
-        const open: Array<() => void> = [];
-        d = { c, id, o: new Overlay(() => { for (const f of open) f(); open.length = 0; }), cbs: new Set(), open, person: opts.person, presCbs: new Set() };
+        d = { c, id, o: new Overlay(), cbs: new Set(), person: opts.person, presCbs: new Set() };
         if (onPresence) d.presCbs.add(onPresence);
         docs.set(key, d);
         listenMsg(d);

@@ -120,3 +120,57 @@ describe('versions', () => {
     expect(seen.slice(1)).toEqual(['{"n":0}', '{"n":1}']);
   });
 });
+
+describe('views shared between snapshots', () => {
+  const room = () => ({ name: 'r', people: { amy: { state: 'MOD' }, bob: { state: 'PLAYING' } }, round: { clues: { amy: 'x' }, n: 1 } });
+
+  it('a change replaces only the maps on its paths; the rest is the same object as before', () => {
+    const o = fresh(room());
+    const before = o.view!;
+    o.commit({ v: 2, u: [[['round', 'clues', 'bob'], 'leaf']] });
+    const after = o.view!;
+    expect(after).not.toBe(before);
+    expect(after.round).not.toBe(before.round);
+    expect((after.round as JsonMap).clues).not.toBe((before.round as JsonMap).clues);
+    expect(after.people).toBe(before.people);
+    // the view handed out before is untouched
+    expect(before).toEqual(room());
+    expect(Object.keys((after.round as JsonMap).clues as JsonMap)).toEqual(['amy', 'bob']);
+  });
+
+  it.each([
+    ['server state', (o: Overlay) => o.view!],
+    ['a pending write on top', (o: Overlay) => { o.push(upd({ 'people.cat': { state: 'PLAYING' } })); return o.view!; }],
+  ])('views are read-only all the way down: %s', (_n, take) => {
+    const o = fresh(room());
+    const v = take(o);
+    expect(() => { (v.people as any).amy.state = 'WATCHING'; }).toThrow(TypeError);
+    expect(() => { (v.round as any).n = 2; }).toThrow(TypeError);
+    expect(() => { (v as any).extra = 1; }).toThrow(TypeError);
+  });
+
+  it('taking a pending write back restores the parts it replaced, identical to the server state', () => {
+    const o = fresh(room());
+    const server = o.view!;
+    const mine = upd({ 'round.clues.amy': 'y' });
+    o.push(mine);
+    o.commit({ v: 2, u: [[['people', 'bob', 'state'], 'WATCHING']] });
+    expect((o.view!.round as any).clues.amy).toBe('y');
+    o.answered(mine, false);
+    expect(o.view!.round).toBe(server.round);
+    expect((o.view!.people as any).bob.state).toBe('WATCHING');
+    expect((o.view!.people as any).amy).toBe((server.people as any).amy);
+  });
+
+  it('the echo of our own write leaves the view as it is', () => {
+    const o = fresh(room());
+    const mine = upd({ 'round.n': 2 });
+    o.push(mine);
+    const shown = o.view;
+    expect(o.commit({ v: 2, w: mine.wid, u: [[['round', 'n'], 2]] })).toBe('same');
+    expect(o.view).toBe(shown);
+    // and the server state under it moved on, so a later refusal of nothing shows the same
+    o.commit({ v: 3, u: [[['name'], 's']] });
+    expect(o.view).toEqual({ ...room(), name: 's', round: { clues: { amy: 'x' }, n: 2 } });
+  });
+});

@@ -1,34 +1,84 @@
 // A document as one client shows it: the server state at version v with
-// the client's own writes not yet in that state applied on top, changed in
-// place (undo records take a write back). No sockets here: the client
-// feeds in snapshots, committed changes and the fate of its writes, and
-// shows the view when told it changed.
+// the client's own writes not yet in that state applied on top. Both are
+// frozen trees that are never changed: a write makes new maps along its
+// paths only and shares everything else with the state before, so a view
+// handed to a listener stays valid, costs nothing to deliver and is
+// compared by identity (an unchanged part is the same object as before).
+// No sockets here: the client feeds in snapshots, committed changes and the
+// fate of its writes, and shows the view when told it changed.
 import type { Json, JsonMap } from '../../common/types.ts';
-import { copyJson, updateInPlace, undoAll, type Segments, type Undo, type Write } from '../../common/json.ts';
+import { isMap, own, put, type Segments, type Undo, type Write } from '../../common/json.ts';
 
 /**
  * A local write: wid = its write id, n = the version it made (once
  * acknowledged), st = holds server times (so the server's own form must
- * replace it); undo/prev take it back off the view.
+ * replace it). Its values are the client's own and get frozen.
  */
-export interface LocalWrite { w: Write; wid: string; st: boolean; n?: number; undo: Undo[]; prev?: JsonMap | null }
+export interface LocalWrite { w: Write; wid: string; st: boolean; n?: number; undo?: Undo[] }
 
 /** A committed change as delivered: s = whole document, u = field paths, x = deleted; w = our write id, when it is ours. */
 export type Committed = { v: number; w?: string; s?: JsonMap; u?: Array<[Segments, Json]>; x?: 1 };
 
+/** Freezes a value the caller owns, all the way down; returns it. */
+export function freezeJson<T extends Json | undefined>(v: T): T {
+  if (v === null || typeof v !== 'object' || Object.isFrozen(v)) return v;
+  for (const k of Object.keys(v)) freezeJson((v as JsonMap)[k]);
+  return Object.freeze(v);
+}
+
+function copyMap(o: JsonMap): JsonMap {
+  const c: JsonMap = {};
+  for (const k of Object.keys(o)) put(c, k, o[k]);
+  return c;
+}
+
+/**
+ * The document with field paths set, as a new frozen tree: the maps on the
+ * paths are new (keys keep their order, new keys go last), everything else
+ * is shared with `doc`. A path through a value that is not a map makes a
+ * map there. The values go in as they are and are frozen.
+ */
+export function withFields(doc: JsonMap, fields: Array<[Segments, Json]>): JsonMap {
+  const root = copyMap(doc);
+  const fresh = new Set<JsonMap>([root]);
+  for (const [segs, value] of fields) {
+    let m = root;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const cur = own(m, segs[i]);
+      let next: JsonMap;
+      if (isMap(cur)) next = fresh.has(cur) ? cur : copyMap(cur);
+      else next = {};
+      fresh.add(next);
+      put(m, segs[i], next);
+      m = next;
+    }
+    put(m, segs[segs.length - 1], freezeJson(value));
+  }
+  for (const m of fresh) Object.freeze(m);
+  return root;
+}
+
+function applyTo(doc: JsonMap | null, w: Write): JsonMap | null {
+  if (w.kind === 'set') return freezeJson(w.data);
+  // an update of a missing document: the server refuses it
+  return doc && withFields(doc, w.fields);
+}
+
 export class Overlay {
   /** undefined until the first snapshot; null for a missing document */
   view: JsonMap | null | undefined = undefined;
+  /** the server state at version v, under the pending writes */
+  base: JsonMap | null | undefined = undefined;
   v = -1;
   pending: LocalWrite[] = [];
 
-  /** `beforeChange` runs before the view changes in place (so that copies handed out can be taken first) */
+  /** `beforeChange` runs before the view is replaced */
   constructor(private beforeChange: () => void = () => {}) {}
 
-  /** the server state at version v, whole */
+  /** the server state at version v, whole (the overlay keeps it and freezes it) */
   snapshot(data: JsonMap | null, v: number): void {
     this.beforeChange();
-    this.view = data;
+    this.base = freezeJson(data);
     this.v = v;
     this.settle();
     this.rewind();
@@ -40,18 +90,19 @@ export class Overlay {
    * the caller asks for the whole document; 'early': no snapshot yet.
    */
   commit(m: Committed): 'same' | 'changed' | 'gap' | 'early' {
-    if (this.view === undefined) return 'early';
+    if (this.base === undefined) return 'early';
     const first = this.pending[0];
     if (m.w !== undefined && first?.wid === m.w && !first.st && m.v === this.v + 1) {
       this.pending.shift();
+      this.base = applyTo(this.base, first.w);
       this.v = m.v;
       return 'same';
     }
-    if (m.v !== this.v + 1 || (m.u && !this.view)) return 'gap';
-    this.unwind();
-    if (m.s) this.view = m.s;
-    else if (m.u) updateInPlace(this.view!, m.u, []);
-    else this.view = null;
+    if (m.v !== this.v + 1 || (m.u && !this.base)) return 'gap';
+    this.beforeChange();
+    if (m.s) this.base = freezeJson(m.s);
+    else if (m.u) this.base = withFields(this.base!, m.u);
+    else this.base = null;
     this.v = m.v;
     if (m.w !== undefined) this.pending = this.pending.filter((p) => p.wid !== m.w);
     this.settle();
@@ -64,7 +115,7 @@ export class Overlay {
     this.pending.push(p);
     if (this.view === undefined) return false;
     this.beforeChange();
-    this.apply(p);
+    this.view = applyTo(this.view, p.w);
     return true;
   }
 
@@ -77,30 +128,18 @@ export class Overlay {
     if (ok) p.n = n;
     // acknowledged and already in the server state, or refused
     if (ok && (n === undefined || n > this.v)) return false;
-    if (this.view === undefined) { this.pending = this.pending.filter((x) => x !== p); return false; }
-    this.unwind();
     this.pending = this.pending.filter((x) => x !== p);
+    if (this.base === undefined) return false;
+    this.beforeChange();
     this.rewind();
     return true;
   }
 
-  private apply(p: LocalWrite) {
-    if (p.w.kind === 'set') { p.prev = this.view; this.view = copyJson(p.w.data); }
-    else if (this.view) updateInPlace(this.view, p.w.fields, (p.undo = []));
-    else p.undo = []; // an update of a missing document: the server refuses it
-  }
-
-  private unwind() {
-    this.beforeChange();
-    for (let i = this.pending.length - 1; i >= 0; i--) {
-      const p = this.pending[i];
-      if (p.w.kind === 'set') this.view = p.prev;
-      else undoAll(p.undo);
-    }
-  }
-
+  // the view: the server state with the pending writes on top, in order
   private rewind() {
-    for (const p of this.pending) this.apply(p);
+    let view: JsonMap | null = this.base!;
+    for (const p of this.pending) view = applyTo(view, p.w);
+    this.view = view;
   }
 
   // drops local writes that the server state already holds

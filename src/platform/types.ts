@@ -8,7 +8,11 @@ export type { ErrorCode, Json, JsonMap, Query } from '../../common/types.ts';
 
 export interface DocSnapshot {
   exists: boolean;
-  /** document data, undefined when the document does not exist */
+  /**
+   * document data, undefined when the document does not exist. Frozen and
+   * shared: parts a change did not touch are the same objects as in the
+   * previous snapshot. A screen that edits it copies what it edits.
+   */
   data: JsonMap | undefined;
   /** true while this client's own writes are not yet acknowledged */
   hasPendingWrites: boolean;

@@ -183,7 +183,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
    * "Join game" button); otherwise they join under a free name.
    */
   async function joinRoom(write: unknown = true, rejoin = true) {
-    if (!room.people) (room as Record<string, unknown>).people = {};
+    // the delivered map is read-only: the seat goes into a copy of it
+    (room as Record<string, unknown>).people = { ...room.people };
     const seat = ownSeat();
     let before: string | undefined;
     if (seat) {

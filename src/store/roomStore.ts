@@ -93,7 +93,7 @@ export function listenRoom<R = RoomDocument>(
   opts?: ListenOptions,
 ): void {
   unlisten?.();
-  // the client hands every delivery its own copy, so the room copy may change it freely
+  // deliveries are read-only and share unchanged parts: a screen copies what it edits
   unlisten = storeDb().listen(roomCollection(), roomName, (snap) => {
     callback(snap.exists ? (snap.data as R) : undefined);
   }, opts);

@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import net from 'node:net';
 import { startServer } from '../support/server.ts';
 import type { ConnectionState } from '../../src/platform/types.ts';
+import { createDbClient } from '../../src/platform/db.ts';
 import { clients, record, sleep, waitFor } from './docs-support/harness.ts';
 import { startInProcess, type InProc } from './docs-support/inproc.ts';
 import { startProxy } from './docs-support/proxy.ts';
@@ -246,5 +248,29 @@ describe('connection cut and restored', () => {
     await write;
     expect(settled).toBe('landed');
     expect((await srv.app.storage.read('rooms', 'lost')).version).toBe(before.version + 1);
+  });
+});
+
+describe('closing a client whose socket is still on its way', () => {
+  it('is quiet: the aborted handshake raises no error in Node', async () => {
+    // a server that takes the connection and never answers the upgrade
+    const held = new Set<net.Socket>();
+    const server = net.createServer((s) => { held.add(s); s.on('error', () => {}); });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      const db = createDbClient(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, { headers: {} });
+      await waitFor(() => held.size > 0, 5000, 'the handshake to start');
+      db.close();
+      await sleep(200);
+      expect(errors).toEqual([]);
+      expect(db.connectionState).toBe('offline');
+    } finally {
+      process.off('uncaughtException', onError);
+      for (const s of held) s.destroy();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
   });
 });

@@ -79,9 +79,10 @@ export function hinterlyOnJoin(room: HinterlyRoom, player: HinterlyPlayer): stri
   player.clue = '';
   player.guess = '';
   if (room.currentRound.guesser) return [];
-  room.currentRound.guesser = player.name;
+  // delivered parts are read-only: the ones that change are copied
+  room.currentRound = { ...room.currentRound, guesser: player.name };
   const entry = room.people[player.name];
-  if (entry) entry.state = 'MOD';
+  if (entry) room.people = { ...room.people, [player.name]: { ...entry, state: 'MOD' } };
   return ['currentRound.guesser'];
 }
 
