@@ -119,6 +119,26 @@ describe('listenRoom', () => {
     await vi.waitFor(() => expect(seenB.at(-1)).toBe(3));
     expect(seenA).toHaveLength(before);
   });
+
+  it('gives the screen its own copy, made again only for the fields a change brings', async () => {
+    const a = fresh();
+    await setRoom(room(a, { people: { Ada: { state: 'MOD' } }, round: { n: 1, clues: {} } }));
+    const got: Array<Record<string, any>> = [];
+    listenRoom(a, (d) => { if (d) got.push(d as Record<string, any>); });
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    // a screen edits its copy in place: the client's state is untouched
+    got[0].people.Ada.state = 'WATCHING';
+    await updateRoom({ name: a }, { 'round.clues.Ada': 'tree' });
+    await vi.waitFor(() => expect(got.at(-1)!.round.clues).toEqual({ Ada: 'tree' }));
+    const [first, last] = [got[0], got.at(-1)!];
+    expect(last.round).not.toBe(first.round);
+    expect(last.people).toBe(first.people);
+    expect(Object.isFrozen(last.round)).toBe(false);
+    expect((await getRoom<Record<string, any>>({ name: a }))!.people.Ada.state).toBe('MOD');
+    // a change of that field brings the stored value back
+    await updateRoom({ name: a }, { 'people.Bo': { state: 'PLAYING' } });
+    await vi.waitFor(() => expect(got.at(-1)!.people).toEqual({ Ada: { state: 'MOD' }, Bo: { state: 'PLAYING' } }));
+  });
 });
 
 describe('recordGame', () => {

@@ -5,6 +5,7 @@ import type { DbClient, Json, JsonMap, ListenOptions, WriteOptions } from '../pl
 import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
 import { gameForPath, type GameInfo } from '../../common/games.ts';
+import { copyJson } from '../../common/json.ts';
 
 let dbOverride: DbClient | undefined;
 let pathSource: () => string = () => globalThis.location?.pathname ?? '/';
@@ -93,9 +94,24 @@ export function listenRoom<R = RoomDocument>(
   opts?: ListenOptions,
 ): void {
   unlisten?.();
-  // deliveries are read-only and share unchanged parts: a screen copies what it edits
+  // Deliveries are frozen and share what did not change. Screens edit the
+  // room they hold, so they get their own copy of each top-level field, made
+  // again only when a delivery brings a new value for it: a change to one
+  // field copies that field, not the room.
+  let seen: JsonMap | undefined;
+  let copies: Record<string, Json> = {};
   unlisten = storeDb().listen(roomCollection(), roomName, (snap) => {
-    callback(snap.exists ? (snap.data as R) : undefined);
+    const data = snap.data;
+    if (!data) { seen = undefined; copies = {}; callback(undefined); return; }
+    const next: Record<string, Json> = {};
+    for (const k of Object.keys(data)) {
+      const v = data[k];
+      const copy = seen && Object.hasOwn(seen, k) && seen[k] === v && Object.hasOwn(copies, k) ? copies[k] : copyJson(v);
+      Object.defineProperty(next, k, { value: copy, enumerable: true, writable: true, configurable: true });
+    }
+    seen = data;
+    copies = next;
+    callback({ ...next } as R);
   }, opts);
 }
 
