@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics]
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
 //
@@ -13,6 +13,7 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
+import { createTempDatabase } from '../tests/support/pg.ts';
 import { now } from './room.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,7 +22,7 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
@@ -32,7 +33,7 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw';
+type Kind = 'service' | 'floor' | 'raw' | 'pg';
 
 // ---- processes under test ----
 
@@ -42,11 +43,19 @@ async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
     // --profile=DIR: a CPU profile of the server per run, see bench/profile-top.ts
     const hooks: string[] = [];
-    const env: Record<string, string> = {};
+    // every bench client comes from 127.0.0.1: the per-address budgets meant for strangers do not apply
+    const env: Record<string, string> = {
+      ADDRESS_CONNECTIONS: '100000', ADDRESS_REQUESTS_PER_SECOND: '1000000',
+      ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40),
+    };
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
+    // pg: the same server on a fresh PostgreSQL database of the local server
+    const db = kind === 'pg' ? await createTempDatabase() : undefined;
+    if (db) env.DATABASE_URL = db.url;
     const s = await startServer({ env });
-    return { kind, url: s.url, pid: s.proc.pid!, stop: () => s.stop().then(() => complain(kind, s.log())), log: s.log, opsUrl: s.opsUrl };
+    const stop = async () => { await s.stop(); complain(kind, s.log()); await db?.drop(); };
+    return { kind, url: s.url, pid: s.proc.pid!, stop, log: s.log, opsUrl: s.opsUrl };
   }
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench', 'floor.ts')], {
@@ -160,17 +169,21 @@ interface RunResult {
   client: Bucket[];
   lat: Float64Array; wire: Float64Array; acks: Float64Array; calls: Float64Array; writes: number; deliveries: number; expected: number;
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
+  /** generators' CPU (cores) while measured, and the clients they ran */
+  genCpu: number; clients: number;
 }
 
-async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number): Promise<RunResult> {
+async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number, clients: number): Promise<RunResult> {
   const startAt = now() + 300;
   const from = startAt + warmup * 1000;
   const endAt = startAt + (warmup + secs) * 1000;
   await Promise.all(gens.map((g) => g.call({ cmd: 'run', startAt, endAt, from, rate: perClientRate })));
   await sleep(from - now());
   const cpu0 = cpuSecs(t.pid);
+  const gen0 = genCpu(gens);
   await sleep(endAt - now());
   const cpu1 = cpuSecs(t.pid);
+  const genSecs = genCpu(gens) - gen0;
   const mem = procStatus(t.pid);
   await sleep(DRAIN_MS);
   // a generator buried under deliveries it cannot process answers late or never
@@ -182,6 +195,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     return {
       client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), calls: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
       errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
+      genCpu: genSecs / secs, clients,
     };
   }
   const lat = Float64Array.from(rs.flatMap((r) => r.lat)).sort();
@@ -202,8 +216,12 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     client, lat, wire, acks, calls, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
+    genCpu: genSecs / secs, clients,
   };
 }
+
+/** CPU seconds all generator processes have used so far (their clients' cost, listeners included) */
+const genCpu = (gens: Gen[]) => gens.reduce((a, g) => a + (g.proc.exitCode === null && g.proc.pid ? cpuSecs(g.proc.pid) : 0), 0);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const pct = (a: Float64Array, p: number) => (a.length ? a[Math.min(a.length - 1, Math.floor((p / 100) * a.length))] : NaN);
@@ -221,7 +239,7 @@ async function hotRoom(kind: Kind) {
     const sample = args.metrics && t.opsUrl
       ? sleep((WARMUP + SECS / 2) * 1000 + 300).then(() => fetch(`${t.opsUrl}/metrics`)).then((r) => r.text())
       : null;
-    const r = await measure(t, gens, HOT_RATE / 8, SECS, WARMUP, 8);
+    const r = await measure(t, gens, HOT_RATE / 8, SECS, WARMUP, 8, clients.length);
     if (sample) {
       console.log(`  /metrics of the ${kind} server halfway through the hot room (histogram buckets left out):`);
       for (const line of (await sample).split('\n')) if (line.startsWith('hinterly_') && !line.includes('_bucket{') && !/^hinterly_nodejs_(?!eventloop_lag_p99|heap_size_used)/.test(line)) console.log('    ' + line);
@@ -238,7 +256,7 @@ async function ramp(kind: Kind) {
   try {
     await setup(t, gens, clients, true);
     for (const rate of RAMP) {
-      const r = await measure(t, gens, rate / 8, RAMP_SECS, 0.5, 8);
+      const r = await measure(t, gens, rate / 8, RAMP_SECS, 0.5, 8, clients.length);
       steps.push({ rate, r });
       console.log(`  ramp ${kind.padEnd(7)} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))}  max ${fmt(r.lat[r.lat.length - 1])} ms  (socket p50 ${fmt(pct(r.wire, 50))} p99 ${fmt(pct(r.wire, 99))})  delivered ${r.deliveries}/${r.expected}  cpu ${fmt(r.cpu * 100, 0)}%  gen-elu ${fmt(r.elu * 100, 0)}%${errText(r)}`);
       console.log(`    client code per message, by unanswered writes: ${clientText(r)}`);
@@ -259,7 +277,7 @@ async function manyRooms(kind: Kind) {
   const gens = await startGens(gensFor(1000));
   try {
     await setup(t, gens, clients, false);
-    return await measure(t, gens, 2 / 5, SECS, WARMUP, 5);
+    return await measure(t, gens, 2 / 5, SECS, WARMUP, 5, clients.length);
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -290,7 +308,7 @@ const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x
 const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
-const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client' };
+const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL' };
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
 
@@ -316,11 +334,13 @@ function printSpread(all: Results[]) {
   };
   const ratio = (k: string) => (res: Results, kind: Kind) => (res[k][kind] && res[k].floor ? pct(res[k][kind].lat, 50) / pct(res[k].floor.lat, 50) : NaN);
   add('(a) p50 ms', 'a', (r) => pct(r.lat, 50), 2, '');
-  add('(a) p99 ms', 'a', (r) => pct(r.lat, 99), 2, '<= 5');
-  add('(a) ramp: highest w/s, p99 < 50 ms', 'ramp', (r) => r.best, 0, '>= 4000');
+  add('(a) p99 ms', 'a', (r) => pct(r.lat, 99), 2, '<= 5; PostgreSQL <= 10');
+  add('(a) ramp: highest w/s, p99 < 50 ms', 'ramp', (r) => r.best, 0, '>= 8000; PostgreSQL >= 4000');
   add('(b) p50 ms', 'b', (r) => pct(r.lat, 50), 2, '');
-  add('(b) p99 ms', 'b', (r) => pct(r.lat, 99), 2, '<= 5');
-  add('(c) KB per idle connection', 'c', (r) => r.perConnKb, 1, '<= 24');
+  add('(b) p99 ms', 'b', (r) => pct(r.lat, 99), 2, '<= 5; PostgreSQL <= 8');
+  add('(a) generator CPU % per client', 'a', (r) => (100 * r.genCpu) / r.clients, 2, '');
+  add('(b) generator CPU % per client', 'b', (r) => (100 * r.genCpu) / r.clients, 2, '');
+  add('(c) KB per idle connection', 'c', (r) => r.perConnKb, 1, '<= 20');
   for (const k of ['a', 'b']) {
     if (!ONLY.has(k) || !TARGETS.includes('floor')) continue;
     const cells = TARGETS.map((kind) => {
@@ -328,6 +348,11 @@ function printSpread(all: Results[]) {
       return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
     });
     rows.push([`(${k}) p50 / floor p50`, ...cells, '<= 1.5']);
+    const gen = TARGETS.map((kind) => {
+      const v = all.map((res) => (res[k][kind] && res[k].floor ? res[k][kind].genCpu / res[k].floor.genCpu : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
+    });
+    rows.push([`(${k}) generator CPU / floor's`, ...gen, k === 'a' ? '<= 1.5' : '']);
   }
   const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -378,13 +403,15 @@ async function runOnce(): Promise<Results> {
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));
     add('', 'generator max lag ms / ELU %', cells(k, (r: RunResult) => `${fmt(r.lagMax, 1)} / ${fmt(r.elu * 100, 0)}`));
+    add('', 'generator CPU %, all / per client', cells(k, (r: RunResult) => `${fmt(r.genCpu * 100, 0)} / ${fmt((r.genCpu * 100) / r.clients, 2)}`));
+    if (f) add('', 'generator CPU / floor\'s', cells(k, (r: RunResult) => `${fmt(r.genCpu / f.genCpu)}x`), '<= 1.5x', s ? yes(s.genCpu / f.genCpu <= 1.5) : '');
     if (f) add('', 'p50 / floor p50', cells(k, (r: RunResult) => `${fmt(pct(r.lat, 50) / pct(f.lat, 50))}x`), '<= 1.5x', s ? yes(pct(s.lat, 50) / pct(f.lat, 50) <= 1.5) : '');
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
   if (ONLY.has('ramp')) {
     const s = res.ramp.service;
-    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 4000', s ? yes(s.best >= 4000) : '');
+    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 8000', s ? yes(s.best >= 8000) : '');
     add('', 'p99 ms at that rate', cells('ramp', (r) => (r.bestRun ? fmt(pct(r.bestRun.lat, 99)) : '-')));
   }
   if (ONLY.has('b')) runRows('b', '(b) 200 rooms x 5 clients, 2 w/s each', 5);
@@ -392,7 +419,7 @@ async function runOnce(): Promise<Results> {
     const s = res.c.service;
     add('(c) 1,000 idle conns on 200 rooms', 'server RSS before MB', cells('c', (r) => fmt(r.before / 1024, 1)));
     add('', 'server RSS after MB', cells('c', (r) => fmt(r.after / 1024, 1)));
-    add('', 'KB per idle connection', cells('c', (r) => fmt(r.perConnKb, 1)), '<= 24', s ? yes(s.perConnKb <= 24) : '');
+    add('', 'KB per idle connection', cells('c', (r) => fmt(r.perConnKb, 1)), '<= 20', s ? yes(s.perConnKb <= 20) : '');
   }
   const head = ['workload', 'measure', ...TARGETS.map((k) => COLUMN[k]), 'target', 'met'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
@@ -403,7 +430,8 @@ async function runOnce(): Promise<Results> {
   for (const r of rows) console.log(line(r));
   console.log(`\nlatency: from the write call to the listener's delivery at every other client of the room, one clock (timeOrigin + now) across processes;`);
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
-  console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; floor: bench/floor.ts.`);
+  console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
+  console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
   console.log(`load ${loadavg()}`);
   return res;
 }

@@ -14,7 +14,8 @@ interface BenchClient {
   close(): void;
 }
 
-type Kind = 'service' | 'floor' | 'raw';
+// pg: the service on PostgreSQL, driven by the same browser client
+type Kind = 'service' | 'floor' | 'raw' | 'pg';
 
 const COLLECTION = 'rooms';
 
