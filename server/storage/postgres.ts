@@ -11,6 +11,7 @@ import { ServiceError } from '../../common/errors.ts';
 import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { metrics } from '../metrics.ts';
 import { log, errFields } from '../log.ts';
+import { copyJson } from '../../common/json.ts';
 
 const CHANNEL = 'hinterly_docs';
 // each process renews its mark this often; presence through a process whose mark is older than PROC_TTL counts no more
@@ -164,15 +165,36 @@ export async function openPostgres(url: string): Promise<Storage> {
     onChange(cb) { presenceCbs.add(cb); return () => presenceCbs.delete(cb); },
   };
 
+  // The last state of a document that this process committed, by key: a
+  // batch that finds the same version under its lock takes the document from
+  // here instead of reading and parsing it again. Held data is never changed
+  // (writes copy on write) and goes out only as copies.
+  const known = new Map<string, { version: number; data: JsonMap | null; text: string | null }>();
+  const KNOWN_MAX = 2000;
+  const remember = (key: string, k: { version: number; data: JsonMap | null; text: string | null }) => {
+    known.delete(key);
+    known.set(key, k);
+    if (known.size > KNOWN_MAX) known.delete(known.keys().next().value as string);
+  };
+  const snapshotOf = (data: JsonMap | null, version: number): StoredDoc => {
+    let copy: JsonMap | undefined;
+    return { version, get data() { return (copy ??= data ? copyJson(data) : (data as unknown as JsonMap)); } };
+  };
+
   async function runBatch(q: Queue, batch: Item[]): Promise<void> {
     const client = await pool.connect();
     const done: Array<() => void> = [];
     const t0 = performance.now();
+    const key = docKey(q.c, q.id);
+    const had = known.get(key);
     try {
       await client.query('BEGIN');
+      // the text only when this process does not hold that version already
       const r = await client.query<{ data: string | null; version: string }>(
-        'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [q.c, q.id]);
+        'SELECT CASE WHEN version = $3 THEN NULL ELSE data::text END AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+        [q.c, q.id, had?.version ?? -1]);
       const row = r.rows[0];
+      const cached = row && had && Number(row.version) === had.version ? had : undefined;
       // writes committed before, through any process (a resend): not again
       const origins = batch.filter((i) => i.resent && i.origin).map((i) => i.origin as string);
       const seen = new Map<string, number>();
@@ -181,14 +203,14 @@ export async function openPostgres(url: string): Promise<Storage> {
         for (const x of w.rows) seen.set(x.origin, Number(x.version));
       }
       const made: Array<[string, number]> = [];
-      let data: JsonMap | null = row?.data ? JSON.parse(row.data) : null;
+      let data: JsonMap | null = cached ? cached.data : row?.data ? JSON.parse(row.data) : null;
       let version = row ? Number(row.version) : 0;
-      let text: string | null = row?.data ?? null;
+      let text: string | null = cached ? cached.text : row?.data ?? null;
       const notes: string[] = [];
       for (const item of batch) {
         const again = item.origin !== undefined ? seen.get(item.origin) : undefined;
         if (again !== undefined) {
-          const snap = { data: data as JsonMap, version: again };
+          const snap = snapshotOf(data, again);
           done.push(() => item.ok(snap));
           continue;
         }
@@ -206,7 +228,7 @@ export async function openPostgres(url: string): Promise<Storage> {
           }
           version += 1;
           if (item.origin) { made.push([item.origin, version]); seen.set(item.origin, version); }
-          const snap = { data: data as JsonMap, version };
+          const snap = snapshotOf(data, version);
           done.push(() => item.ok(snap));
           const o = item.origin;
           let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, o, p: proc });
@@ -227,7 +249,9 @@ export async function openPostgres(url: string): Promise<Storage> {
       }
       await client.query('COMMIT');
       metrics.commit('postgres', (performance.now() - t0) / 1000);
+      if (row || notes.length) remember(key, { version, data, text });
     } catch (e) {
+      known.delete(key);
       await client.query('ROLLBACK').catch(() => {});
       client.release();
       throw e;
