@@ -116,9 +116,19 @@ export function checkPaths(paths: Segments[]): void {
 export function applyWrite(doc: JsonMap | null, w: Write): JsonMap {
   if (w.kind === 'set') return w.data;
   if (!doc) return fail('not-found', 'no such document');
+  return withPaths(doc, w.fields);
+}
+
+/**
+ * A new document with field paths set: the maps on the paths are new (keys
+ * keep their order, new keys go last), all else is shared with `doc`; a path
+ * through a value that is not a map makes a map there. `made` hears of each
+ * new map.
+ */
+export function withPaths(doc: JsonMap, fields: Array<[Segments, Json]>, made?: (m: JsonMap) => void): JsonMap {
   const root = copyMap(doc);
   const fresh = new Set<JsonMap>([root]);
-  for (const [segs, value] of w.fields) {
+  for (const [segs, value] of fields) {
     let m = root;
     for (let i = 0; i < segs.length - 1; i++) {
       const cur = own(m, segs[i]);
@@ -131,6 +141,7 @@ export function applyWrite(doc: JsonMap | null, w: Write): JsonMap {
     }
     put(m, segs[segs.length - 1], value);
   }
+  if (made) for (const m of fresh) made(m);
   return root;
 }
 

@@ -7,7 +7,7 @@
 // No sockets here: the client feeds in snapshots, committed changes and the
 // fate of its writes, and shows the view when told it changed.
 import type { Json, JsonMap } from '../../common/types.ts';
-import { isMap, own, put, type Segments, type Undo, type Write } from '../../common/json.ts';
+import { withPaths, type Segments, type Undo, type Write } from '../../common/json.ts';
 
 /**
  * A local write: wid = its write id, n = the version it made (once
@@ -26,36 +26,14 @@ export function freezeJson<T extends Json | undefined>(v: T): T {
   return Object.freeze(v);
 }
 
-function copyMap(o: JsonMap): JsonMap {
-  const c: JsonMap = {};
-  for (const k of Object.keys(o)) put(c, k, o[k]);
-  return c;
-}
-
 /**
- * The document with field paths set, as a new frozen tree: the maps on the
- * paths are new (keys keep their order, new keys go last), everything else
- * is shared with `doc`. A path through a value that is not a map makes a
- * map there. The values go in as they are and are frozen.
+ * The document with field paths set, as a new frozen tree that shares all
+ * but the maps on the paths with `doc`. The values go in as they are and
+ * are frozen.
  */
 export function withFields(doc: JsonMap, fields: Array<[Segments, Json]>): JsonMap {
-  const root = copyMap(doc);
-  const fresh = new Set<JsonMap>([root]);
-  for (const [segs, value] of fields) {
-    let m = root;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const cur = own(m, segs[i]);
-      let next: JsonMap;
-      if (isMap(cur)) next = fresh.has(cur) ? cur : copyMap(cur);
-      else next = {};
-      fresh.add(next);
-      put(m, segs[i], next);
-      m = next;
-    }
-    put(m, segs[segs.length - 1], freezeJson(value));
-  }
-  for (const m of fresh) Object.freeze(m);
-  return root;
+  for (const f of fields) freezeJson(f[1]);
+  return withPaths(doc, fields, (m) => Object.freeze(m));
 }
 
 function applyTo(doc: JsonMap | null, w: Write): JsonMap | null {
