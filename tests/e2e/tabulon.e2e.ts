@@ -228,7 +228,7 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
 
 test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
   const phone = { width: 375, height: 667 };
-  const { room, ana, bo, cy } = await threePlayers(player, 'narrow-list', { viewport: phone });
+  const { room, ana, bo, cy } = await threePlayers(player, 'a-long-room-name-for-a-narrow-list', { viewport: phone });
   const sideways = (p: Player) => p.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(await sideways(ana)).toBeLessThanOrEqual(0);
   await ana.page.getByLabel('Round timer seconds').fill('0');
