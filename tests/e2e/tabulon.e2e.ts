@@ -224,6 +224,16 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
     await expect(listLine(p, 'Bo')).toContainText('lime (0)');
     await expect(listLine(p, 'Dee')).toContainText('Kiwis (1)');
   }
+
+  // a reset keeps only Ana: the others are offered their seat and write lists again
+  await ana.page.getByRole('button', { name: 'Reset game' }).click();
+  await expect(bo.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await bo.page.getByRole('button', { name: 'Join game' }).click();
+  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo']);
+  await ana.page.getByRole('button', { name: 'Draw Card' }).click();
+  await bo.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
+  await expect(answers(bo).first()).toBeEnabled();
+  await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
 });
 
 test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
