@@ -251,10 +251,11 @@ describe('budget of a client address', () => {
   });
 
   it('counts the account API against the same address budget', async () => {
-    const codes: number[] = [];
-    for (let i = 0; i < 110; i++) codes.push((await fetch(server.url + '/api/config')).status);
+    // all at once, so a slow machine's refill cannot cover the excess
+    const codes = await Promise.all(Array.from({ length: 160 }, async () => (await fetch(server.url + '/api/config')).status));
     expect(codes.filter((c) => c === 429).length).toBeGreaterThan(0);
-    expect(codes.slice(0, 90).every((c) => c === 200)).toBe(true);
+    expect(codes.filter((c) => c === 200).length).toBeGreaterThanOrEqual(100);
+    expect(codes.every((c) => c === 200 || c === 429)).toBe(true);
   });
 });
 

@@ -243,7 +243,7 @@ describe('the list writer', () => {
     const writer = moves.entriesWriter(bo, (e) => errors.push(e), 300);
     // a keystroke every 100 ms for 1.5 s: a plain debounce would write only at the end
     for (let i = 1; i <= 15; i++) { bo.player.entries = ['x'.repeat(i)]; writer(); await sleep(100); }
-    await expect.poll(() => seen[seen.length - 1], { timeout: 2000 }).toBe('x'.repeat(15));
+    await expect.poll(() => seen[seen.length - 1], { timeout: 10_000 }).toBe('x'.repeat(15));
     // counted once everything arrived: a busy machine delays deliveries, not the writes
     expect(seen.length).toBeGreaterThanOrEqual(3);
     close();
