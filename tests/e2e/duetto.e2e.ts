@@ -305,6 +305,24 @@ test('reloads keep the offered pairs, decoy words and typing; a late joiner toss
   for (const p of [ana, bo, cy, dee]) await expect(stage(p).locator('.pairs .pair')).toHaveCount(4);
 });
 
+test('a player away while the clues are completed comes back to decoy words of their own', async ({ player }) => {
+  const room = roomName('step-out');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await enter(p, room, name);
+  await writeClue(ana, 'first in');
+  await writeClue(bo, 'then out');
+  await expect(stage(bo).getByText('Still waiting for 1 more player(s)', { exact: false })).toBeVisible();
+
+  // Bo leaves the page; the last clue starts the decoys; Bo comes back
+  await bo.page.goto('about:blank');
+  await writeClue(cy, 'last one');
+  await expect(stage(cy).getByText('Your clue from Ana is:')).toBeVisible();
+  await enter(bo, room, 'Bo');
+  for (const column of [0, 1]) await expect(stage(bo).locator('.decoy-words .column').nth(column).locator('.word')).toHaveCount(7);
+  const decoy = await tossDecoy(bo, 1, 1);
+  await expect(stage(ana).getByText(`Bo tossed in "${decoy}"!`)).toBeVisible();
+});
+
 test('a kicked player watches with the controls off, is not waited for, and "Join game" brings them back', async ({ player, seed }) => {
   const room = roomName('side-line');
   const tossing: Round = { state: 'TOSS_IN_DECOYS', clueGiver: 'Cy', allWords: { Cy: 'red-sun' }, votes: {} };

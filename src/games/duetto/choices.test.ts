@@ -27,6 +27,26 @@ describe('kept choices', () => {
     expect(fresh).toMatchObject({ pairList: player.pairList, currentWord: '', currentClue: '', decoyAdj: '' });
   });
 
+  it('brings kept choices of an earlier stage of the round up to the stage the room is in now', () => {
+    const { room, player } = seatedIn();
+    Object.assign(player, { currentWord: player.pairList[0], currentClue: 'sent' });
+    saveChoices('hall', player);
+    // the page was closed after the clue; the decoys began meanwhile
+    const tossing = { ...room, currentRound: { ...room.currentRound, state: 'TOSS_IN_DECOYS' as const } };
+    const back = seatedIn(tossing).player;
+    restoreChoices(tossing, back);
+    expect(back.decoyAdjList).toHaveLength(7);
+    expect(back.decoyNounList).toHaveLength(7);
+    expect(back.seen).toBe(`${room.currentRound.id}:TOSS_IN_DECOYS`);
+
+    Object.assign(back, { decoyAdj: back.decoyAdjList[0], decoyNoun: back.decoyNounList[0] });
+    saveChoices('hall', back);
+    const guessing = { ...room, currentRound: { ...room.currentRound, state: 'GUESSING' as const } };
+    const later = seatedIn(guessing).player;
+    restoreChoices(guessing, later);
+    expect(later).toMatchObject({ decoyAdj: '', decoyNoun: '', seen: `${room.currentRound.id}:GUESSING` });
+  });
+
   it.each(['not json', '"a text"', '{"pairList": "odd-lamp", "currentClue": 7}'])('ignores a kept entry it cannot read: %s', (text) => {
     localStorage.setItem('duetto.choices:hall', text);
     const { room, player } = seatedIn();

@@ -1,6 +1,6 @@
 // The viewer's local choices kept in the browser per room, so that a reload
 // during a round brings back the same pairs, decoy words and typed text.
-import type { DuettoPlayer, DuettoRoom } from './rules.ts';
+import { followRound, type DuettoPlayer, type DuettoRoom } from './rules.ts';
 
 const KEPT = ['seen', 'pairList', 'currentWord', 'currentClue', 'decoyAdjList', 'decoyNounList', 'decoyAdj', 'decoyNoun'] as const;
 type Kept = Pick<DuettoPlayer, (typeof KEPT)[number]>;
@@ -42,7 +42,7 @@ const text = (value: unknown): value is string => typeof value === 'string';
 /**
  * Brings back what this browser kept for the room. The offered pairs stay
  * until the next clue is submitted; the rest only within the same round,
- * and `seen` tells which stage they were last brought up to date for.
+ * brought up to the stage the room is in now.
  */
 export function restoreChoices(room: DuettoRoom, player: DuettoPlayer) {
   const kept = load(room.name);
@@ -57,6 +57,8 @@ export function restoreChoices(room: DuettoRoom, player: DuettoPlayer) {
   if (words(kept.decoyNounList)) player.decoyNounList = kept.decoyNounList;
   if (text(kept.decoyAdj)) player.decoyAdj = kept.decoyAdj;
   if (text(kept.decoyNoun)) player.decoyNoun = kept.decoyNoun;
+  // kept at an earlier stage of the round (the page was closed meanwhile): catch up with it
+  followRound(room, player);
 }
 
 const timersKey = (roomName: string) => `duetto.timers:${roomName}`;
