@@ -369,6 +369,34 @@ test('a signed-in player who wrote a clue finds the room on their profile', asyn
   await expect(sam.page.locator('.profile-group[data-game="duetto"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
 });
 
+test('a signed-in player who reloads sees the pairs and clue they kept while the account is still loading', async ({ player, server }) => {
+  const room = roomName('slow-account');
+  const [ana, bo, sam] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await enter(bo, room, 'Bo');
+  const account = { displayName: 'Sam', email: `sam.${Date.now()}@example.org`, password: 'long enough secret' };
+  expect((await sam.context.request.post('/api/auth/signup', { data: account, headers: { Origin: server.url } })).ok()).toBe(true);
+  await sam.page.goto(`/duetto/${room}`);
+  await expect(nametag(ana, 'Sam')).toBeVisible();
+  const offered = await stage(sam).locator('.pair-choices .pair').allTextContents();
+  await stage(sam).locator('.pair-choices .pair').nth(4).click();
+  await sam.page.locator('#duetto-clue').fill('a thought');
+
+  // the account service answers only once the page has been looked at
+  let answer!: () => void;
+  const held = new Promise<void>((ok) => { answer = ok; });
+  await sam.page.route('**/api/auth/session', async (route) => { await held; await route.continue(); });
+  await sam.page.reload();
+  await expect(stage(sam).locator('.pair-choices .pair')).toHaveText(offered);
+  await expect(sam.page.locator('#duetto-clue')).toHaveValue('a thought');
+  answer();
+  await expect(sam.page.locator('#duetto-clue')).toBeEnabled();
+  await expect(stage(sam).locator('.pair-choices .pair')).toHaveText(offered);
+  await expect(stage(sam).locator('.pair-choices .pair').nth(4)).toHaveClass(/is-info/);
+  await sam.page.locator('#duetto-clue').press('Enter');
+  await expect(stage(sam).getByText('Still waiting for 2 more player(s)', { exact: false })).toBeVisible();
+});
+
 test('a reload takes the same seat back: the moderator keeps the crown, a guest their name, a kicked player stays a spectator; a closed page shows away', async ({ player }) => {
   const room = roomName('same-seat');
   const [ana, bo, cy] = [await player(), await player(), await player()];
