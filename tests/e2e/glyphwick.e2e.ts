@@ -266,6 +266,7 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   await ana.page.getByRole('button', { name: 'Start game!' }).click();
   await expect(ana.page.getByText('You are the Red glyphwicker!')).toBeVisible();
   // what a spy and a guesser were typing survives a reload, stored or not
+  await ana.page.getByLabel('Round timer seconds').fill('45');
   await ana.page.getByLabel('Clue 1').fill('half typed');
   await bo.page.locator('.team-tabs li').nth(1).click();
   await bo.page.getByPlaceholder('Word 3 guess').fill('maybe');
@@ -274,6 +275,7 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   await ana.page.reload();
   await bo.page.reload();
   await expect(ana.page.getByLabel('Clue 1')).toHaveValue('half typed');
+  await expect(ana.page.getByLabel('Round timer seconds')).toHaveValue('45');
   await bo.page.locator('.team-tabs li').nth(1).click();
   await expect(bo.page.getByPlaceholder('Word 3 guess')).toHaveValue('maybe');
 

@@ -212,9 +212,11 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   await expect(answers(cy).first()).toBeDisabled();
   expect((await stored()).people.Cy?.state).toBe('WATCHING');
 
-  // the moderator reloads and still moderates
+  // the moderator reloads and still moderates, with the timer length being typed
+  await ana.page.getByLabel('Round timer seconds').fill('45');
   await ana.page.reload();
   await expect(ana.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
+  await expect(ana.page.getByLabel('Round timer seconds')).toHaveValue('45');
   await expect(category(ana)).toHaveText(shown);
 
   await expect.poll(async () => (await stored()).round.entries.Dee?.[0]).toBe('Kiwis');

@@ -23,6 +23,8 @@ interface Draft {
   round?: number;
   encode?: string[];
   wordGuesses?: string[];
+  /** the moderator's timer field, and the length the room held while it was typed */
+  timer?: { typed: number | string; stored: number };
   /** when it was last typed */
   at?: number;
 }
@@ -93,6 +95,7 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     player.wordGuesses = texts(draft.wordGuesses, WORDS_SHOWN)
       || texts(room[mine.otherTeamId]?.wordGuesses?.[player.name], WORDS_SHOWN)
       || Array(WORDS_SHOWN).fill('');
+    if (draft.timer && draft.timer.stored === room.timerLength) player.timerLength = draft.timer.typed;
   }
 
   function takeName(name: string) {
@@ -175,9 +178,12 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     void router.push({ path: `/glyphwick/${encodeURIComponent(next)}`, query });
   });
   // what the viewer types survives a reload
-  watch(() => [player.name, [...player.encode], [...player.wordGuesses], room.lastUpdateTime] as const, () => {
+  watch(() => [player.name, [...player.encode], [...player.wordGuesses], room.lastUpdateTime, player.timerLength, room.timerLength] as const, () => {
     if (!player.name || !room.name) return;
-    writeDraft(room.name, player.name, { round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses] });
+    writeDraft(room.name, player.name, {
+      round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses],
+      timer: { typed: player.timerLength, stored: room.timerLength },
+    });
   });
 
   onMounted(() => {

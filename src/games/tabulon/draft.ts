@@ -36,3 +36,24 @@ export function loadDraft(roomName: string, round: string, name: string): string
     return undefined;
   }
 }
+
+const timerKey = (roomName: string) => `tabulon.timer.${roomName}`;
+
+/** The moderator's timer field as typed, while the room still holds the length it held then. */
+export function saveTimerDraft(roomName: string, stored: unknown, typed: unknown): void {
+  try {
+    sessionStorage.setItem(timerKey(roomName), JSON.stringify({ stored: stored ?? null, typed }));
+  } catch {
+    // no storage: the field starts afresh after a reload
+  }
+}
+
+export function loadTimerDraft(roomName: string, stored: unknown): string | number | undefined {
+  try {
+    const draft = JSON.parse(sessionStorage.getItem(timerKey(roomName)) ?? 'null') as { stored?: unknown; typed?: unknown } | null;
+    if (!draft || draft.stored !== (stored ?? null)) return undefined;
+    return typeof draft.typed === 'string' || typeof draft.typed === 'number' ? draft.typed : undefined;
+  } catch {
+    return undefined;
+  }
+}
