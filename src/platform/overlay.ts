@@ -72,7 +72,8 @@ export class Overlay {
     const first = this.pending[0];
     if (m.w !== undefined && first?.wid === m.w && !first.st && m.v === this.v + 1) {
       this.pending.shift();
-      this.base = applyTo(this.base, first.w);
+      // with nothing else pending the view is that state already
+      this.base = this.pending.length ? applyTo(this.base, first.w) : this.view!;
       this.v = m.v;
       return 'same';
     }
