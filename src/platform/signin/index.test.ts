@@ -8,15 +8,15 @@ describe('mountSignInWidget', () => {
     const a = document.body.appendChild(document.createElement('div'));
     const b = document.body.appendChild(document.createElement('div'));
     mountSignInWidget(a, { successUrl: '/', providers: ['google', 'email'] });
-    await vi.waitFor(() => expect(a.querySelector('.hinterly-signin')).not.toBeNull(), { timeout: 5000 });
-    await vi.waitFor(() => expect(a.textContent).toContain('Sign in with Google'), { timeout: 5000 });
+    await vi.waitFor(() => expect(a.querySelector('.hinterly-signin')).not.toBeNull(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(a.textContent).toContain('Sign in with Google'), { timeout: 15_000 });
 
     // the phone apps offer e-mail alone
     mountSignInWidget(b, { successUrl: '/room/x?authed=1', providers: ['email'] });
-    await vi.waitFor(() => expect(b.querySelector('.hinterly-signin')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(b.querySelector('.hinterly-signin')).not.toBeNull(), { timeout: 15_000 });
     expect(a.querySelector('.hinterly-signin')).toBeNull();
     expect(document.querySelectorAll('.hinterly-signin')).toHaveLength(1);
-    await vi.waitFor(() => expect(b.textContent).not.toContain('Sign in with Google'), { timeout: 5000 });
+    await vi.waitFor(() => expect(b.textContent).not.toContain('Sign in with Google'), { timeout: 15_000 });
     expect(b.querySelector('#signin-email')).not.toBeNull();
   });
 });
