@@ -263,6 +263,11 @@ test('the score history stands in the left pane on a wide screen and at the foot
     await phone.page.getByRole('button', { name: 'Next Stage' }).click();
     await expect(stage(phone).getByText(next, { exact: false })).toBeVisible();
     expect(await sideways()).toBeLessThanOrEqual(0);
+    if (next.startsWith('Pick')) {
+      // beside the clue box the button keeps its word whole, as high as the box
+      const [submit, clue] = [await stage(phone).getByRole('button', { name: 'Submit' }).boundingBox(), await phone.page.locator('#duetto-clue').boundingBox()];
+      expect(submit!.height).toBeLessThanOrEqual(clue!.height + 1);
+    }
   }
 });
 
