@@ -42,4 +42,14 @@ test('two guests in a room, one on a phone, each see the other\'s chat line, as 
   await expect(log(ana)).toHaveCount(0);
   await ana.page.getByRole('button', { name: '2 messages hidden' }).click();
   await expect(log(ana)).toHaveCount(2);
+
+  // a line half typed before a reload is still there to finish, and goes once sent
+  await chatField(bo).fill('half a thou');
+  await bo.page.reload();
+  await expect(chatField(bo)).toHaveValue('half a thou');
+  await chatField(bo).press('Enter');
+  await expect(log(ana).first()).toHaveText('Bo: half a thou');
+  await bo.page.reload();
+  await expect(log(bo)).toHaveCount(3);
+  await expect(chatField(bo)).toHaveValue('');
 });
