@@ -318,6 +318,32 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   await noSidewaysScroll(cy);
 });
 
+test('on a phone a chooser with a long one-word name does not widen anybody\'s page', async ({ player }) => {
+  const room = uniqueName('long-names');
+  const long = 'Bartholomew'.repeat(4);
+  const [chooser, bo, cy] = [await player({ viewport: PHONE }), await player({ viewport: PHONE }), await player({ viewport: PHONE })];
+  await seat(chooser, room, long);
+  await seat(bo, room, 'Bo');
+  await seat(cy, room, 'Cy');
+  await expect(status(chooser)).toHaveText(`What does ${long} do now?`);
+  await expect(status(bo)).toHaveText(`${long} is writing their next action`);
+  for (const p of [chooser, bo, cy]) await noSidewaysScroll(p);
+
+  // in the finished round the long name sits beside its paragraph without squeezing the text away
+  await chooser.page.getByLabel('Your action').fill('naps');
+  await chooser.page.getByLabel('Your action').press('Enter');
+  await write(chooser, 'A long nap under the old oak tree.');
+  await write(bo, 'Bo keeps watch.');
+  await write(cy, 'Cy sings.', true);
+  for (const p of [bo, cy]) await ballot(p).filter({ hasText: 'A long nap' }).click();
+  await ballot(chooser).filter({ hasText: 'Bo keeps' }).click();
+  const entry = bo.page.locator('.story-entry').first();
+  await expect(entry.locator('.carousel__slide--active .entry-author')).toHaveText(long);
+  const widths = await entry.evaluate((e) => [...e.querySelectorAll('.entry-text')].map((t) => t.getBoundingClientRect().width));
+  for (const width of widths) expect(width, 'paragraph column').toBeGreaterThan(150);
+  await noSidewaysScroll(bo);
+});
+
 test('a signed-in writer finds the room on their profile and keeps the seat by account', async ({ player, server }) => {
   const room = uniqueName('ink-well');
   const [ana, bo, robin] = [await player(), await player(), await player()];
