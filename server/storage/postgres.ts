@@ -239,14 +239,13 @@ export async function openPostgres(url: string): Promise<Storage> {
         }
       }
       if (notes.length) {
-        // one round trip: the document, the write ids it now holds, and the announcements in order
-        const put = row
-          ? 'UPDATE docs SET data = $3::json, version = $4 WHERE collection = $1 AND id = $2'
-          : 'INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::json, $4)';
-        await client.query(`WITH d AS (${put}),
-          w AS (INSERT INTO doc_writes (origin, version) SELECT * FROM unnest($5::text[], $6::bigint[]) ON CONFLICT (origin) DO NOTHING)
-          SELECT pg_notify($7, n) FROM unnest($8::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i`,
-        [q.c, q.id, text, version, made.map((m) => m[0]), made.map((m) => m[1]), CHANNEL, notes]);
+        if (row) await client.query('UPDATE docs SET data = $3::json, version = $4 WHERE collection = $1 AND id = $2', [q.c, q.id, text, version]);
+        else await client.query('INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::json, $4)', [q.c, q.id, text, version]);
+        await client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i', [CHANNEL, notes]);
+        if (made.length) {
+          await client.query('INSERT INTO doc_writes (origin, version) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT (origin) DO NOTHING',
+            [made.map((m) => m[0]), made.map((m) => m[1])]);
+        }
       }
       await client.query('COMMIT');
       metrics.commit('postgres', (performance.now() - t0) / 1000);
