@@ -238,6 +238,27 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
 });
 
+test('a list typed offline while the others moved on to the next card stays out of that card', async ({ player, db }) => {
+  const { room, ana, bo, cy } = await threePlayers(player, 'dropped-list');
+  await ana.page.getByLabel('Round timer seconds').fill('0');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await drawAndReveal([ana, bo, cy]);
+  // the sign-in code loads once the page is idle; offline it could not
+  await cy.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+  await cy.context.setOffline(true);
+  await answers(cy).first().fill('stale');
+  await ana.page.getByRole('button', { name: 'End round' }).click();
+  await drawAndReveal([ana, bo]);
+  await cy.context.setOffline(false);
+  cy.errors.splice(0, cy.errors.length, ...cy.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED')));
+
+  await expect(category(cy)).toHaveText(await category(ana).innerText());
+  for (const input of await answers(cy).all()) await expect(input).toHaveValue('');
+  await answers(cy).nth(1).fill('fresh');
+  await expect.poll(async () => ((await db.get('listography', room)) as unknown as { round: { entries: Record<string, string[]> } }).round.entries.Cy?.slice(0, 2))
+    .toEqual(['', 'fresh']);
+});
+
 test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
   const phone = { width: 375, height: 667 };
   const { room, ana, bo, cy } = await threePlayers(player, 'a-long-room-name-for-a-narrow-list', { viewport: phone });
