@@ -34,7 +34,11 @@ async function seatGuests(player: () => Promise<Player>, room: string, names: st
 async function setOffline(p: Player, offline: boolean) {
   // the sign-in dialog's code loads once the page is idle: let it arrive first, as it would for a player
   if (offline) {
-    await p.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+    // both its script and its style sheet: the script asks for the style sheet once it runs
+    await p.page.waitForFunction(() => {
+      const names = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('SignInWidget'));
+      return names.some((n) => n.endsWith('.js')) && names.some((n) => n.endsWith('.css'));
+    });
   }
   await p.context.setOffline(offline);
   if (!offline) {
