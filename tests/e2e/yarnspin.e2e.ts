@@ -344,6 +344,35 @@ test('on a phone a chooser with a long one-word name does not widen anybody\'s p
   await noSidewaysScroll(bo);
 });
 
+test('a writer whose line drops while the round ends comes back to the next round with a clean page', async ({ player }) => {
+  const room = uniqueName('lost-line');
+  const [ana, bo, cy, di] = [await player(), await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [di, 'Di']] as const) await seat(p, room, name);
+  await ana.page.getByLabel('Your action').fill('opens the door');
+  await ana.page.getByLabel('Your action').press('Enter');
+  const [word] = await bonusWords(di.page);
+  await paragraphField(di).fill(`Di waits for the ${word}`);
+  // the sign-in code loads once the page is idle; offline, the browser itself reports each refused connection
+  await di.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+  await di.context.setOffline(true);
+  for (const p of [ana, bo, cy]) await write(p, `${p === ana ? 'Ana' : p === bo ? 'Bo' : 'Cy'} goes in.`);
+  // the moderator moves on without Di, the vote too, and Bo starts the next round
+  await ana.page.locator('.mod-tools-toggle').click();
+  await ana.page.getByRole('button', { name: 'Next Stage' }).click();
+  await ballot(ana).filter({ hasText: 'Bo goes in.' }).click();
+  await ana.page.getByRole('button', { name: 'Next Stage' }).click();
+  await bo.page.getByLabel('Your action').fill('jumps');
+  await bo.page.getByLabel('Your action').press('Enter');
+  await expect(status(bo)).toHaveText('Write the next paragraph of this story');
+
+  await di.context.setOffline(false);
+  await expect(di.page.locator('.action-line')).toHaveText('Bo> jumps');
+  di.errors.splice(0, di.errors.length, ...di.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED')));
+  // what was typed for the round that ended went with it, and the bonus word it used was replaced
+  await expect(paragraphField(di)).toHaveValue('');
+  expect(await bonusWords(di.page)).not.toContain(word);
+});
+
 test('a signed-in writer finds the room on their profile and keeps the seat by account', async ({ player, server }) => {
   const room = uniqueName('ink-well');
   const [ana, bo, robin] = [await player(), await player(), await player()];

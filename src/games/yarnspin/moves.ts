@@ -309,15 +309,17 @@ export async function chooseStartingPrompt(game: YarnspinGame, index: number): P
 /**
  * What the viewer holds when the stage changes: at the vote the used bonus
  * words give way to new ones and the unsent paragraph goes; a new round
- * clears the vote; the action is only kept while it can be sent.
+ * clears the vote; the action is only kept while it can be sent. A viewer
+ * whose line dropped may see a later round without the stages between:
+ * `newRound` then does what the vote and the round's start would have done.
  */
-export function onStageChange(game: YarnspinGame, state: Stage | undefined, draw?: (kind: keyof Suggestions) => string) {
-  if (state === 'CHOOSING') {
+export function onStageChange(game: YarnspinGame, state: Stage | undefined, draw?: (kind: keyof Suggestions) => string, newRound = false) {
+  if (state === 'CHOOSING' || newRound) {
     game.suggestions = replaceSuggestions(game.suggestions, game.player.response, draw);
     game.player.response = '';
   }
-  if (state === 'PROMPT') game.vote = '';
-  else game.player.action = '';
+  if (state === 'PROMPT' || newRound) game.vote = '';
+  if (state !== 'PROMPT') game.player.action = '';
 }
 
 function path(...segments: string[]): string {

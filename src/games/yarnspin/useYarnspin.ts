@@ -105,6 +105,7 @@ export function useYarnspin(currentUser: CurrentUser) {
   function deliver(doc: YarnspinRoom | undefined) {
     if (!doc || left) return;
     const timersBefore = JSON.stringify(game.room.timers);
+    const roundBefore = game.room.lastUpdateTime;
     replaceRoom(doc);
     // lengths being typed before a reload stay until the stored ones change
     if (JSON.stringify(game.room.timers) !== timersBefore && !(keptTimers && !loaded.value)) syncTimerDraft();
@@ -118,7 +119,7 @@ export function useYarnspin(currentUser: CurrentUser) {
         game.player.action = '';
       }
     } else if (mark !== lastMark) {
-      moves.onStageChange(game, game.room.currentRound?.state);
+      moves.onStageChange(game, game.room.currentRound?.state, undefined, game.room.lastUpdateTime !== roundBefore);
     }
     lastMark = mark;
     if (game.room.currentRound?.state === 'CHOOSING' && !game.vote) game.vote = storedVote();
