@@ -295,6 +295,24 @@ describe('one seat per person', () => {
     expect((await stored('rooms', room))!.people).toEqual({ Ada: expect.objectContaining({ state: 'PLAYING', pid: 'g-ada' }) });
   });
 
+  it('a player whose seat a reset wiped is offered "Join game" once the room is open, and joining seats them', async () => {
+    asBrowser('g-bo');
+    const room = freshName();
+    const m = await open(`/room/${room}`, guest('Bo'), undefined, false);
+    // while opening, the missing entry is one still being made
+    expect(m.spectating.value).toBe(false);
+    await m.opened;
+    await settle();
+    expect(m.spectating.value).toBe(false);
+    // a reset by someone else: a fresh room holding only its maker
+    await backend.db.set('rooms', room, { ...newRoom(room), people: { Ada: seat('MOD', 'g-ada') } } as unknown as JsonMap);
+    await vi.waitFor(() => expect(m.room.people.Bo).toBeUndefined());
+    expect(m.spectating.value).toBe(true);
+    await m.enterRoom();
+    expect(m.spectating.value).toBe(false);
+    expect(Object.keys((await stored('rooms', room))!.people).sort()).toEqual(['Ada', 'Bo']);
+  });
+
   it('a viewer without a name who opens a new room seats nobody until they join', async () => {
     asBrowser('g-ana');
     const room = freshName();

@@ -322,13 +322,25 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // settles once the opening sequence has run (or failed), for callers that must wait on it
   let markOpened!: () => void;
   const opened = new Promise<void>((ok) => { markOpened = ok; });
+  /** The opening sequence has run: from now on a missing entry is not one still being made. */
+  const isOpen = ref(false);
   onMounted(() => {
     open().catch((error) => {
       console.error('Could not open the room:', error);
       // otherwise the viewer would sit in an empty room that nobody else sees
       showModal?.({ title: 'This room could not be opened', text: error instanceof Error ? error.message : String(error) });
-    }).finally(markOpened);
+    }).finally(() => { isOpen.value = true; markOpened(); });
   });
 
-  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isAway, crownFree };
+  /**
+   * The viewer is offered "Join game": they cannot play yet, were made a
+   * spectator, or hold no seat once the room is open (a reset seats only
+   * the person who made it).
+   */
+  const spectating = computed(() => {
+    const entry = room.people?.[player.name];
+    return !currentUser.canPlay || entry?.state === 'WATCHING' || (isOpen.value && !entry);
+  });
+
+  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, spectating, isAway, crownFree };
 }

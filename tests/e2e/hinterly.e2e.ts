@@ -225,6 +225,40 @@ test('the moderator runs the room: timers, skipping, handing on the role and kic
   await expect(cy.page.getByText('You are currently spectating this game!')).toHaveCount(0);
 });
 
+test('after an administrator resets the room the others are offered "Join game", join and play the next round', async ({ player, site, server }) => {
+  const room = unique('fresh-start');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
+  for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
+  await giveClue(bo, CLUE_A);
+
+  const boss = await player();
+  const [cookieName, ...value] = site.adminCookie.split('=');
+  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await boss.page.goto(`/room/${room}`);
+  await expect(tag(boss, 'Audit')).toBeVisible();
+  await boss.page.getByText('(Show mod tools)').click();
+  await boss.page.getByRole('button', { name: 'Reset Room' }).click();
+
+  // the reset seats only the administrator; everyone else is offered a seat
+  for (const p of [ana, bo, cy]) {
+    await expect(p.page.locator('.nametag-name')).toHaveText(['Audit']);
+    await expect(p.page.getByText('Waiting for 3 players...')).toBeVisible();
+    await expect(p.page.getByText('You are currently spectating this game!')).toBeVisible();
+  }
+  for (const p of [ana, bo, cy]) await p.page.getByRole('button', { name: 'Join game' }).click();
+  for (const p of [boss, ana, bo, cy]) await expect(p.page.locator('.nametag-name')).toHaveText(['Ana', 'Audit', 'Bo', 'Cy']);
+  for (const p of [ana, bo, cy]) await expect(p.page.getByText('You are currently spectating this game!')).toHaveCount(0);
+
+  // the round after the reset runs to its guess
+  await expect(boss.page.getByText("It's your turn to guess! Waiting for clues...")).toBeVisible();
+  await giveClue(ana, CLUE_B);
+  await giveClue(bo, CLUE_A);
+  await giveClue(cy, 'yyvqk');
+  await expect(boss.page.getByText('Your clues for the word are:')).toBeVisible();
+  for (const p of [ana, bo, cy]) await expect(p.page.getByText('Waiting for Audit to guess...')).toBeVisible();
+});
+
 /** Counts animation-frame requests and canvas drawing per displayed frame. */
 async function countFrameWork(page: Page, ms: number) {
   return page.evaluate(async (ms) => {
