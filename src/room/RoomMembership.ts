@@ -337,10 +337,24 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
    * spectator, or hold no seat once the room is open (a reset seats only
    * the person who made it).
    */
+  const ownEntry = computed(() => room.people?.[player.name]);
   const spectating = computed(() => {
-    const entry = room.people?.[player.name];
+    const entry = ownEntry.value;
     return !currentUser.canPlay || entry?.state === 'WATCHING' || (isOpen.value && !entry);
   });
+  // what the room skeleton shows of the room; a game binds it whole and adds its own inputs
+  const screen = computed(() => ({
+    roomName: room.name,
+    isPublic: room.public,
+    isMod: player.isMod,
+    noMod: crownFree.value,
+    joined: !!ownEntry.value,
+    spectating: spectating.value,
+    chatlog: room.chatlog,
+    playerName: player.name,
+    // lines go under the viewer's name in the room, or their own name before they have joined
+    chatName: ownEntry.value ? player.name : currentUser.displayName,
+  }));
 
-  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, spectating, isAway, crownFree };
+  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, ownEntry, spectating, screen, isAway, crownFree };
 }

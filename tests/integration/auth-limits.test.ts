@@ -3,6 +3,9 @@
 // for the reset mails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { startSmtp, type SmtpDouble } from '../support/doubles/smtp.ts';
 import { createDbClient } from '../../src/platform/db.ts';
@@ -34,8 +37,14 @@ const email = (who: string) => `${who}-${++n}-${Date.now()}@example.org`;
 
 describe('auth limits', () => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer({ env: { SIGNUPS_PER_CLIENT: '3', LOGIN_FAILURES_PER_CLIENT: '12' } }); });
-  afterAll(async () => { await server.stop(); });
+  let site: string;
+  beforeAll(async () => {
+    // a page of its own, so the test does not depend on a built site
+    site = mkdtempSync(join(tmpdir(), 'hinterly-site-'));
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>main</title>');
+    server = await startServer({ env: { SIGNUPS_PER_CLIENT: '3', LOGIN_FAILURES_PER_CLIENT: '12', STATIC_DIR: site } });
+  });
+  afterAll(async () => { await server.stop(); rmSync(site, { recursive: true, force: true }); });
 
   const owner = async (from: string) => {
     const who = { displayName: 'Owner', email: email('owner'), password: 'the-owners-password' };
