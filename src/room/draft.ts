@@ -2,24 +2,20 @@
 // session storage under the room and the moment it belongs to (a round, a
 // stage), and comes back only to that same moment.
 import { watch } from 'vue';
+import { keptPerRoom } from './kept.ts';
 
 interface Draft { at: string; text: string }
 
-function read(key: string): Draft | undefined {
-  try {
-    const raw = globalThis.sessionStorage?.getItem(key);
-    const d = raw ? (JSON.parse(raw) as Draft) : undefined;
-    return d && typeof d.at === 'string' && typeof d.text === 'string' ? d : undefined;
-  } catch {
-    return undefined;
-  }
+const drafts = keptPerRoom({ key: (field) => `hinterly.draft.${field}`, session: true });
+
+function read(field: string): Draft | undefined {
+  const d = drafts.load(field) as Partial<Draft> | undefined;
+  return d && typeof d.at === 'string' && typeof d.text === 'string' ? (d as Draft) : undefined;
 }
 
-function write(key: string, draft: Draft | undefined) {
-  try {
-    if (draft && draft.text) globalThis.sessionStorage?.setItem(key, JSON.stringify(draft));
-    else globalThis.sessionStorage?.removeItem(key);
-  } catch { /* no storage: the draft lasts as long as the page */ }
+function write(field: string, draft: Draft) {
+  if (draft.text) drafts.save(field, draft);
+  else drafts.remove(field);
 }
 
 /**
@@ -29,11 +25,11 @@ function write(key: string, draft: Draft | undefined) {
 export function keepDraft(key: () => string, moment: () => string, text: () => string, restore: (text: string) => void): void {
   watch([key, moment], ([k, at]) => {
     if (!at) return;
-    const saved = read(`hinterly.draft.${k}`);
+    const saved = read(k);
     if (saved?.at === at && !text()) restore(saved.text);
   }, { immediate: true });
   watch(text, (t) => {
     const at = moment();
-    if (at) write(`hinterly.draft.${key()}`, { at, text: t });
+    if (at) write(key(), { at, text: t });
   });
 }
