@@ -3,16 +3,14 @@
 // viewer under a name nobody else in the room is playing under. A person
 // has one seat: whoever opens a room holding an entry of their identity
 // (`pid`) takes that seat back, with its name and state.
-import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw, watch } from 'vue';
+import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw } from 'vue';
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, isRefused, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
-import { listenForLogin, loadAvatars } from '../store/userAccount.ts';
+import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';
 import { guestId, personId } from '../store/identity.ts';
-import { onAuthStateChanged } from '../platform/auth.ts';
-import type { Account } from '../platform/types.ts';
-import { AWAY_MS, MOD_AWAY_MS, createPresence } from './presence.ts';
+import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../words/lists.ts';
 import { capitalize } from '../words/rules.ts';
@@ -79,7 +77,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // a screen that is gone must not join its room again on a later sign-in report
   let left = false;
   let stopLogin: (() => void) | undefined;
-  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
@@ -104,13 +102,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
   const pid = () => personId(currentUser);
-  const presence = createPresence(pid);
-  const now = ref(Date.now());
-  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
-  watch(() => room.people, (people) => presence.seen(people), { deep: true, immediate: true });
-  const awayFor = (name: string) => presence.awayFor(room.people?.[name], now.value);
-  /** The person of that seat has been gone for a while. */
-  const isAway = (name: string) => awayFor(name) > AWAY_MS;
+  const presence = useSeatPresence(pid, () => room.people);
+  const { awayFor, isAway } = presence;
   /** Nobody holds the crown, or every holder has been gone for long: anyone may take it. */
   const crownFree = computed(() => !Object.keys(room.people ?? {}).some(
     (name) => room.people[name]?.state === 'MOD' && awayFor(name) <= MOD_AWAY_MS,
@@ -121,12 +114,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   async function follow() {
     let person = guestId();
     if (currentUser.id && !currentUser.guest) {
-      const account = await new Promise<Account | null>((ok) => {
-        let off: (() => void) | undefined;
-        let done = false;
-        off = onAuthStateChanged((a) => { done = true; off?.(); ok(a); });
-        if (done) off();
-      });
+      const account = await accountAnswer();
       if (account) person = account.uid;
     }
     if (left) return;

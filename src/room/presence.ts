@@ -2,7 +2,7 @@
 // ids have a live listener on the room; a person with a seat whose id is
 // not among them has been away since they were last heard (or since we
 // learnt who is there, or since their seat appeared, whichever is latest).
-import { reactive } from 'vue';
+import { onBeforeUnmount, reactive, ref, watch } from 'vue';
 
 /** Any seat record that names its person: a `people` entry, a story player's record. */
 export interface SeatOfPerson {
@@ -56,5 +56,29 @@ export function createPresence(selfPid: () => string, clock: () => number = Date
       const since = Math.max(state.leftAt.get(pid) ?? state.knownSince, state.firstSeen.get(pid) ?? state.knownSince);
       return Math.max(0, at - since);
     },
+  };
+}
+
+/**
+ * The presence of a screen's seats: follows the seats as they change and
+ * ticks a clock, so that "away" shows without other changes to the room.
+ * `report` goes to the room listener's presence callback.
+ */
+export function useSeatPresence(
+  selfPid: () => string,
+  seats: () => Record<string, SeatOfPerson | undefined> | undefined,
+) {
+  const presence = createPresence(selfPid);
+  const now = ref(Date.now());
+  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
+  onBeforeUnmount(() => clearInterval(ticker));
+  watch(seats, (people) => presence.seen(people), { deep: true, immediate: true });
+  /** how long the person of that seat has been gone */
+  const awayFor = (name: string) => presence.awayFor(seats()?.[name], now.value);
+  return {
+    report: (pids: string[]) => presence.report(pids),
+    awayFor,
+    /** The person of that seat has been gone for a while. */
+    isAway: (name: string) => awayFor(name) > AWAY_MS,
   };
 }

@@ -1,6 +1,6 @@
 // The one current user of the page: the cached account record at once,
 // then whatever the account service reports.
-import { reactive, shallowRef } from 'vue';
+import { reactive, shallowRef, watch } from 'vue';
 import { onAuthStateChanged, signOut, platformName } from '../platform/auth.ts';
 import type { Account, JsonMap } from '../platform/types.ts';
 import { analytics } from '../app/backend.ts';
@@ -153,5 +153,37 @@ export async function startSignInWidget(container: HTMLElement): Promise<void> {
   mountSignInWidget(container, {
     successUrl: signInSuccessUrl(globalThis.location.href),
     providers: isNativePlatform() ? ['email'] : ['google', 'email'],
+  });
+}
+
+/** The account service's first answer: who the viewer is (null: nobody is signed in). */
+export function accountAnswer(): Promise<Account | null> {
+  return new Promise((ok) => {
+    let done = false;
+    const off: () => void = onAuthStateChanged((account) => {
+      if (done) return;
+      done = true;
+      // the first answer may come before `off` is assigned
+      queueMicrotask(() => off());
+      ok(account);
+    });
+  });
+}
+
+/**
+ * Settles once the account service has told who the viewer is and, for a
+ * signed-in person, their record has reached the current user (or after
+ * `waitMs`), so a signed-in visitor is not asked to sign in while the page
+ * is still starting.
+ */
+export function accountKnown(currentUser: CurrentUser, waitMs = 5000): Promise<void> {
+  return new Promise((ok) => {
+    let stopWatch: (() => void) | undefined;
+    const finish = () => { stopWatch?.(); clearTimeout(timer); ok(); };
+    const timer = setTimeout(finish, waitMs);
+    void accountAnswer().then((account) => {
+      if (!account || currentUser.id === account.uid) return finish();
+      stopWatch = watch(() => currentUser.id, (id) => { if (id === account.uid) finish(); });
+    });
   });
 }

@@ -1,13 +1,12 @@
 // Glyphwick's own room handling: read the room named in the address,
 // create it when it is missing, follow it, and give the viewer a name.
 // A visitor becomes a player only by joining a team.
-import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
+import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
-import { AWAY_MS, createPresence } from '../../room/presence.ts';
+import { useSeatPresence } from '../../room/presence.ts';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
-import { listenForLogin } from '../../store/userAccount.ts';
-import { onAuthStateChanged } from '../../platform/auth.ts';
+import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
 import type { CurrentUser, PersonEntry } from '../../store/types.ts';
 import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
@@ -16,7 +15,6 @@ import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
 const DRAFTS_KEY = 'glyphwick.drafts';
 /** drafts kept in the browser, the most recently typed first; older ones go */
 const MAX_DRAFTS = 20;
-const ACCOUNT_WAIT_MS = 5000;
 
 interface Draft {
   /** the round the clue inputs were typed for */
@@ -66,14 +64,11 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   const status = reactive({ loaded: false });
   let left = false;
   let stopLogin: (() => void) | undefined;
-  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   // who is there, by the service's word; the clock ticks so that "away" shows without other changes
-  const presence = createPresence(pid);
-  const now = ref(Date.now());
-  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
-  watch(() => room.people, (people) => presence.seen(people as unknown as Record<string, PersonEntry>), { deep: true, immediate: true });
-  const isAway = (name: string) => presence.awayFor(room.people?.[name] as unknown as PersonEntry, now.value) > AWAY_MS;
+  const presence = useSeatPresence(pid, () => room.people as unknown as Record<string, PersonEntry> | undefined);
+  const { isAway } = presence;
   const follow = () => listenRoom<GlyphwickRoom>(room.name, replaceRoom, { person: pid(), onPresence: (pids) => presence.report(pids) });
 
   function replaceRoom(doc: GlyphwickRoom | undefined) {
@@ -110,23 +105,10 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     return Object.entries(room.people ?? {}).find(([, p]) => p?.pid === me)?.[0];
   }
 
-  /** Resolves once the account service has answered and a signed-in person's record is in. */
-  async function accountKnown(): Promise<void> {
-    const account = await new Promise<unknown>((ok) => {
-      const stop = onAuthStateChanged((a) => { queueMicrotask(() => stop()); ok(a); });
-    });
-    if (!account || currentUser.id) return;
-    await new Promise<void>((ok) => {
-      const done = () => { stop(); clearTimeout(timer); ok(); };
-      const stop = watch(() => currentUser.id, (id) => { if (id) done(); });
-      const timer = setTimeout(done, ACCOUNT_WAIT_MS);
-    });
-  }
-
   async function enterRoom() {
     if (left) return;
     // a signed-in person whose record is still on its way is not asked to sign in
-    if (!currentUser.canPlay) await accountKnown();
+    if (!currentUser.canPlay) await accountKnown(currentUser);
     if (left) return;
     const seat = returningName();
     if (seat) return takeName(seat);
@@ -139,7 +121,7 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     takePlayerFlag(opened, currentUser);
     room.name = opened.roomName;
     // the listener stands for the viewer's identity, which a signed-in record still on its way would change
-    if (!currentUser.id) await accountKnown();
+    if (!currentUser.id) await accountKnown(currentUser);
     if (left) return;
     let stored = await getRoom<GlyphwickRoom>({ name: room.name });
     if (left) return;

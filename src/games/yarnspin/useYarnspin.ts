@@ -4,37 +4,15 @@
 import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { getRoom, listenRoom, updateRoom } from '../../store/roomStore.ts';
-import { listenForLogin } from '../../store/userAccount.ts';
-import { onAuthStateChanged } from '../../platform/auth.ts';
+import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
 import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
-import { AWAY_MS, createPresence } from '../../room/presence.ts';
+import { useSeatPresence } from '../../room/presence.ts';
 import type { CurrentUser } from '../../store/types.ts';
 import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
-
-const ACCOUNT_WAIT_MS = 5000;
-
-/**
- * Settles once the account service has told who the viewer is and, for a
- * signed-in person, their record has reached the current user; so a
- * signed-in visitor is seated under their name instead of being asked to
- * sign in while the page is still starting.
- */
-function accountKnown(currentUser: CurrentUser): Promise<void> {
-  return new Promise((ok) => {
-    let stop: (() => void) | undefined;
-    let done = false;
-    const finish = () => { if (!done) { done = true; stop?.(); ok(); } };
-    stop = onAuthStateChanged((account) => {
-      if (!account || currentUser.id === account.uid) return finish();
-      const stopWatch = watch(() => currentUser.id, (id) => { if (id === account.uid) { stopWatch(); finish(); } });
-    });
-    setTimeout(finish, ACCOUNT_WAIT_MS);
-  });
-}
 
 /** Runs a move; refusals are handled inside the moves, anything else goes to the console. */
 export function run(work: Promise<unknown>): void {
@@ -65,12 +43,8 @@ export function useYarnspin(currentUser: CurrentUser) {
   }) as YarnspinGame;
 
   // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
-  const presence = createPresence(() => user.pid);
-  const now = ref(Date.now());
-  const ticker = setInterval(() => { now.value = Date.now(); }, 1000);
-  watch(() => game.room.playerData, (data) => presence.seen(data), { deep: true, immediate: true });
-  /** The person of that seat has been gone for a while. */
-  const isAway = (name: string) => presence.awayFor(game.room.playerData?.[name], now.value) > AWAY_MS;
+  const presence = useSeatPresence(() => user.pid, () => game.room.playerData);
+  const { isAway } = presence;
 
   function follow() {
     listenRoom<YarnspinRoom>(game.room.name, deliver, { person: user.pid, onPresence: (pids) => presence.report(pids) });
@@ -212,7 +186,7 @@ export function useYarnspin(currentUser: CurrentUser) {
   }
 
   onMounted(() => run(open()));
-  onBeforeUnmount(() => { left = true; stopLogin?.(); clearInterval(ticker); });
+  onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   return { game, updates, loaded, enterRoom, rejoin, isAway };
 }
