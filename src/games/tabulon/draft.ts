@@ -1,6 +1,7 @@
 // What the viewer is typing, kept in this tab: a reload in the middle of the
 // listing brings back every keystroke, also those the debounce had not
 // written yet.
+import { keptPerRoom } from '../../room/kept.ts';
 import type { TabulonRoom } from './rules.ts';
 
 interface Draft {
@@ -9,7 +10,8 @@ interface Draft {
   entries: string[];
 }
 
-const storageKey = (roomName: string) => `tabulon.draft.${roomName}`;
+const drafts = keptPerRoom({ key: (roomName) => `tabulon.draft.${roomName}`, session: true });
+const timerDrafts = keptPerRoom({ key: (roomName) => `tabulon.timer.${roomName}`, session: true });
 
 /** One round of one room: a reset starts a new room, so its creation time is part of it. */
 export function draftRound(room: Pick<TabulonRoom, 'lastUpdateTime' | 'round'>): string {
@@ -18,42 +20,24 @@ export function draftRound(room: Pick<TabulonRoom, 'lastUpdateTime' | 'round'>):
 }
 
 export function saveDraft(roomName: string, round: string, name: string, entries: string[]): void {
-  try {
-    const draft: Draft = { round, name, entries: [...entries] };
-    sessionStorage.setItem(storageKey(roomName), JSON.stringify(draft));
-  } catch {
-    // no storage in this browser: a reload keeps what the room holds
-  }
+  const draft: Draft = { round, name, entries: [...entries] };
+  drafts.save(roomName, draft);
 }
 
 /** The list typed in this tab for that round under that name, if any. */
 export function loadDraft(roomName: string, round: string, name: string): string[] | undefined {
-  try {
-    const draft = JSON.parse(sessionStorage.getItem(storageKey(roomName)) ?? 'null') as Partial<Draft> | null;
-    if (draft?.round !== round || draft.name !== name || !Array.isArray(draft.entries)) return undefined;
-    return draft.entries.map((e) => (typeof e === 'string' ? e : ''));
-  } catch {
-    return undefined;
-  }
+  const draft = drafts.load(roomName) as Partial<Draft> | null | undefined;
+  if (draft?.round !== round || draft.name !== name || !Array.isArray(draft.entries)) return undefined;
+  return draft.entries.map((e) => (typeof e === 'string' ? e : ''));
 }
-
-const timerKey = (roomName: string) => `tabulon.timer.${roomName}`;
 
 /** The moderator's timer field as typed, while the room still holds the length it held then. */
 export function saveTimerDraft(roomName: string, stored: unknown, typed: unknown): void {
-  try {
-    sessionStorage.setItem(timerKey(roomName), JSON.stringify({ stored: stored ?? null, typed }));
-  } catch {
-    // no storage: the field starts afresh after a reload
-  }
+  timerDrafts.save(roomName, { stored: stored ?? null, typed });
 }
 
 export function loadTimerDraft(roomName: string, stored: unknown): string | number | undefined {
-  try {
-    const draft = JSON.parse(sessionStorage.getItem(timerKey(roomName)) ?? 'null') as { stored?: unknown; typed?: unknown } | null;
-    if (!draft || draft.stored !== (stored ?? null)) return undefined;
-    return typeof draft.typed === 'string' || typeof draft.typed === 'number' ? draft.typed : undefined;
-  } catch {
-    return undefined;
-  }
+  const draft = timerDrafts.load(roomName) as { stored?: unknown; typed?: unknown } | null | undefined;
+  if (!draft || draft.stored !== (stored ?? null)) return undefined;
+  return typeof draft.typed === 'string' || typeof draft.typed === 'number' ? draft.typed : undefined;
 }
