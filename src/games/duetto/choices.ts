@@ -1,39 +1,23 @@
 // The viewer's local choices kept in the browser per room, so that a reload
 // during a round brings back the same pairs, decoy words and typed text.
+import { keptPerRoom } from '../../room/kept.ts';
 import { followRound, type DuettoPlayer, type DuettoRoom } from './rules.ts';
 
 const KEPT = ['seen', 'pairList', 'currentWord', 'currentClue', 'decoyAdjList', 'decoyNounList', 'decoyAdj', 'decoyNoun'] as const;
 type Kept = Pick<DuettoPlayer, (typeof KEPT)[number]>;
 
-const keyOf = (roomName: string) => `duetto.choices:${roomName}`;
-
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
+const choices = keptPerRoom({ key: (roomName) => `duetto.choices:${roomName}` });
 
 export function saveChoices(roomName: string, player: DuettoPlayer) {
   if (!roomName) return;
   const kept: Partial<Kept> = {};
   for (const field of KEPT) (kept as Record<string, unknown>)[field] = player[field];
-  try {
-    storage()?.setItem(keyOf(roomName), JSON.stringify(kept));
-  } catch {
-    // storage full or blocked: the choices last as long as the page
-  }
+  choices.save(roomName, kept);
 }
 
 function load(roomName: string): Partial<Kept> | undefined {
-  try {
-    const text = storage()?.getItem(keyOf(roomName));
-    const value: unknown = text ? JSON.parse(text) : undefined;
-    return value && typeof value === 'object' ? (value as Partial<Kept>) : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = choices.load(roomName);
+  return value && typeof value === 'object' ? (value as Partial<Kept>) : undefined;
 }
 
 const words = (value: unknown): value is string[] => Array.isArray(value) && value.every((w) => typeof w === 'string');
@@ -61,26 +45,18 @@ export function restoreChoices(room: DuettoRoom, player: DuettoPlayer) {
   followRound(room, player);
 }
 
-const timersKey = (roomName: string) => `duetto.timers:${roomName}`;
+const timers = keptPerRoom({ key: (roomName) => `duetto.timers:${roomName}` });
 
 /** The stage lengths a moderator is typing, with the stored lengths they were typed over. */
 export function saveTimerDraft(roomName: string, stored: string, draft: Record<string, unknown>) {
   if (!roomName) return;
-  try {
-    storage()?.setItem(timersKey(roomName), JSON.stringify({ stored, draft }));
-  } catch {
-    // storage full or blocked: the typing lasts as long as the page
-  }
+  timers.save(roomName, { stored, draft });
 }
 
 /** The kept typing, as long as nobody has changed the stored lengths since. */
 export function loadTimerDraft(roomName: string, stored: string): Record<string, unknown> | undefined {
-  try {
-    const kept: unknown = JSON.parse(storage()?.getItem(timersKey(roomName)) ?? 'null');
-    if (!kept || typeof kept !== 'object') return undefined;
-    const { stored: over, draft } = kept as { stored?: unknown; draft?: unknown };
-    return over === stored && draft && typeof draft === 'object' ? (draft as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
+  const kept = timers.load(roomName);
+  if (!kept || typeof kept !== 'object') return undefined;
+  const { stored: over, draft } = kept as { stored?: unknown; draft?: unknown };
+  return over === stored && draft && typeof draft === 'object' ? (draft as Record<string, unknown>) : undefined;
 }
