@@ -5,16 +5,13 @@ import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import { useSeatPresence } from '../../room/presence.ts';
+import { keptPerRoom } from '../../room/kept.ts';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
 import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
 import type { CurrentUser, PersonEntry } from '../../store/types.ts';
 import { randomWord } from '../../words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
 import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
-
-const DRAFTS_KEY = 'glyphwick.drafts';
-/** drafts kept in the browser, the most recently typed first; older ones go */
-const MAX_DRAFTS = 20;
 
 interface Draft {
   /** the round the clue inputs were typed for */
@@ -23,32 +20,19 @@ interface Draft {
   wordGuesses?: string[];
   /** the moderator's timer field, and the length the room held while it was typed */
   timer?: { typed: number | string; stored: number };
-  /** when it was last typed */
-  at?: number;
 }
 
-function readDrafts(): Record<string, Draft> {
-  try {
-    const drafts = JSON.parse(globalThis.localStorage?.getItem(DRAFTS_KEY) ?? '{}');
-    return drafts && typeof drafts === 'object' && !Array.isArray(drafts) ? drafts as Record<string, Draft> : {};
-  } catch {
-    return {};
-  }
-}
+/** drafts kept per room and name; only the latest 20 stay */
+const drafts = keptPerRoom({
+  key: (roomAndName) => `glyphwick.draft.${roomAndName}`,
+  rooms: { limit: 20, index: 'glyphwick.drafts' },
+});
 
 const draftKey = (room: string, name: string) => `${room}/${name}`;
 
 function readDraft(room: string, name: string): Draft {
-  const draft = readDrafts()[draftKey(room, name)];
-  return draft && typeof draft === 'object' ? draft : {};
-}
-
-function writeDraft(room: string, name: string, draft: Draft) {
-  const drafts = { ...readDrafts(), [draftKey(room, name)]: { ...draft, at: Date.now() } };
-  const kept = Object.entries(drafts).sort(([, a], [, b]) => (b?.at ?? 0) - (a?.at ?? 0)).slice(0, MAX_DRAFTS);
-  try {
-    globalThis.localStorage?.setItem(DRAFTS_KEY, JSON.stringify(Object.fromEntries(kept)));
-  } catch { /* a full or blocked storage only costs the draft */ }
+  const draft = drafts.load(draftKey(room, name));
+  return draft && typeof draft === 'object' && !Array.isArray(draft) ? draft as Draft : {};
 }
 
 const texts = (list: unknown, length: number): string[] | undefined =>
@@ -162,7 +146,7 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
   // what the viewer types survives a reload
   watch(() => [player.name, [...player.encode], [...player.wordGuesses], room.lastUpdateTime, player.timerLength, room.timerLength] as const, () => {
     if (!player.name || !room.name) return;
-    writeDraft(room.name, player.name, {
+    drafts.save(draftKey(room.name, player.name), {
       round: room.lastUpdateTime, encode: [...player.encode], wordGuesses: [...player.wordGuesses],
       timer: { typed: player.timerLength, stored: room.timerLength },
     });
