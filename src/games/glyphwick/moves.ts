@@ -38,9 +38,6 @@ export function newPlayer(name = ''): GlyphwickPlayer {
 
 type Expect = Record<string, Json>;
 
-/** Writes under a precondition; false when the room had moved on. */
-const write = (room: GlyphwickRoom, fields: Record<string, unknown>, expect: Expect) => updateIf(room, fields, expect);
-
 // Reactive copies must go to the store as plain data.
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -78,7 +75,7 @@ export async function joinTeam(game: GlyphwickGame, team: TeamId): Promise<boole
   const { room, player } = game;
   if (!player.name || room.state !== 'NOT_STARTED') return false;
   const entry = { id: game.user.id ?? '', team, ...(game.pid ? { pid: game.pid } : {}) };
-  return write(room, { [pathOf('people', player.name)]: entry }, thisPhase(room));
+  return updateIf(room, { [pathOf('people', player.name)]: entry }, thisPhase(room));
 }
 
 /** Takes a person off their team: they watch from then on, and their open votes go. */
@@ -97,14 +94,14 @@ export async function kick(game: GlyphwickGame, name: string): Promise<boolean> 
       }
     }
   }
-  return write(room, fields, thisPhase(room));
+  return updateIf(room, fields, thisPhase(room));
 }
 
 export async function prefillEncode(game: GlyphwickGame): Promise<boolean> {
   const { room, player } = game;
   const { myTeamId, isSpy } = side(game);
   if (room.state !== 'ENCODING' || !isSpy) return false;
-  const done = await write(room, { [`${myTeamId}.round.encode`]: [...player.encode] }, {
+  const done = await updateIf(room, { [`${myTeamId}.round.encode`]: [...player.encode] }, {
     ...thisPhase(room),
     [pathOf(myTeamId, 'round', 'spy')]: player.name,
     [pathOf('people', player.name, 'team')]: myTeamId,
@@ -121,10 +118,10 @@ export async function submitForMyTeam(game: GlyphwickGame): Promise<void> {
   const theirs = other(myTeamId);
   const flag = { [`${myTeamId}.submitted`]: true };
   // the final round has no phase to end: both flags simply stand
-  if (state === 'FINALE') return void await write(room, flag, thisPhase(room));
+  if (state === 'FINALE') return void await updateIf(room, flag, thisPhase(room));
   // Taken only while the other team has not submitted, so of two teams
   // submitting at once exactly one is refused, and that one moves on.
-  const done = await write(room, flag, { ...thisPhase(room), [`${theirs}.submitted`]: false });
+  const done = await updateIf(room, flag, { ...thisPhase(room), [`${theirs}.submitted`]: false });
   if (!done) await advance(game, state, { [`${theirs}.submitted`]: true });
   else if (room.state === state && bothSubmitted(room)) await advance(game, state);
 }
@@ -136,7 +133,7 @@ export async function vote(game: GlyphwickGame, kind: VoteKind, voter: string, c
   const team = kind === 'decodeVotes' ? myTeamId : other(myTeamId);
   const list: Slot[] = castVote(room[team]?.round?.[kind]?.[voter], clue, number);
   // only while the voter is still on their team: a late vote of a kicked player would hold up the phase
-  const done = await write(room, { [pathOf(team, 'round', kind, voter)]: list }, {
+  const done = await updateIf(room, { [pathOf(team, 'round', kind, voter)]: list }, {
     ...thisPhase(room),
     [pathOf('people', voter, 'team')]: myTeamId,
   });
@@ -149,7 +146,7 @@ export async function prefillGuesses(game: GlyphwickGame): Promise<boolean> {
   if (room.state === 'NOT_STARTED' || !player.name) return false;
   const { otherTeamId } = side(game);
   // guesses belong to the game, not to a round: they need its keywords only
-  const done = await write(room, { [pathOf(otherTeamId, 'wordGuesses', player.name)]: [...player.wordGuesses] }, {
+  const done = await updateIf(room, { [pathOf(otherTeamId, 'wordGuesses', player.name)]: [...player.wordGuesses] }, {
     [`${otherTeamId}.words`]: plain(room[otherTeamId].words),
   });
   if (done) record(game);
@@ -161,7 +158,7 @@ async function advance(game: GlyphwickGame, from: GlyphwickState, more: Expect =
   if (room.state !== from) return false;
   const fields = nextStateFields(room);
   if (!fields) return false;
-  return write(room, plain(fields), { ...thisPhase(room, from), ...more });
+  return updateIf(room, plain(fields), { ...thisPhase(room, from), ...more });
 }
 
 /** Ends the phase `from` (the current one by default): submits, a countdown, the moderator. */
@@ -173,7 +170,7 @@ export async function newRound(game: GlyphwickGame): Promise<boolean> {
   const { room } = game;
   if (room.state === 'NOT_STARTED' ? !canStart(room) : room.state !== 'DONE') return false;
   // the teams as this client sees them decide the spies and the decrypters
-  return write(room, plain(newRoundFields(room, Date.now())), { ...thisPhase(room), people: plain(room.people) as unknown as Json });
+  return updateIf(room, plain(newRoundFields(room, Date.now())), { ...thisPhase(room), people: plain(room.people) as unknown as Json });
 }
 
 export async function updateTimer(game: GlyphwickGame): Promise<void> {
@@ -186,5 +183,5 @@ export async function createNewRoom(game: GlyphwickGame): Promise<boolean> {
   if (room.state !== 'FINALE') return false;
   const current = room.nextRoomName ?? null;
   // one follow-up room even when several people press at once
-  return write(room, { nextRoomName: generateNextRoomName(room.nextRoomName || room.name) }, { state: 'FINALE', nextRoomName: current });
+  return updateIf(room, { nextRoomName: generateNextRoomName(room.nextRoomName || room.name) }, { state: 'FINALE', nextRoomName: current });
 }
