@@ -4,7 +4,7 @@
 import type { Json, JsonMap } from '../common/types.ts';
 import { put } from '../common/json.ts';
 
-export const AUDIT_MAX_BYTES = 16 * 1024;
+const AUDIT_MAX_BYTES = 16 * 1024;
 const NAMES_MAX_BYTES = 2 * 1024;
 
 const bytes = (v: Json) => Buffer.byteLength(JSON.stringify(v));

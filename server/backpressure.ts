@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 
 export interface FlowOptions { high: number; hard: number; stallMs: number }
 
-export const FLOW_DEFAULTS: FlowOptions = { high: 1024 * 1024, hard: 8 * 1024 * 1024, stallMs: 10_000 };
+const FLOW_DEFAULTS: FlowOptions = { high: 1024 * 1024, hard: 8 * 1024 * 1024, stallMs: 10_000 };
 
 export interface Flow {
   /** true when the socket was dropped: send nothing */

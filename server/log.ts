@@ -23,7 +23,7 @@ function level(v: string | undefined): string {
   return l;
 }
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 const SECRET_KEYS = ['password', 'passwordHash', 'token', 'cookie', 'authorization', 'secret', 'clientSecret', 'verifier', 'nonce', 'state'];
 
 export const log = pino({

@@ -24,7 +24,6 @@ import { metrics } from '../metrics.ts';
 import { log, errFields, logContext } from '../log.ts';
 
 export type { SocketGate };
-export { newId };
 
 export interface DocServiceOptions {
   rateLimit: number;
@@ -33,7 +32,7 @@ export interface DocServiceOptions {
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
-export const HEARTBEAT_MS = 2500;
+const HEARTBEAT_MS = 2500;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' }>;
 
@@ -232,7 +231,6 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         });
       });
     },
-    get connectionCount() { return conns.size; },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
     endSession(session: string) {
       for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
