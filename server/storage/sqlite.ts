@@ -309,10 +309,10 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       const undo: Undo[] = [];
       let size = e.size + updateInPlace(e.data!, w.fields, undo, jsonBytes);
       // the estimate is high by at most one byte per key added (a comma)
-      let slack = e.slack;
-      for (const u of undo) if (!u.had) slack++;
+      let added = 0;
+      for (const u of undo) if (!u.had) added++;
+      let slack = e.slack + added;
       if (size > MAX_DOC_BYTES) {
-        const added = undo.filter((u) => !u.had).length;
         if (size - slack <= MAX_DOC_BYTES) {
           // measured whole: the estimate starts over, refused or not, so that
           // the next refusal near the limit is cheap again
