@@ -20,9 +20,9 @@ export function createPresence(storage: Storage, fanout: Fanout) {
     if (!m) { if (by < 0) return; here.set(key, (m = new Map())); }
     const n = (m.get(pid) ?? 0) + by;
     const changed = n <= 0 ? m.delete(pid) : (m.set(pid, n), n === 1);
-    const pids = [...m.keys()];
     if (!m.size) here.delete(key);
     if (!changed) return;
+    const pids = [...m.keys()];
     const [c, id] = splitDocKey(key);
     return storage.presence.put(c, id, pids).catch((e) => { log.error(errFields(e), 'presence write failed'); });
   }
