@@ -10,8 +10,9 @@ import { isAdminRecord } from '../../common/types.ts';
 
 export const CACHED_USER_KEY = 'hinterly.cachedUser';
 
-// The picture code loads after the first page; `avatarUrl` is empty until
-// then and fills in by itself. Room screens wait for it before joining.
+// The picture code loads with the first screen that shows people (room
+// screens wait for it before joining); `avatarUrl` is empty until then and
+// fills in by itself.
 const avatarFor = shallowRef<((user: { email: string; name: string; guest: boolean }) => string) | undefined>();
 let avatarLoad: Promise<void> | undefined;
 
@@ -112,10 +113,6 @@ let pageUser: CurrentUser | undefined;
 export function UserAccount(): CurrentUser {
   const user = createCurrentUser();
   pageUser = user;
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback;
-  const later = () => { loadAvatars().catch((error) => console.warn('Avatars are not available:', error)); };
-  if (idle) idle(later);
-  else setTimeout(later, 1000);
   listenForLogin((record) => {
     applyRecord(user, record);
     analytics.identify(user.id);
@@ -150,7 +147,7 @@ export function isNativePlatform(): boolean {
 /** Starts (or restarts, for the current address) the sign-in widget in the dialog. */
 export async function startSignInWidget(container: HTMLElement): Promise<void> {
   const [{ mountSignInWidget }] = await Promise.all([import('../platform/signin/index.ts'), import('../app/extra.scss')]);
-  mountSignInWidget(container, {
+  await mountSignInWidget(container, {
     successUrl: signInSuccessUrl(globalThis.location.href),
     providers: isNativePlatform() ? ['email'] : ['google', 'email'],
   });

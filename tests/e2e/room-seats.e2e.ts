@@ -32,14 +32,8 @@ async function seatGuests(player: () => Promise<Player>, room: string, names: st
 
 /** Going offline makes the browser itself report each refused connection attempt: not the page's errors. */
 async function setOffline(p: Player, offline: boolean) {
-  // the sign-in dialog's code loads once the page is idle: let it arrive first, as it would for a player
-  if (offline) {
-    // both its script and its style sheet: the script asks for the style sheet once it runs
-    await p.page.waitForFunction(() => {
-      const names = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('SignInWidget'));
-      return names.some((n) => n.endsWith('.js')) && names.some((n) => n.endsWith('.css'));
-    });
-  }
+  // what the room screen asks for must have arrived first, as it has for a player who has been playing a while
+  if (offline) await p.page.waitForLoadState('networkidle');
   await p.context.setOffline(offline);
   if (!offline) {
     const own = p.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'));

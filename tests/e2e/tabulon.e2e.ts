@@ -243,8 +243,8 @@ test('a list typed offline while the others moved on to the next card stays out 
   await ana.page.getByLabel('Round timer seconds').fill('0');
   await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
   await drawAndReveal([ana, bo, cy]);
-  // the sign-in code loads once the page is idle; offline it could not
-  await cy.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+  // what the room screen asks for has arrived; offline it could not
+  await cy.page.waitForLoadState('networkidle');
   await cy.context.setOffline(true);
   await answers(cy).first().fill('stale');
   await ana.page.getByRole('button', { name: 'End round' }).click();

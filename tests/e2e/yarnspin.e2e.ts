@@ -352,8 +352,8 @@ test('a writer whose line drops while the round ends comes back to the next roun
   await ana.page.getByLabel('Your action').press('Enter');
   const [word] = await bonusWords(di.page);
   await paragraphField(di).fill(`Di waits for the ${word}`);
-  // the sign-in code loads once the page is idle; offline, the browser itself reports each refused connection
-  await di.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('SignInWidget')));
+  // what the room screen asks for has arrived; offline, the browser itself reports each refused connection
+  await di.page.waitForLoadState('networkidle');
   await di.context.setOffline(true);
   for (const p of [ana, bo, cy]) await write(p, `${p === ana ? 'Ana' : p === bo ? 'Bo' : 'Cy'} goes in.`);
   // the moderator moves on without Di, the vote too, and Bo starts the next round

@@ -12,11 +12,12 @@ export interface SignInOptions {
 let widget: { app: App; host: HTMLElement; options: SignInOptions } | null = null;
 let loading: Promise<void> | null = null;
 
-export function mountSignInWidget(container: HTMLElement, opts: SignInOptions): void {
+/** Mounts (or moves) the widget; settles once it shows, and fails when its code could not be loaded. */
+export function mountSignInWidget(container: HTMLElement, opts: SignInOptions): Promise<void> {
   if (widget) {
     Object.assign(widget.options, opts);
     if (widget.host.parentElement !== container) container.appendChild(widget.host);
-    return;
+    return Promise.resolve();
   }
   loading ??= import('./SignInWidget.vue').then(({ default: SignInWidget }) => {
     const options = reactive({ ...opts });
@@ -25,15 +26,14 @@ export function mountSignInWidget(container: HTMLElement, opts: SignInOptions): 
     const app = createApp({ render: () => h(SignInWidget, { successUrl: options.successUrl, providers: [...options.providers] }) });
     app.mount(host);
     widget = { app, host, options };
+  }).catch((err: unknown) => {
+    // the next opening tries again (offline, the code could not load)
+    loading = null;
+    throw err;
   });
-  loading
-    .then(() => {
-      // the latest call decides where it sits and what it offers
-      Object.assign(widget!.options, opts);
-      if (widget!.host.parentElement !== container) container.appendChild(widget!.host);
-    })
-    .catch((err) => {
-      loading = null;
-      console.error('The sign-in widget could not be loaded:', err);
-    });
+  return loading.then(() => {
+    // the latest call decides where it sits and what it offers
+    Object.assign(widget!.options, opts);
+    if (widget!.host.parentElement !== container) container.appendChild(widget!.host);
+  });
 }
