@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { dropUnusedCssVars } from './scripts/unused-css-vars.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), dropUnusedCssVars()],
   css: {
     // Bulma's own Sass still uses the old if() form; its warnings hide ours
     preprocessorOptions: { scss: { silenceDeprecations: ['if-function'] } },
