@@ -1,17 +1,23 @@
-// PostgreSQL adapter: several server processes may share one database. Each
-// write runs under a row lock; every commit is announced with NOTIFY, and
-// every process (this one included) learns of changes only through LISTEN,
-// so all see them in commit order. Documents are stored as json text, which
-// keeps the order of map keys (jsonb would sort them).
+// PostgreSQL adapter: several server processes may share one database.
+// A batch of writes to one document is one statement: it moves the
+// document's version on only from the version this process holds (so the
+// row lock orders writers, and a writer that was behind reads and tries
+// again), appends updates to a write log, and announces every commit with
+// NOTIFY, so every process learns of every change in commit order. The
+// whole document is written back (folded) when it rests, after many
+// writes, before queries, or when a batch sets or deletes it. Documents are
+// stored as json text, which keeps the order of map keys (jsonb would sort
+// them).
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
 import { type Change, type Presence, type Storage, type StoredDoc, type Write } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
-import { nextDoc, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
+import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { metrics } from '../metrics.ts';
 import { log, errFields } from '../log.ts';
-import { copyJson } from '../../common/json.ts';
+import { applyWrite, copyJson, withPaths, MAX_DOC_BYTES, type Segments } from '../../common/json.ts';
+import type { Json } from '../../common/types.ts';
 
 const CHANNEL = 'hinterly_docs';
 // each process renews its mark this often; presence through a process whose mark is older than PROC_TTL counts no more
@@ -19,6 +25,37 @@ const PROC_BEAT_MS = 5000;
 const PROC_TTL = '15 seconds';
 // NOTIFY payloads must stay under 8000 bytes; bigger changes go out by version only
 const MAX_PAYLOAD = 7900;
+// a document goes back whole once it rests this long, or when its log is this long
+const FOLD_REST_MS = 1000;
+const FOLD_AT_LOG = 1000;
+// how long this process remembers the last version it told its listeners of a document
+const EMITTED_MS = 30_000;
+
+// $1 collection, $2 id, $3 the version the batch starts from, $4 the version
+// it ends at, $5 the whole text (new, whole) or the updates' fields (log),
+// $6/$7 write ids and their versions, $8 channel, $9 notifications. Nothing
+// happens unless the head matched; `hit` tells whether it did.
+const writeSql = (head: string, tail: string) => `WITH h AS (${head}), l AS (${tail}),
+  o AS (INSERT INTO doc_writes (origin, version) SELECT o, v FROM unnest($6::text[], $7::bigint[]) AS t(o, v) WHERE EXISTS (SELECT FROM h) ON CONFLICT (origin) DO NOTHING)
+  SELECT (SELECT count(*) FROM h)::int AS hit,
+    (SELECT count(pg_notify($8, n)) FROM (SELECT n FROM unnest($9::text[]) WITH ORDINALITY AS t(n, i) WHERE EXISTS (SELECT FROM h) ORDER BY i) AS s)::int AS sent`;
+const DROP_LOG = 'DELETE FROM doc_log WHERE collection = $1 AND id = $2 AND version <= $4::bigint AND EXISTS (SELECT FROM h)';
+const WRITE_NEW = writeSql(`INSERT INTO docs (collection, id, data, version, folded) SELECT $1, $2, $5::json, $4::bigint, $4::bigint WHERE $3::bigint = 0
+  ON CONFLICT (collection, id) DO NOTHING RETURNING 1`, DROP_LOG);
+const WRITE_WHOLE = writeSql('UPDATE docs SET data = $5::json, version = $4::bigint, folded = $4::bigint WHERE collection = $1 AND id = $2 AND version = $3::bigint RETURNING 1', DROP_LOG);
+// a row from before the log has no folded version yet: its text holds the version the log starts from
+const WRITE_LOG = writeSql('UPDATE docs SET version = $4::bigint, folded = COALESCE(folded, $3::bigint) WHERE collection = $1 AND id = $2 AND version = $3::bigint RETURNING 1',
+  'INSERT INTO doc_log (collection, id, version, fields) SELECT $1, $2, $3::bigint + i, f FROM unnest($5::text[]) WITH ORDINALITY AS t(f, i) WHERE EXISTS (SELECT FROM h)');
+// $3: the version this process holds, or -1; the text comes only when the log does not lead on from that version
+const READ_STATE = `SELECT d.version, b.folded, b.base, CASE WHEN b.base = $3::bigint THEN NULL ELSE d.data::text END AS data,
+    ARRAY(SELECT l.fields FROM doc_log l WHERE l.collection = $1 AND l.id = $2 AND l.version > b.base AND l.version <= d.version ORDER BY l.version) AS log
+  FROM docs d CROSS JOIN LATERAL (SELECT COALESCE(d.folded, d.version) AS folded) f
+  CROSS JOIN LATERAL (SELECT f.folded, CASE WHEN $3::bigint BETWEEN f.folded AND d.version THEN $3::bigint ELSE f.folded END AS base) b
+  WHERE d.collection = $1 AND d.id = $2`;
+// the stored text only moves forward; the log up to it goes in any case
+const FOLD = `WITH f AS (UPDATE docs SET data = $4::json, folded = $3::bigint
+    WHERE collection = $1 AND id = $2 AND COALESCE(folded, version) < $3::bigint AND version >= $3::bigint)
+  DELETE FROM doc_log WHERE collection = $1 AND id = $2 AND version <= $3::bigint`;
 
 type Item =
   | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
@@ -26,6 +63,34 @@ type Item =
   | { kind: 'delete'; origin?: undefined; resent?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
 
 interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void>; last: Promise<unknown> }
+
+// What updates can add to a document's text at most: per path its keys with
+// quotes, colon, braces and comma, and the value.
+function growth(fields: Array<[Segments, Json]>): number {
+  let n = 0;
+  for (const [segs, v] of fields) {
+    n += jsonBytes(v);
+    for (const s of segs) n += jsonBytes(s) + 4;
+  }
+  return n;
+}
+
+// The next state and an upper bound of its size in bytes, without writing
+// the document out: the bound grows with each update, and the document is
+// measured whole only when the bound passes the limit.
+function nextState(prev: JsonMap | null, size: number, w: Write): { data: JsonMap; text: string | null; size: number } {
+  checkDepth(w);
+  if (w.kind === 'set') {
+    const text = JSON.stringify(w.data);
+    const bytes = Buffer.byteLength(text);
+    checkSize(bytes);
+    return { data: w.data, text, size: bytes };
+  }
+  const data = applyWrite(prev, w);
+  let bound = size + growth(w.fields);
+  if (bound > MAX_DOC_BYTES) { bound = jsonBytes(data); checkSize(bound); }
+  return { data, text: null, size: bound };
+}
 
 function fieldExpr(segs: string[], args: unknown[]): string {
   // a single plain field stays literal so that the expression index matches
@@ -48,6 +113,16 @@ export async function openPostgres(url: string): Promise<Storage> {
         data json,
         version bigint NOT NULL,
         PRIMARY KEY (collection, id)
+      )`);
+    // up to `folded` the text holds the document; the updates after it are in doc_log (NULL: all folded)
+    await setup.query('ALTER TABLE docs ADD COLUMN IF NOT EXISTS folded bigint');
+    await setup.query(`
+      CREATE TABLE IF NOT EXISTS doc_log (
+        collection text NOT NULL,
+        id text NOT NULL,
+        version bigint NOT NULL,
+        fields text NOT NULL,
+        PRIMARY KEY (collection, id, version)
       )`);
     await setup.query(`
       CREATE TABLE IF NOT EXISTS doc_writes (
@@ -83,6 +158,8 @@ export async function openPostgres(url: string): Promise<Storage> {
   const presenceCbs = new Set<(c: string, id: string) => void>();
   const resyncCbs = new Set<() => void>();
   const queues = new Map<string, Queue>();
+  /** the last version of each document this process told its listeners of, and when */
+  const emitted = new Map<string, { v: number; at: number }>();
   let closed = false;
   let listener: pg.Client | null = null;
 
@@ -96,10 +173,10 @@ export async function openPostgres(url: string): Promise<Storage> {
       }
       return;
     }
-    const ch: Change = { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o };
-    for (const cb of changeCbs) {
-      try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
-    }
+    const key = docKey(m.c, m.id);
+    const told = emitted.get(key);
+    if (told && m.v <= told.v) return;
+    deliver(key, { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o });
   }
 
   async function listen(): Promise<void> {
@@ -165,99 +242,185 @@ export async function openPostgres(url: string): Promise<Storage> {
     onChange(cb) { presenceCbs.add(cb); return () => presenceCbs.delete(cb); },
   };
 
-  // The last state of a document that this process committed, by key: a
-  // batch that finds the same version under its lock takes the document from
-  // here instead of reading and parsing it again. Held data is never changed
-  // (writes copy on write) and goes out only as copies.
-  const known = new Map<string, { version: number; data: JsonMap | null; text: string | null }>();
+  // What this process knows of a document: its state at `version` (from its
+  // own last commit or a read), and up to which version the stored text
+  // holds it (`folded`; the writes after that sit in doc_log). Held data is
+  // never changed (writes copy the maps on their paths) and goes out only as
+  // copies.
+  interface Known { c: string; id: string; version: number; data: JsonMap | null; text: string | null; size: number; folded: number; at: number }
+  const known = new Map<string, Known>();
   const KNOWN_MAX = 2000;
-  const remember = (key: string, k: { version: number; data: JsonMap | null; text: string | null }) => {
+  const remember = (key: string, k: Known) => {
     known.delete(key);
     known.set(key, k);
-    if (known.size > KNOWN_MAX) known.delete(known.keys().next().value as string);
+    if (known.size > KNOWN_MAX) {
+      const [oldKey, old] = known.entries().next().value as [string, Known];
+      known.delete(oldKey);
+      void fold(oldKey, old);
+    }
   };
   const snapshotOf = (data: JsonMap | null, version: number): StoredDoc => {
     let copy: JsonMap | undefined;
     return { version, get data() { return (copy ??= data ? copyJson(data) : (data as unknown as JsonMap)); } };
   };
 
+  // The stored text and the log after it, in one snapshot; when this process
+  // holds a version the log still covers, only the log after that.
+  async function readState(db: pg.Pool | pg.PoolClient, c: string, id: string): Promise<Known> {
+    const had = known.get(docKey(c, id));
+    const r = await db.query<{ version: string; folded: string; base: string; data: string | null; log: string[] }>({ name: 'read_state', text: READ_STATE, values: [c, id, had?.version ?? -1] });
+    const row = r.rows[0];
+    if (!row) return { c, id, version: 0, data: null, text: null, size: 0, folded: 0, at: Date.now() };
+    const version = Number(row.version);
+    const base = Number(row.base);
+    const mine = had && base === had.version;
+    let data: JsonMap | null = mine ? had.data : row.data ? JSON.parse(row.data) : null;
+    let text = mine ? had.text : row.data;
+    let size = mine ? had.size : row.data ? Buffer.byteLength(row.data) : 0;
+    if (row.log.length !== version - base || (row.log.length && !data)) throw new Error(`log of ${c}/${id} does not lead from ${base} to ${version}`);
+    for (const f of row.log) {
+      const fields = JSON.parse(f) as Array<[Segments, Json]>;
+      data = withPaths(data!, fields);
+      size += growth(fields);
+    }
+    if (row.log.length) text = null;
+    return { c, id, version, data, text, size, folded: Number(row.folded), at: Date.now() };
+  }
+
+  // Folding writes a document's state back whole and drops the log up to
+  // it. Any process may fold any state it read or made: the stored text only
+  // moves forward.
+  const folding = new Map<string, Promise<void>>();
+  function fold(key: string, k: Known): Promise<void> {
+    const run = async () => {
+      if (k.folded >= k.version) return;
+      const v = k.version;
+      const text = k.text ?? (k.data ? JSON.stringify(k.data) : null);
+      await pool.query({ name: 'fold', text: FOLD, values: [k.c, k.id, v, text] });
+      k.folded = Math.max(k.folded, v);
+      const cur = known.get(key);
+      if (cur && cur.folded < v) cur.folded = v;
+    };
+    const p = (folding.get(key) ?? Promise.resolve()).then(run).catch((e) => { log.error({ problem: (e as Error).message }, 'postgres fold failed'); });
+    folding.set(key, p);
+    void p.then(() => { if (folding.get(key) === p) folding.delete(key); });
+    return p;
+  }
+  // what this process holds unfolded, and then what others left unfolded, of one collection
+  async function foldCollection(c: string): Promise<void> {
+    await Promise.all([...known].filter(([, k]) => k.c === c).map(([key, k]) => fold(key, k)));
+    const r = await pool.query<{ id: string }>('SELECT DISTINCT id FROM doc_log WHERE collection = $1 LIMIT 1000', [c]);
+    await Promise.all(r.rows.map(async ({ id }) => fold(docKey(c, id), await readState(pool, c, id))));
+  }
+  const folder = setInterval(() => {
+    const now = Date.now();
+    for (const [key, k] of known) if (k.folded < k.version && k.at < now - FOLD_REST_MS && !queues.has(key)) void fold(key, k);
+    for (const [key, e] of emitted) if (e.at < now - EMITTED_MS) emitted.delete(key);
+  }, FOLD_REST_MS / 2);
+  folder.unref();
+
+  // Changes go to this process's listeners once each, in version order: its
+  // own commits at once when every version before was told, all else as
+  // notifications arrive (its own too, when one from elsewhere came between).
+  function deliver(key: string, ch: Change) {
+    emitted.set(key, { v: ch.version, at: Date.now() });
+    for (const cb of changeCbs) {
+      try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
+    }
+  }
+
   async function runBatch(q: Queue, batch: Item[]): Promise<void> {
-    const client = await pool.connect();
-    const done: Array<() => void> = [];
     const t0 = performance.now();
     const key = docKey(q.c, q.id);
-    const had = known.get(key);
-    try {
-      await client.query('BEGIN');
-      // the text only when this process does not hold that version already
-      const r = await client.query<{ data: string | null; version: string }>(
-        'SELECT CASE WHEN version = $3 THEN NULL ELSE data::text END AS data, version FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
-        [q.c, q.id, had?.version ?? -1]);
-      const row = r.rows[0];
-      const cached = row && had && Number(row.version) === had.version ? had : undefined;
-      // writes committed before, through any process (a resend): not again
-      const origins = batch.filter((i) => i.resent && i.origin).map((i) => i.origin as string);
-      const seen = new Map<string, number>();
-      if (origins.length) {
-        const w = await client.query<{ origin: string; version: string }>('SELECT origin, version FROM doc_writes WHERE origin = ANY($1::text[])', [origins]);
-        for (const x of w.rows) seen.set(x.origin, Number(x.version));
-      }
-      const made: Array<[string, number]> = [];
-      let data: JsonMap | null = cached ? cached.data : row?.data ? JSON.parse(row.data) : null;
-      let version = row ? Number(row.version) : 0;
-      let text: string | null = cached ? cached.text : row?.data ?? null;
-      const notes: string[] = [];
-      for (const item of batch) {
-        const again = item.origin !== undefined ? seen.get(item.origin) : undefined;
-        if (again !== undefined) {
-          const snap = snapshotOf(data, again);
-          done.push(() => item.ok(snap));
-          continue;
+    for (let attempt = 0; ; attempt++) {
+      // from what this process holds first; after a miss read afresh, and then under the lock, so that a busy document cannot starve us
+      const locked = attempt >= 2;
+      const client = locked ? await pool.connect() : null;
+      try {
+        if (client) {
+          await client.query('BEGIN');
+          await client.query('SELECT 1 FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE', [q.c, q.id]);
         }
-        try {
-          let w: Change['write'];
-          if (item.kind === 'delete') {
-            if (!data && version === 0) { done.push(() => item.ok({ data: {}, version })); continue; }
-            data = null; text = null; w = { kind: 'delete' };
-          } else {
-            if (item.kind === 'create' && data) throw new ServiceError('failed-precondition', 'document exists');
-            const write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
-            if (item.kind === 'write') item.guard?.(data);
-            const next = nextDoc(data, write);
-            data = next.data; text = next.text; w = write;
+        const db = client ?? pool;
+        const cached = attempt === 0 ? known.get(key) : undefined;
+        const k = cached ?? await readState(db, q.c, q.id);
+        // writes committed before, through any process (a resend): not again
+        const origins = batch.filter((i) => i.resent && i.origin).map((i) => i.origin as string);
+        const seen = new Map<string, number>();
+        if (origins.length) {
+          const w = await db.query<{ origin: string; version: string }>('SELECT origin, version FROM doc_writes WHERE origin = ANY($1::text[])', [origins]);
+          for (const x of w.rows) seen.set(x.origin, Number(x.version));
+        }
+        const done: Array<() => void> = [];
+        const made: Array<[string, number]> = [];
+        const notes: string[] = [];
+        const changes: Change[] = [];
+        const fields: string[] = [];
+        let whole = false;
+        let { data, text, size, version } = k;
+        for (const item of batch) {
+          const again = item.origin !== undefined ? seen.get(item.origin) : undefined;
+          if (again !== undefined) {
+            const snap = snapshotOf(data, again);
+            done.push(() => item.ok(snap));
+            continue;
           }
-          version += 1;
-          if (item.origin) { made.push([item.origin, version]); seen.set(item.origin, version); }
-          const snap = snapshotOf(data, version);
-          done.push(() => item.ok(snap));
-          const o = item.origin;
-          let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, o, p: proc });
-          if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, o, p: proc });
-          notes.push(note);
-        } catch (e) {
-          done.push(() => item.no(e));
+          try {
+            let w: NonNullable<Change['write']>;
+            if (item.kind === 'delete') {
+              if (!data && version === 0) { done.push(() => item.ok({ data: {}, version })); continue; }
+              data = null; text = null; size = 0; w = { kind: 'delete' };
+            } else {
+              if (item.kind === 'create' && data) throw new ServiceError('failed-precondition', 'document exists');
+              const write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
+              if (item.kind === 'write') item.guard?.(data);
+              const next = nextState(data, size, write);
+              data = next.data; text = next.text; size = next.size; w = write;
+            }
+            if (w.kind === 'update') fields.push(JSON.stringify(w.fields)); else whole = true;
+            version += 1;
+            if (item.origin) { made.push([item.origin, version]); seen.set(item.origin, version); }
+            const snap = snapshotOf(data, version);
+            done.push(() => item.ok(snap));
+            const o = item.origin;
+            changes.push({ collection: q.c, id: q.id, version, write: w, origin: o });
+            let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, o, p: proc });
+            if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, o, p: proc });
+            notes.push(note);
+          } catch (e) {
+            done.push(() => item.no(e));
+          }
         }
-      }
-      if (notes.length) {
-        if (row) await client.query('UPDATE docs SET data = $3::json, version = $4 WHERE collection = $1 AND id = $2', [q.c, q.id, text, version]);
-        else await client.query('INSERT INTO docs (collection, id, data, version) VALUES ($1, $2, $3::json, $4)', [q.c, q.id, text, version]);
-        await client.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i', [CHANNEL, notes]);
-        if (made.length) {
-          await client.query('INSERT INTO doc_writes (origin, version) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT (origin) DO NOTHING',
-            [made.map((m) => m[0]), made.map((m) => m[1])]);
+        // refusals judged on a state this process held are only sure once the database confirms it
+        if (!notes.length && cached) continue;
+        if (notes.length) {
+          const sql = k.version === 0 ? WRITE_NEW : whole ? WRITE_WHOLE : WRITE_LOG;
+          if (whole && text === null && data) text = JSON.stringify(data);
+          const r = await db.query<{ hit: number }>({ name: sql === WRITE_LOG ? 'write_log' : sql === WRITE_NEW ? 'write_new' : 'write_whole', text: sql, values: [q.c, q.id, k.version, version, whole || k.version === 0 ? text : fields,
+            made.map((m) => m[0]), made.map((m) => m[1]), CHANNEL, notes] });
+          if (!r.rows[0]?.hit) {
+            // another process wrote first
+            if (client) throw new Error('document changed under its lock');
+            continue;
+          }
         }
+        if (client) await client.query('COMMIT');
+        metrics.commit('postgres', (performance.now() - t0) / 1000);
+        const folded = whole || k.version === 0 ? version : k.folded;
+        const now: Known = { c: q.c, id: q.id, version, data, text, size, folded, at: Date.now() };
+        if (version > 0) remember(key, now);
+        if (changes.length && emitted.get(key)?.v === changes[0].version - 1) for (const ch of changes) deliver(key, ch);
+        for (const d of done) d();
+        if (version - folded >= FOLD_AT_LOG && !folding.has(key)) void fold(key, now);
+        return;
+      } catch (e) {
+        known.delete(key);
+        if (client) await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        client?.release();
       }
-      await client.query('COMMIT');
-      metrics.commit('postgres', (performance.now() - t0) / 1000);
-      if (row || notes.length) remember(key, { version, data, text });
-    } catch (e) {
-      known.delete(key);
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
-      throw e;
     }
-    client.release();
-    for (const d of done) d();
   }
 
   async function drain(key: string, q: Queue) {
@@ -308,10 +471,11 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   async function read(c: string, id: string) {
     await settled(c, id);
-    const r = await pool.query<{ data: string | null; version: string }>(
-      'SELECT data::text AS data, version FROM docs WHERE collection = $1 AND id = $2', [c, id]);
-    const row = r.rows[0];
-    return { data: row?.data ? (JSON.parse(row.data) as JsonMap) : null, version: row ? Number(row.version) : 0 };
+    const key = docKey(c, id);
+    const k = await readState(pool, c, id);
+    // a later write of this process may start from here (not when its own commit was newer)
+    if (k.version > 0 && k.version > (known.get(key)?.version ?? -1)) remember(key, k);
+    return { data: k.data && copyJson(k.data), version: k.version };
   }
 
   return {
@@ -332,6 +496,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     async query(c, q: Query) {
       const cq = checkQuery(q);
+      await foldCollection(c);
       const args: unknown[] = [c];
       let where = 'collection = $1 AND data IS NOT NULL';
       if (cq.where) {
@@ -385,6 +550,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     async expiredIds(c, field, before, limit) {
       if (!PLAIN_SEGMENT.test(field)) throw new ServiceError('invalid-argument', 'field must be a plain name');
+      await foldCollection(c);
       const r = await pool.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND data IS NOT NULL
         AND CASE WHEN json_typeof(data -> $2) = 'number' THEN (data ->> $2)::float8 < $3 ELSE false END LIMIT $4`, [c, field, before, limit]);
       return r.rows.map((x) => x.id);
@@ -393,6 +559,8 @@ export async function openPostgres(url: string): Promise<Storage> {
       if (closed) return;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
       clearInterval(beater);
+      clearInterval(folder);
+      await Promise.all([...known].map(([key, k]) => fold(key, k)));
       await Promise.all([...putChain.values()]);
       await pool.query(`
         WITH mine AS (DELETE FROM doc_presence WHERE proc = $1 RETURNING collection, id),

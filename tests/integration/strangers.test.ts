@@ -151,6 +151,8 @@ describe.each(['SQLite', 'PostgreSQL'])('storage refusals of one item on %s', (b
     const admin = new pg.Client({ connectionString: pgdb.url });
     await admin.connect();
     await admin.query("ALTER TABLE docs ADD CONSTRAINT no_poison CHECK (data::text NOT LIKE '%poison%')");
+    // updates are stored as a write log before they reach the document text
+    await admin.query("ALTER TABLE doc_log ADD CONSTRAINT no_poison CHECK (fields NOT LIKE '%poison%')");
     await admin.end();
     await s.write('rooms', 'db-batch', { kind: 'set', data: { name: 'db-batch' } });
     const writes = [
