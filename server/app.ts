@@ -6,14 +6,14 @@ import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
 import { openStorage } from './storage/index.ts';
-import { createDocService } from './docs/service.ts';
+import { createDocService, type SocketGate } from './docs/service.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { loadSettings } from './auth/settings.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
-import { createBudget } from './budget.ts';
+import { createBudget, type Budget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
 import { createOps, parseOpsAddress } from './ops.ts';
@@ -26,6 +26,23 @@ export interface App {
   /** where the site listens, and the health and metrics endpoints when they have an address of their own */
   listen(): Promise<{ host: string; port: number; ops?: { host: string; port: number } }>;
   close(): Promise<void>;
+}
+
+// a module-level handler: a closure made beside the upgrade's would keep the
+// request (headers and all) alive for as long as the socket lives
+function destroyOnError(this: Duplex) { this.destroy(); }
+
+const WRITES = new Set(['set', 'update', 'add']);
+
+/** what a stranger's socket may do, by its address's budget; a class, so that idle sockets share its code */
+class AddressGate implements SocketGate {
+  constructor(private readonly budget: Budget, private readonly addr: string, readonly session: string | undefined) {}
+  admit(m: Record<string, unknown>, bytes: number): string | null {
+    if (!this.budget.request(this.addr)) return 'too many requests from this address';
+    if (WRITES.has(m.t as string) && !this.budget.store(this.addr, bytes)) return 'too much written from this address; try again in a minute';
+    return null;
+  }
+  sent(bytes: number): void { this.budget.sent(this.addr, bytes); }
 }
 
 function housekeepingSeconds(v: string | undefined): number {
@@ -50,7 +67,6 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     bytesPerMinute: config.addressBytesPerMinute,
     sentBytesPerMinute: config.addressSentBytesPerMinute,
   });
-  const WRITES = new Set(['set', 'update', 'add']);
   const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
   const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
@@ -90,7 +106,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   }
 
   server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     void logContext.run({ req: requestId(req.headers['x-request-id']) }, () => upgrade(req, socket, head)).catch((e) => {
       log.error(errFields(e), 'upgrade failed');
       socket.destroy();
@@ -106,7 +122,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.once('close', release);
+    // on, not once: close comes once, and once would wrap the handler in one more function per socket
+    socket.on('close', release);
     let uid: string | null = null;
     try {
       // identify also refuses the cookie to pages of another site
@@ -130,15 +147,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       } catch (e) { log.error(errFields(e), 'session expiry lookup failed'); }
       if (socket.destroyed) return;
     }
-    docs.handleUpgrade(req, socket, head, uid, admin ? { session } : {
-      session,
-      admit(m, bytes) {
-        if (!budget.request(addr)) return 'too many requests from this address';
-        if (WRITES.has(m.t as string) && !budget.store(addr, bytes)) return 'too much written from this address; try again in a minute';
-        return null;
-      },
-      sent: (bytes) => budget.sent(addr, bytes),
-    });
+    docs.handleUpgrade(req, socket, head, uid, admin ? { session } : new AddressGate(budget, addr, session));
   }
 
   let closed: Promise<void> | null = null;

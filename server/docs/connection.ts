@@ -50,44 +50,61 @@ export interface Conn extends Caller {
 const corked = new Set<{ uncork(): void }>();
 const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
 
+// A class, not an object of closures: a thousand idle sockets then share one
+// set of methods instead of holding a copy each.
+class Connection implements Conn {
+  subs = new Map<string, Sub>();
+  chain: Promise<void> = Promise.resolve();
+  alive = true;
+  flow: Flow;
+  private tokens: number;
+  private refill = Date.now();
+  private admin: { v: Promise<boolean>; t: number } | null = null;
+
+  constructor(readonly ws: WebSocket, readonly cid: string, readonly uid: string | null, readonly gate: SocketGate,
+    private readonly storage: Storage, private readonly rateLimit: number, flowOpts?: FlowOptions) {
+    this.tokens = rateLimit * 2;
+    this.flow = createFlow(ws, flowOpts);
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.rateLimit * 2, this.tokens + ((now - this.refill) * this.rateLimit) / 1000);
+    this.refill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  send(msg: ServerMessage | string): void {
+    const ws = this.ws;
+    if (ws.readyState !== 1 || this.flow.full()) return;
+    const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (sock && !corked.has(sock)) {
+      sock.cork();
+      if (!corked.size) queueMicrotask(uncorkAll);
+      corked.add(sock);
+    }
+    const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
+    ws.send(text);
+    this.flow.sent();
+    this.gate.sent?.(text.length);
+  }
+
+  isAdmin(): Promise<boolean> {
+    const uid = this.uid;
+    if (!uid) return Promise.resolve(false);
+    if (!this.admin || Date.now() - this.admin.t > ADMIN_TTL_MS) {
+      this.admin = {
+        t: Date.now(),
+        v: this.storage.get('users', uid).then((d) => isAdminRecord(d?.data), () => { this.admin = null; return false; }),
+      };
+    }
+    return this.admin.v;
+  }
+}
+
 export function createConnection(ws: WebSocket, cid: string, uid: string | null, gate: SocketGate, storage: Storage,
   limits: { rateLimit: number; flow?: FlowOptions }): Conn {
-  let tokens = limits.rateLimit * 2;
-  let refill = Date.now();
-  let admin: { v: Promise<boolean>; t: number } | null = null;
-  const flow = createFlow(ws, limits.flow);
-  return {
-    ws, cid, uid, gate, flow, subs: new Map(), chain: Promise.resolve(), alive: true,
-    take() {
-      const now = Date.now();
-      tokens = Math.min(limits.rateLimit * 2, tokens + ((now - refill) * limits.rateLimit) / 1000);
-      refill = now;
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    },
-    send(msg) {
-      if (ws.readyState !== 1 || flow.full()) return;
-      const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      if (sock && !corked.has(sock)) {
-        sock.cork();
-        if (!corked.size) queueMicrotask(uncorkAll);
-        corked.add(sock);
-      }
-      const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
-      ws.send(text);
-      flow.sent();
-      gate.sent?.(text.length);
-    },
-    isAdmin() {
-      if (!uid) return Promise.resolve(false);
-      if (!admin || Date.now() - admin.t > ADMIN_TTL_MS) {
-        admin = {
-          t: Date.now(),
-          v: storage.get('users', uid).then((d) => isAdminRecord(d?.data), () => { admin = null; return false; }),
-        };
-      }
-      return admin.v;
-    },
-  };
+  return new Connection(ws, cid, uid, gate, storage, limits.rateLimit, limits.flow);
 }

@@ -17,6 +17,11 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
   const hub = new Map<string, Set<Conn>>();
   const leaveCbs = new Set<(key: string, conn: Conn, sub: Sub) => void>();
 
+  // the document as text, from storage when it can give it without a copy
+  const readText = storage.readText
+    ? storage.readText.bind(storage)
+    : async (c: string, id: string) => { const { data, version } = await storage.read(c, id); return { text: JSON.stringify(data), version }; };
+
   function release(sub: Sub) {
     if (!sub.waits.length) return;
     const due = sub.waits.filter((w) => w.v <= sub.v);
@@ -35,11 +40,11 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     try {
       do {
         sub.dirty = false;
-        const { data, version } = await storage.read(c, id);
+        const { text, version } = await readText(c, id);
         if (conn.subs.get(key) !== sub) return;
         if (version > sub.v || sub.v < 0) {
           sub.v = version;
-          conn.send({ t: 'snap', c, id, v: version, d: data });
+          conn.send(`{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${version},"d":${text}}`);
         }
         release(sub);
       } while (sub.dirty);

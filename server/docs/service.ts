@@ -2,7 +2,7 @@
 // request; listeners get the full document once and then each committed
 // write with its version. This module takes requests and answers them; the
 // wire, the connection, the fan-out and presence are modules of their own.
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -210,6 +210,29 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, m)).catch((e) => log.error(errFields(e), 'request failed'));
   }
 
+  // one set of socket handlers for every socket (a set per socket would be
+  // held by each idle one); `this` is the socket
+  const sockets = new WeakMap<WebSocket, { conn: Conn; ctx: { conn: string } }>();
+  function onSocketMessage(this: WebSocket, data: Buffer, isBinary: boolean) {
+    const s = sockets.get(this);
+    if (s) logContext.run(s.ctx, onMessage, s.conn, data, isBinary);
+  }
+  function onSocketPong(this: WebSocket) {
+    const s = sockets.get(this);
+    if (s) s.conn.alive = true;
+  }
+  function onSocketError(this: WebSocket) { this.terminate(); }
+  function onSocketClose(this: WebSocket, code: number) {
+    const s = sockets.get(this);
+    if (!s) return;
+    sockets.delete(this);
+    const { conn, ctx } = s;
+    log.info({ ...ctx, code }, 'connection closed');
+    conn.flow.closed();
+    conns.delete(conn);
+    for (const key of [...conn.subs.keys()]) fanout.unsubscribe(conn, key);
+  }
+
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null, gate: SocketGate = {}) {
       if (closing) { socket.destroy(); return; }
@@ -220,15 +243,12 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         conns.add(conn);
         // the lines of one socket carry an id of their own (the client's id is part of its write ids)
         const ctx = { conn: randomBytes(6).toString('hex') };
+        sockets.set(ws, { conn, ctx });
         log.info({ ...ctx, signedIn: !!uid }, 'connection opened');
-        ws.on('message', (data: Buffer, isBinary: boolean) => logContext.run(ctx, () => onMessage(conn, data, isBinary)));
-        ws.on('pong', () => { conn.alive = true; });
-        ws.on('error', () => ws.terminate());
-        ws.on('close', (code: number) => {
-          log.info({ ...ctx, code }, 'connection closed');
-          conns.delete(conn);
-          for (const key of [...conn.subs.keys()]) fanout.unsubscribe(conn, key);
-        });
+        ws.on('message', onSocketMessage);
+        ws.on('pong', onSocketPong);
+        ws.on('error', onSocketError);
+        ws.on('close', onSocketClose);
       });
     },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */

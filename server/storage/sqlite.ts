@@ -358,6 +358,11 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       const e = load(c, id);
       return { data: e.data && copyJson(e.data), version: e.version };
     },
+    async readText(c, id) {
+      await settled();
+      const e = load(c, id);
+      return { text: JSON.stringify(e.data), version: e.version };
+    },
     write: (c, id, w, o = {}) => apply(c, id, w, o.guard, o.origin, o.resent),
     create: (c, id, data, o = {}) => apply(c, id, { kind: 'set', data }, undefined, o.origin, o.resent, true),
     async delete(c, id) {

@@ -56,6 +56,8 @@ export interface Storage {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   /** like get, but also tells the version of an absent (never written or deleted) document; 0 when never written */
   read(collection: string, id: string): Promise<{ data: JsonMap | null; version: number }>;
+  /** like read, with the data as its JSON text ("null" when absent): a listener's snapshot needs no copy of the document */
+  readText?(collection: string, id: string): Promise<{ text: string; version: number }>;
   /**
    * Applies under a row lock and commits before resolving; writes of one
    * document apply in call order. update of a missing doc throws
