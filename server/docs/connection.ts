@@ -37,6 +37,8 @@ export interface Conn extends Caller {
   subs: Map<string, Sub>;
   /** requests of one connection start in the order they came */
   chain: Promise<void>;
+  /** requests taken but not yet past their start (the chain is idle at 0) */
+  busy: number;
   /** answered a ping (or sent anything) since the last one */
   alive: boolean;
   flow: Flow;
@@ -55,6 +57,7 @@ const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
 class Connection implements Conn {
   subs = new Map<string, Sub>();
   chain: Promise<void> = Promise.resolve();
+  busy = 0;
   alive = true;
   flow: Flow;
   private tokens: number;

@@ -89,7 +89,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         throw e;
       });
       if (!doc) return { t: 'ok', r, v: id };
-      await fanout.delivered(conn, c, id, doc.version);
+      const before = fanout.delivered(conn, c, id, doc.version);
+      if (before) await before;
       return { t: 'ok', r, v: id, n: doc.version };
     }
     const id = checkName(m.id, 'document id');
@@ -104,7 +105,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const pending = storage.write(c, id, write, { guard, origin, resent });
     queued();
     const doc = await pending;
-    await fanout.delivered(conn, c, id, doc.version);
+    const before = fanout.delivered(conn, c, id, doc.version);
+    if (before) await before;
     return { t: 'ok', r, n: doc.version };
   }
 
@@ -112,7 +114,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   // (same connection id and write id, marked re) gets the first outcome: from
   // here while the first is in flight, from storage (which remembers the
   // write ids it committed) afterwards.
-  async function handleWrite(conn: Conn, m: WriteMessage): Promise<void> {
+  function handleWrite(conn: Conn, m: WriteMessage): Promise<void> | void {
     const r = m.r;
     const key = conn.cid + ':' + checkWriteId(m.w);
     const old = m.re ? seen.get(key) : undefined;
@@ -122,26 +124,19 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     }
     inflight++;
     const t0 = performance.now();
-    let started!: () => void;
-    const start = new Promise<void>((ok) => { started = ok; });
-    const p = (async () => {
-      try {
-        // authorization may wait; storage.write queues synchronously once it is called
-        return await doWrite(conn, m, started);
-      } catch (e) {
-        return errMsg(r, e);
-      } finally {
-        started();
-        if (--inflight === 0 && idle) idle();
-      }
-    })();
+    // the next request starts once this one is queued in storage (or has failed)
+    let started: (() => void) | undefined;
+    let queued = false;
+    const p = doWrite(conn, m, () => { queued = true; started?.(); }).catch((e: unknown) => errMsg(r, e));
     seen.set(key, p);
     void p.then((res) => {
+      started?.();
+      if (--inflight === 0 && idle) idle();
       if (seen.get(key) === p) seen.delete(key);
       conn.send(res);
       metrics.write(m.t, res.t === 'ok' ? 'ok' : (res as { code: string }).code, (performance.now() - t0) / 1000);
     });
-    await Promise.race([start, p]);
+    if (!queued) return new Promise<void>((ok) => { started = ok; });
   }
 
   async function handle(conn: Conn, m: ClientMessage): Promise<void> {
@@ -206,8 +201,13 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     if (!conn.take()) return refuse('too many requests');
     const refusal = conn.gate.admit?.(m as unknown as Record<string, unknown>, raw.length);
     if (refusal) return refuse(refusal);
-    // a reader that falls behind gets no further answers until it catches up
-    conn.chain = conn.chain.then(() => conn.flow.ready()).then(() => handle(conn, m)).catch((e) => log.error(errFields(e), 'request failed'));
+    // requests start in the order they came, and a reader that falls behind
+    // gets no further answers until it catches up; with nothing ahead of it
+    // (the usual case) a request starts at once, without a turn of waiting
+    conn.busy++;
+    const ahead = conn.busy > 1 ? conn.chain : conn.flow.ready();
+    const started = ahead ? ahead.then(() => conn.flow.ready()).then(() => handle(conn, m)) : handle(conn, m);
+    conn.chain = started.then(() => { conn.busy--; }, (e) => { conn.busy--; log.error(errFields(e), 'request failed'); });
   }
 
   // one set of socket handlers for every socket (a set per socket would be

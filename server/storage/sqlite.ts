@@ -254,9 +254,10 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     if (!items.length) return;
     for (const p of items) p.entry.queued--;
     const t0 = performance.now();
+    let t1 = t0;
     try {
       commit(items);
-      metrics.commit('sqlite', (performance.now() - t0) / 1000);
+      t1 = performance.now();
     } catch (err) {
       // nothing of this batch is stored: forget the cached states built on it
       for (const p of items) { evict(key(p.entry.c, p.entry.id), p.entry); dirty.delete(p.entry); }
@@ -273,6 +274,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     for (const p of items) for (const l of listeners) {
       try { l(p.change); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
+    // counted once everyone has heard
+    metrics.commit('sqlite', (t1 - t0) / 1000);
     for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }
 
