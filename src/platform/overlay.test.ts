@@ -174,3 +174,96 @@ describe('views shared between snapshots', () => {
     expect(o.view).toEqual({ ...room(), name: 's', round: { clues: { amy: 'x' }, n: 2 } });
   });
 });
+
+// A change from elsewhere that touches none of the pending paths goes straight
+// onto the view; one that does, or that adds a key next to one of ours, has
+// the view rebuilt. Either way the view must be what the server will hold
+// once our writes land: same values, same key order.
+describe('changes from others between our pending writes', () => {
+  type Step = ['mine' | 'theirs', Record<string, unknown>] | ['echo' | 'refuse', number];
+  const start = { a: { x: 1, y: 2 }, b: { n: 0 }, c: 'z' };
+
+  it.each<[string, Step[], string]>([
+    ['a change beside ours', [['mine', { 'a.x': 5 }], ['theirs', { 'b.n': 1 }]], '{"a":{"x":5,"y":2},"b":{"n":1},"c":"z"}'],
+    ['a change under ours: ours still shows', [['mine', { 'a.x': 5 }], ['theirs', { 'a.x': 9 }]], '{"a":{"x":5,"y":2},"b":{"n":0},"c":"z"}'],
+    ['a change replacing the map ours is in', [['mine', { 'a.x': 5 }], ['theirs', { a: { q: 1 } }]], '{"a":{"q":1,"x":5},"b":{"n":0},"c":"z"}'],
+    ['a change inside the value ours set', [['mine', { a: { k: 1 } }], ['theirs', { 'a.k': 7 }]], '{"a":{"k":1},"b":{"n":0},"c":"z"}'],
+    ['new keys in one map: theirs committed first comes first', [['mine', { 'b.mine': 1 }], ['theirs', { 'b.theirs': 2 }]], '{"a":{"x":1,"y":2},"b":{"n":0,"theirs":2,"mine":1},"c":"z"}'],
+    ['new keys in a map ours made', [['mine', { 'd.m': 1 }], ['theirs', { 'd.t': 2 }]], '{"a":{"x":1,"y":2},"b":{"n":0},"c":"z","d":{"t":2,"m":1}}'],
+    ['a path through a value that is not a map', [['mine', { 'a.x': 5 }], ['theirs', { 'c.deep': 1 }]], '{"a":{"x":5,"y":2},"b":{"n":0},"c":{"deep":1}}'],
+    ['refusal after changes went straight on', [['mine', { 'a.x': 5 }], ['theirs', { 'b.n': 1 }], ['theirs', { 'b.m': 2 }], ['refuse', 0]], '{"a":{"x":1,"y":2},"b":{"n":1,"m":2},"c":"z"}'],
+    ['refusal of the first of two, changes in between', [['mine', { 'a.x': 5 }], ['theirs', { 'b.n': 1 }], ['mine', { 'a.y': 6 }], ['theirs', { e: 1 }], ['refuse', 0]], '{"a":{"x":1,"y":6},"b":{"n":1},"c":"z","e":1}'],
+    ['echo after a change went straight on', [['mine', { 'a.x': 5 }], ['mine', { 'b.k': 1 }], ['theirs', { 'a.y': 3 }], ['echo', 0], ['theirs', { 'b.n': 4 }], ['refuse', 1]], '{"a":{"x":5,"y":3},"b":{"n":4},"c":"z"}'],
+    ['echo after an overlapping change', [['mine', { 'a.x': 5 }], ['mine', { 'b.k': 1 }], ['theirs', { 'a.x': 8 }], ['echo', 0], ['echo', 1]], '{"a":{"x":5,"y":2},"b":{"n":0,"k":1},"c":"z"}'],
+  ])('%s', (_n, steps, want) => {
+    const o = fresh(start);
+    let v = 1;
+    const mine: LocalWrite[] = [];
+    for (const s of steps) {
+      if (s[0] === 'mine') { const w = upd(s[1]); mine.push(w); o.push(w); }
+      else if (s[0] === 'theirs') expect(o.commit({ v: ++v, u: (upd(s[1]).w as { fields: never }).fields })).toBe('changed');
+      else if (s[0] === 'echo') { const w = mine[s[1]]; o.commit({ v: ++v, w: w.wid, u: (w.w as { fields: never }).fields }); o.answered(w, true, v); }
+      else o.answered(mine[s[1]], false);
+    }
+    expect(JSON.stringify(o.view)).toBe(want);
+    if (!o.pending.length) expect(o.view).toBe(o.base);
+  });
+
+  it('a change beside ours shares everything it does not touch', () => {
+    const o = fresh({ a: { x: 1 }, b: { n: 0 }, big: { deep: { k: 1 } } });
+    o.push(upd({ 'a.x': 5 }));
+    const before = o.view!;
+    o.commit({ v: 2, u: [[['b', 'n'], 1]] });
+    expect(o.view!.a).toBe(before.a);
+    expect(o.view!.big).toBe(before.big);
+    expect(Object.isFrozen(o.view!.b)).toBe(true);
+  });
+
+  // Random runs against a plain model: the server applies our writes in order
+  // (or refuses them) between others' changes; the view must always equal
+  // the server state with our unanswered writes on top, key order included.
+  it('random runs agree with rebuilding the view from scratch', () => {
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const KEYS = ['a', 'b', '17664', '1766400000000'];
+    const path = () => Array.from({ length: 1 + rnd(3) }, () => KEYS[rnd(KEYS.length)]).join('.');
+    const value = () => (rnd(2) ? rnd(100) : { [KEYS[rnd(4)]]: rnd(2) ? rnd(100) : { [KEYS[rnd(4)]]: rnd(100) } });
+    const fields = () => {
+      const f: Record<string, unknown> = {};
+      for (let i = rnd(2); i >= 0; i--) {
+        const p = path();
+        if (!Object.keys(f).some((q) => (q + '.').startsWith(p + '.') || (p + '.').startsWith(q + '.'))) f[p] = value();
+      }
+      return f;
+    };
+    const apply = (doc: JsonMap, w: LocalWrite): JsonMap => {
+      if (w.w.kind === 'set') return structuredClone(w.w.data);
+      const d = structuredClone(doc);
+      for (const [segs, val] of w.w.fields) {
+        let m = d;
+        for (const s of segs.slice(0, -1)) { const n = m[s]; m = (m[s] = n && typeof n === 'object' ? n : {}) as JsonMap; }
+        m[segs[segs.length - 1]] = structuredClone(val);
+      }
+      return d;
+    };
+    for (let run = 0; run < 200; run++) {
+      let server: JsonMap = { a: { b: 1 }, b: 2 };
+      let v = 1;
+      const o = fresh(server, v);
+      const queue: LocalWrite[] = [];
+      for (let step = 0; step < 30; step++) {
+        const r = rnd(10);
+        if (r < 3) { const w = rnd(8) ? upd(fields()) : set({ a: rnd(5) }); queue.push(w); o.push(w); }
+        else if (r < 7) { const w = upd(fields()); server = apply(server, w); o.commit({ v: ++v, u: (w.w as { fields: never }).fields }); }
+        else if (queue.length && r < 9) {
+          const w = queue.shift()!;
+          server = apply(server, w);
+          o.commit({ v: ++v, w: w.wid, ...(w.w.kind === 'set' ? { s: structuredClone(w.w.data) } : { u: w.w.fields }) });
+          o.answered(w, true, v);
+        } else if (queue.length) o.answered(queue.shift()!, false);
+        const want = queue.reduce(apply, server);
+        expect(JSON.stringify(o.view), `run ${run} step ${step}`).toBe(JSON.stringify(want));
+      }
+    }
+  });
+});

@@ -7,7 +7,7 @@
 // No sockets here: the client feeds in snapshots, committed changes and the
 // fate of its writes, and shows the view when told it changed.
 import type { Json, JsonMap } from '../../common/types.ts';
-import { withPaths, type Segments, type Undo, type Write } from '../../common/json.ts';
+import { isMap, own, withPaths, type Segments, type Undo, type Write } from '../../common/json.ts';
 
 /**
  * A local write: wid = its write id, n = the version it made (once
@@ -79,6 +79,13 @@ export class Overlay {
     }
     if (m.v !== this.v + 1 || (m.u && !this.base)) return 'gap';
     this.beforeChange();
+    if (m.u && m.w === undefined && this.commutes(m.u, m.v)) {
+      // lands on the view as it lands under it: no rebuild
+      this.base = withFields(this.base!, m.u);
+      this.view = this.pending.length ? withFields(this.view!, m.u) : this.base;
+      this.v = m.v;
+      return 'changed';
+    }
     if (m.s) this.base = freezeJson(m.s);
     else if (m.u) this.base = withFields(this.base!, m.u);
     else this.base = null;
@@ -114,11 +121,52 @@ export class Overlay {
     return true;
   }
 
-  // the view: the server state with the pending writes on top, in order
+  // the view: the server state with the pending writes on top, in order.
+  // One pass over all their paths from the last whole-document write on, so
+  // each map on them is copied once however many writes are pending.
   private rewind() {
     let view: JsonMap | null = this.base!;
-    for (const p of this.pending) view = applyTo(view, p.w);
-    this.view = view;
+    let from = 0;
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const w = this.pending[i].w;
+      if (w.kind === 'set') { view = freezeJson(w.data); from = i + 1; break; }
+    }
+    const fields: Array<[Segments, Json]> = [];
+    for (let i = from; i < this.pending.length; i++) {
+      const w = this.pending[i].w;
+      if (w.kind === 'update') for (const f of w.fields) fields.push(f);
+    }
+    this.view = fields.length && view ? withFields(view, fields) : view;
+  }
+
+  /**
+   * Whether a change from elsewhere, put on the view, gives exactly the view
+   * rebuilt on the changed server state: no pending write is a whole
+   * document or already in that state, no path lies inside another, and no
+   * new key goes into a map that a pending write goes through (on the
+   * server it comes before the keys those writes add; on the view after).
+   */
+  private commutes(u: Array<[Segments, Json]>, v: number): boolean {
+    for (const p of this.pending) if (p.w.kind === 'set' || (p.n !== undefined && p.n <= v)) return false;
+    if (!this.pending.length) return true;
+    for (const [segs] of u) {
+      // the first level at which the path leaves what the view holds
+      let fresh = segs.length;
+      let node: Json | undefined = this.view!;
+      for (let i = 0; i < segs.length; i++) {
+        node = isMap(node) ? own(node, segs[i]) : undefined;
+        if (node === undefined) { fresh = i; break; }
+      }
+      for (const p of this.pending) {
+        for (const [other] of (p.w as { fields: Array<[Segments, Json]> }).fields) {
+          const n = Math.min(segs.length, other.length);
+          let c = 0;
+          while (c < n && segs[c] === other[c]) c++;
+          if (c === n || c >= fresh) return false;
+        }
+      }
+    }
+    return true;
   }
 
   // drops local writes that the server state already holds
