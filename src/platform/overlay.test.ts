@@ -190,6 +190,7 @@ describe('changes from others between our pending writes', () => {
     ['a change inside the value ours set', [['mine', { a: { k: 1 } }], ['theirs', { 'a.k': 7 }]], '{"a":{"k":1},"b":{"n":0},"c":"z"}'],
     ['new keys in one map: theirs committed first comes first', [['mine', { 'b.mine': 1 }], ['theirs', { 'b.theirs': 2 }]], '{"a":{"x":1,"y":2},"b":{"n":0,"theirs":2,"mine":1},"c":"z"}'],
     ['new keys in a map ours made', [['mine', { 'd.m': 1 }], ['theirs', { 'd.t': 2 }]], '{"a":{"x":1,"y":2},"b":{"n":0},"c":"z","d":{"t":2,"m":1}}'],
+    ['a key that orders by number does not count among ours', [['mine', { '7': 1 }], ['theirs', { d: 3 }]], '{"7":1,"a":{"x":1,"y":2},"b":{"n":0},"c":"z","d":3}'],
     ['a path through a value that is not a map', [['mine', { 'a.x': 5 }], ['theirs', { 'c.deep': 1 }]], '{"a":{"x":5,"y":2},"b":{"n":0},"c":{"deep":1}}'],
     ['refusal after changes went straight on', [['mine', { 'a.x': 5 }], ['theirs', { 'b.n': 1 }], ['theirs', { 'b.m': 2 }], ['refuse', 0]], '{"a":{"x":1,"y":2},"b":{"n":1,"m":2},"c":"z"}'],
     ['refusal of the first of two, changes in between', [['mine', { 'a.x': 5 }], ['theirs', { 'b.n': 1 }], ['mine', { 'a.y': 6 }], ['theirs', { e: 1 }], ['refuse', 0]], '{"a":{"x":1,"y":6},"b":{"n":1},"c":"z","e":1}'],
@@ -224,13 +225,19 @@ describe('changes from others between our pending writes', () => {
   // the server state with our unanswered writes on top, key order included.
   it('random runs agree with rebuilding the view from scratch', () => {
     let seed = 7;
-    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
-    const KEYS = ['a', 'b', '17664', '1766400000000'];
-    const path = () => Array.from({ length: 1 + rnd(3) }, () => KEYS[rnd(KEYS.length)]).join('.');
-    const value = () => (rnd(2) ? rnd(100) : { [KEYS[rnd(4)]]: rnd(2) ? rnd(100) : { [KEYS[rnd(4)]]: rnd(100) } });
+    // mulberry32: a small generator whose low bits are as random as the high ones
+    const rnd = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (((t ^ (t >>> 14)) >>> 0) % n);
+    };
+    const KEYS = ['a', 'b', 'c', 'd', '7', '17664', '1766400000000'];
+    const path = () => Array.from({ length: 1 + rnd(2) + rnd(2) }, () => KEYS[rnd(KEYS.length)]).join('.');
+    const value = () => (rnd(2) ? rnd(100) : { [KEYS[rnd(KEYS.length)]]: rnd(2) ? rnd(100) : { [KEYS[rnd(KEYS.length)]]: rnd(100) } });
     const fields = () => {
       const f: Record<string, unknown> = {};
-      for (let i = rnd(2); i >= 0; i--) {
+      for (let i = rnd(3); i >= 0; i--) {
         const p = path();
         if (!Object.keys(f).some((q) => (q + '.').startsWith(p + '.') || (p + '.').startsWith(q + '.'))) f[p] = value();
       }
@@ -246,7 +253,7 @@ describe('changes from others between our pending writes', () => {
       }
       return d;
     };
-    for (let run = 0; run < 200; run++) {
+    for (let run = 0; run < 400; run++) {
       let server: JsonMap = { a: { b: 1 }, b: 2 };
       let v = 1;
       const o = fresh(server, v);
