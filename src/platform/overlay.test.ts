@@ -181,6 +181,7 @@ describe('views shared between snapshots', () => {
 // once our writes land: same values, same key order.
 describe('changes from others between our pending writes', () => {
   type Step = ['mine' | 'theirs', Record<string, unknown>] | ['echo' | 'refuse', number];
+  const fieldsOf = (w: LocalWrite) => (w.w.kind === 'update' ? w.w.fields : []);
   const start = { a: { x: 1, y: 2 }, b: { n: 0 }, c: 'z' };
 
   it.each<[string, Step[], string]>([
@@ -202,9 +203,9 @@ describe('changes from others between our pending writes', () => {
     const mine: LocalWrite[] = [];
     for (const s of steps) {
       if (s[0] === 'mine') { const w = upd(s[1]); mine.push(w); o.push(w); }
-      else if (s[0] === 'theirs') expect(o.commit({ v: ++v, u: (upd(s[1]).w as { fields: never }).fields })).toBe('changed');
-      else if (s[0] === 'echo') { const w = mine[s[1]]; o.commit({ v: ++v, w: w.wid, u: (w.w as { fields: never }).fields }); o.answered(w, true, v); }
-      else o.answered(mine[s[1]], false);
+      else if (s[0] === 'theirs') expect(o.commit({ v: ++v, u: fieldsOf(upd(s[1])) })).toBe('changed');
+      else if (s[0] === 'echo') { const w = mine[s[1]]; o.commit({ v: ++v, w: w.wid, u: fieldsOf(w) }); o.answered(w, true, v); }
+      else o.answered(mine[s[1] as number], false);
     }
     expect(JSON.stringify(o.view)).toBe(want);
     if (!o.pending.length) expect(o.view).toBe(o.base);
@@ -261,7 +262,7 @@ describe('changes from others between our pending writes', () => {
       for (let step = 0; step < 30; step++) {
         const r = rnd(10);
         if (r < 3) { const w = rnd(8) ? upd(fields()) : set({ a: rnd(5) }); queue.push(w); o.push(w); }
-        else if (r < 7) { const w = upd(fields()); server = apply(server, w); o.commit({ v: ++v, u: (w.w as { fields: never }).fields }); }
+        else if (r < 7) { const w = upd(fields()); server = apply(server, w); o.commit({ v: ++v, u: fieldsOf(w) }); }
         else if (queue.length && r < 9) {
           const w = queue.shift()!;
           server = apply(server, w);
