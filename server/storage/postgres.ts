@@ -2,8 +2,9 @@
 // A batch of writes to one document is one statement: it moves the
 // document's version on only from the version this process holds (so the
 // row lock orders writers, and a writer that was behind reads and tries
-// again), appends updates to a write log, and announces every commit with
-// NOTIFY, so every process learns of every change in commit order. The
+// again) and appends updates to a write log. Every commit is then announced
+// with NOTIFY, so every process learns of every change, and a write is
+// acknowledged once its announcement is out. The
 // whole document is written back (folded) when it rests, after many
 // writes, before queries, or when a batch sets or deletes it. Documents are
 // stored as json text, which keeps the order of map keys (jsonb would sort
@@ -26,19 +27,21 @@ const PROC_TTL = '15 seconds';
 // NOTIFY payloads must stay under 8000 bytes; bigger changes go out by version only
 const MAX_PAYLOAD = 7900;
 // a document goes back whole once it rests this long, or when its log is this long
-const FOLD_REST_MS = 1000;
+const FOLD_REST_MS = 10_000;
 const FOLD_AT_LOG = 1000;
+const FOLD_RETRY_MS = 30_000;
 // how long this process remembers the last version it told its listeners of a document
 const EMITTED_MS = 30_000;
 
 // $1 collection, $2 id, $3 the version the batch starts from, $4 the version
 // it ends at, $5 the whole text (new, whole) or the updates' fields (log),
-// $6/$7 write ids and their versions, $8 channel, $9 notifications. Nothing
-// happens unless the head matched; `hit` tells whether it did.
+// $6/$7 write ids and their versions. Nothing happens unless the head
+// matched; `hit` tells whether it did.
 const writeSql = (head: string, tail: string) => `WITH h AS (${head}), l AS (${tail}),
   o AS (INSERT INTO doc_writes (origin, version) SELECT o, v FROM unnest($6::text[], $7::bigint[]) AS t(o, v) WHERE EXISTS (SELECT FROM h) ON CONFLICT (origin) DO NOTHING)
-  SELECT (SELECT count(*) FROM h)::int AS hit,
-    (SELECT count(pg_notify($8, n)) FROM (SELECT n FROM unnest($9::text[]) WITH ORDINALITY AS t(n, i) WHERE EXISTS (SELECT FROM h) ORDER BY i) AS s)::int AS sent`;
+  SELECT (SELECT count(*) FROM h)::int AS hit`;
+// in the order given
+const ANNOUNCE = 'SELECT count(pg_notify($1, n))::int AS sent FROM (SELECT n FROM unnest($2::text[]) WITH ORDINALITY AS t(n, i) ORDER BY i) AS s';
 const DROP_LOG = 'DELETE FROM doc_log WHERE collection = $1 AND id = $2 AND version <= $4::bigint AND EXISTS (SELECT FROM h)';
 const WRITE_NEW = writeSql(`INSERT INTO docs (collection, id, data, version, folded) SELECT $1, $2, $5::json, $4::bigint, $4::bigint WHERE $3::bigint = 0
   ON CONFLICT (collection, id) DO NOTHING RETURNING 1`, DROP_LOG);
@@ -301,7 +304,11 @@ export async function openPostgres(url: string): Promise<Storage> {
       const cur = known.get(key);
       if (cur && cur.folded < v) cur.folded = v;
     };
-    const p = (folding.get(key) ?? Promise.resolve()).then(run).catch((e) => { log.error({ problem: (e as Error).message }, 'postgres fold failed'); });
+    const p = (folding.get(key) ?? Promise.resolve()).then(run).catch((e) => {
+      // the log keeps the writes; the next try waits a while, so a refusal is not logged twice a second
+      k.at = Date.now() + FOLD_RETRY_MS;
+      log.error({ problem: (e as Error).message }, 'postgres fold failed');
+    });
     folding.set(key, p);
     void p.then(() => { if (folding.get(key) === p) folding.delete(key); });
     return p;
@@ -316,7 +323,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     const now = Date.now();
     for (const [key, k] of known) if (k.folded < k.version && k.at < now - FOLD_REST_MS && !queues.has(key)) void fold(key, k);
     for (const [key, e] of emitted) if (e.at < now - EMITTED_MS) emitted.delete(key);
-  }, FOLD_REST_MS / 2);
+  }, 1000);
   folder.unref();
 
   // Changes go to this process's listeners once each, in version order: its
@@ -327,6 +334,34 @@ export async function openPostgres(url: string): Promise<Storage> {
     for (const cb of changeCbs) {
       try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
+  }
+
+  // Announcements go out after the commit, every batch committed meanwhile
+  // in one statement, one statement at a time (so in commit order): a NOTIFY
+  // inside the writing transaction would hold a lock of the whole database
+  // server through the commit, and every writer would wait for it.
+  let outbox: string[] = [];
+  let outboxDone: Array<() => void> = [];
+  let sending: Promise<void> | null = null;
+  function announce(notes: string[]): Promise<void> {
+    const p = new Promise<void>((ok) => { outbox.push(...notes); outboxDone.push(ok); });
+    sending ??= sendOutbox();
+    return p;
+  }
+  async function sendOutbox(): Promise<void> {
+    while (outbox.length) {
+      const notes = outbox;
+      const dones = outboxDone;
+      outbox = []; outboxDone = [];
+      try {
+        await pool.query({ name: 'announce', text: ANNOUNCE, values: [CHANNEL, notes] });
+      } catch (e) {
+        // committed all the same; other processes catch up at the document's next change
+        log.error({ problem: (e as Error).message, notes: notes.length }, 'postgres announcement failed');
+      }
+      for (const d of dones) d();
+    }
+    sending = null;
   }
 
   async function runBatch(q: Queue, batch: Item[]): Promise<void> {
@@ -397,7 +432,7 @@ export async function openPostgres(url: string): Promise<Storage> {
           const sql = k.version === 0 ? WRITE_NEW : whole ? WRITE_WHOLE : WRITE_LOG;
           if (whole && text === null && data) text = JSON.stringify(data);
           const r = await db.query<{ hit: number }>({ name: sql === WRITE_LOG ? 'write_log' : sql === WRITE_NEW ? 'write_new' : 'write_whole', text: sql, values: [q.c, q.id, k.version, version, whole || k.version === 0 ? text : fields,
-            made.map((m) => m[0]), made.map((m) => m[1]), CHANNEL, notes] });
+            made.map((m) => m[0]), made.map((m) => m[1])] });
           if (!r.rows[0]?.hit) {
             // another process wrote first
             if (client) throw new Error('document changed under its lock');
@@ -410,7 +445,10 @@ export async function openPostgres(url: string): Promise<Storage> {
         const now: Known = { c: q.c, id: q.id, version, data, text, size, folded, at: Date.now() };
         if (version > 0) remember(key, now);
         if (changes.length && emitted.get(key)?.v === changes[0].version - 1) for (const ch of changes) deliver(key, ch);
-        for (const d of done) d();
+        // a resend that was committed before: said again by version, for the case that the first announcement was lost with its process
+        if (!notes.length && seen.size && version > 0) notes.push(JSON.stringify({ c: q.c, id: q.id, v: version, p: proc }));
+        const out = notes.length ? announce(notes) : undefined;
+        if (out) void out.then(() => { for (const d of done) d(); }); else for (const d of done) d();
         if (version - folded >= FOLD_AT_LOG && !folding.has(key)) void fold(key, now);
         return;
       } catch (e) {
@@ -561,6 +599,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       clearInterval(beater);
       clearInterval(folder);
       await Promise.all([...known].map(([key, k]) => fold(key, k)));
+      await sending;
       await Promise.all([...putChain.values()]);
       await pool.query(`
         WITH mine AS (DELETE FROM doc_presence WHERE proc = $1 RETURNING collection, id),
