@@ -32,6 +32,8 @@ const FOLD_AT_LOG = 1000;
 const FOLD_RETRY_MS = 30_000;
 // how long this process remembers the last version it told its listeners of a document
 const EMITTED_MS = 30_000;
+// how long a change that came before an earlier one waits for it
+const EARLY_WAIT_MS = 250;
 
 // $1 collection, $2 id, $3 the version the batch starts from, $4 the version
 // it ends at, $5 the whole text (new, whole) or the updates' fields (log),
@@ -163,6 +165,8 @@ export async function openPostgres(url: string): Promise<Storage> {
   const queues = new Map<string, Queue>();
   /** the last version of each document this process told its listeners of, and when */
   const emitted = new Map<string, { v: number; at: number }>();
+  /** changes heard before one that came first, by document (see heard) */
+  const early = new Map<string, { changes: Map<number, Change>; timer: NodeJS.Timeout }>();
   let closed = false;
   let listener: pg.Client | null = null;
 
@@ -176,10 +180,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       }
       return;
     }
-    const key = docKey(m.c, m.id);
-    const told = emitted.get(key);
-    if (told && m.v <= told.v) return;
-    deliver(key, { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o });
+    heard(docKey(m.c, m.id), { collection: m.c, id: m.id, version: m.v, write: m.w, origin: m.o });
   }
 
   async function listen(): Promise<void> {
@@ -334,6 +335,32 @@ export async function openPostgres(url: string): Promise<Storage> {
     for (const cb of changeCbs) {
       try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
+    // what waited for this one
+    const h = early.get(key);
+    const next = h?.changes.get(ch.version + 1);
+    if (!h || !next) return;
+    h.changes.delete(next.version);
+    if (!h.changes.size) { clearTimeout(h.timer); early.delete(key); }
+    deliver(key, next);
+  }
+  // Processes announce after their commits, so a change may arrive before
+  // one committed earlier by another process: it waits a moment for the
+  // versions between, and goes on without them after that (listeners then
+  // read the document again).
+  function heard(key: string, ch: Change) {
+    const told = emitted.get(key);
+    if (told && ch.version <= told.v) return;
+    if (!told || ch.version === told.v + 1) { deliver(key, ch); return; }
+    let h = early.get(key);
+    if (!h) {
+      const timer = setTimeout(() => {
+        early.delete(key);
+        for (const c of [...h!.changes.values()].sort((x, y) => x.version - y.version)) if (c.version > (emitted.get(key)?.v ?? 0)) deliver(key, c);
+      }, EARLY_WAIT_MS);
+      timer.unref();
+      early.set(key, (h = { changes: new Map(), timer }));
+    }
+    h.changes.set(ch.version, ch);
   }
 
   // Announcements go out after the commit, every batch committed meanwhile
@@ -444,7 +471,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         const folded = whole || k.version === 0 ? version : k.folded;
         const now: Known = { c: q.c, id: q.id, version, data, text, size, folded, at: Date.now() };
         if (version > 0) remember(key, now);
-        if (changes.length && emitted.get(key)?.v === changes[0].version - 1) for (const ch of changes) deliver(key, ch);
+        if (changes.length && emitted.get(key)?.v === changes[0].version - 1) for (const ch of changes) heard(key, ch);
         // a resend that was committed before: said again by version, for the case that the first announcement was lost with its process
         if (!notes.length && seen.size && version > 0) notes.push(JSON.stringify({ c: q.c, id: q.id, v: version, p: proc }));
         const out = notes.length ? announce(notes) : undefined;
@@ -598,6 +625,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
       clearInterval(beater);
       clearInterval(folder);
+      for (const h of early.values()) clearTimeout(h.timer);
       await Promise.all([...known].map(([key, k]) => fold(key, k)));
       await sending;
       await Promise.all([...putChain.values()]);
