@@ -121,23 +121,24 @@ describe('PostgreSQL write log', () => {
 
   t('a change announced before an earlier one waits for it; one never announced is given up on', async () => {
     const id = fresh();
-    await a.write('rooms', id, { kind: 'set', data: { v: 1 } });
     const heard: number[] = [];
     const off = a.onChange((ch) => { if (ch.id === id) heard.push(ch.version); });
     try {
+      await a.write('rooms', id, { kind: 'set', data: { v: 1 } });
+      await waitFor(() => heard.length >= 1, 5000, 'the first change');
       // as another process whose announcements overtook each other
       const say = (v: number) => sql.query('SELECT pg_notify($1, $2)', ['hinterly_docs', JSON.stringify({ c: 'rooms', id, v, w: up(['v'], v), p: 'elsewhere' })]);
       await say(3);
       await say(2);
-      await waitFor(() => heard.length >= 2, 5000, 'two changes');
-      expect(heard).toEqual([2, 3]);
+      await waitFor(() => heard.length >= 3, 5000, 'two changes more');
+      expect(heard).toEqual([1, 2, 3]);
       // version 4 is lost with its process
       await say(5);
-      await waitFor(() => heard.length >= 3, 5000, 'the change after the lost one');
+      await waitFor(() => heard.length >= 4, 5000, 'the change after the lost one');
       await say(4);
       await say(6);
-      await waitFor(() => heard.length >= 4, 5000, 'the next change');
-      expect(heard).toEqual([2, 3, 5, 6]);
+      await waitFor(() => heard.length >= 5, 5000, 'the next change');
+      expect(heard).toEqual([1, 2, 3, 5, 6]);
     } finally { off(); }
   });
 
