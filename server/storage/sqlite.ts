@@ -204,7 +204,9 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   }
 
   function load(c: string, id: string): Entry {
-    checkOutside();
+    // once per batch: the batch's first write looked, and the batch commits
+    // within this turn of the loop, so a later look would not narrow its window
+    if (!queue.length) checkOutside();
     const k = key(c, id);
     let e = cache.get(k);
     if (e) {
