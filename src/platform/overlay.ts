@@ -109,13 +109,20 @@ class Draft {
 
   /** sets a path whose key at level `at` is new to its map, at position `pos` among that map's keys */
   insert(segs: Segments, value: Json, at: number, pos: number): void {
-    const parent = this.mapAt(segs, at)!;
     let v = value;
     for (let i = segs.length - 1; i > at; i--) { const m = this.made(); put(m, segs[i], v); v = m; }
-    const after = Object.keys(parent).slice(pos).map((k) => [k, parent[k]] as const);
-    for (const [k] of after) delete parent[k];
-    put(parent, segs[at], v);
-    for (const [k, x] of after) put(parent, k, x);
+    const holder = at > 0 ? this.mapAt(segs, at - 1)! : undefined;
+    const old = holder ? (own(holder, segs[at - 1]) as JsonMap) : this.root;
+    // the map made again in one pass, the new key in its place
+    const m = this.made();
+    const keys = Object.keys(old);
+    for (let i = 0; i < keys.length; i++) {
+      if (i === pos) put(m, segs[at], v);
+      put(m, keys[i], old[keys[i]]);
+    }
+    if (pos >= keys.length) put(m, segs[at], v);
+    if (holder) put(holder, segs[at - 1], m);
+    else this.root = m;
   }
 
   done(): JsonMap {
