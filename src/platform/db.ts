@@ -256,9 +256,15 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   function write(c: string, id: string, w: Write, m: Outgoing & { w: string }, st: boolean): Promise<void> {
     const d = docs.get(docKey(c, id));
     const pw: LocalWrite = { w, wid: '', st };
-    if (d?.o.push(pw)) deliver(d);
-    const p = call(m, (okay, n) => { if (d?.o.answered(pw, okay, n)) deliver(d); });
+    // on the wire before it goes on our own view: the others need not wait
+    // for our copying and our listeners (its answer comes in a later task)
+    let refused = false;
+    const p = call(m, (okay, n) => {
+      if (!pw.wid) { refused = true; return; } // refused before it was sent
+      if (d?.o.answered(pw, okay, n)) deliver(d);
+    });
     pw.wid = m.w as string;
+    if (!refused && d?.o.push(pw)) deliver(d);
     return p.then(() => undefined);
   }
 
