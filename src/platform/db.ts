@@ -202,12 +202,14 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
 
   function call(m: Outgoing, onSettle?: (ok: boolean, n?: number) => void): Promise<any> {
     return new Promise((ok, no) => {
-      if (closed) return no(err('unavailable', 'client closed'));
+      // refused here: the caller hears it too, so nothing stays shown as pending
+      const refuse = (e: ServiceError) => { onSettle?.(false); no(e); };
+      if (closed) return refuse(err('unavailable', 'client closed'));
       const r = ++seq;
       if ('w' in m) m.w = String(r);
       const text = JSON.stringify({ ...m, r });
       if (text.length > MAX_MESSAGE_BYTES / 4 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
-        return no(err('invalid-argument', 'request larger than 2 MiB'));
+        return refuse(err('invalid-argument', 'request larger than 2 MiB'));
       }
       const q: Req = {
         m,

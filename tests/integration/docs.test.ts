@@ -405,6 +405,18 @@ describe('limits', () => {
     expect(await a.get('rooms', id)).toBeUndefined();
   });
 
+  it('a write refused before it is sent never shows in the writer’s own view', async () => {
+    const id = fresh();
+    await a.set('rooms', id, { name: id });
+    const l = record(a, 'rooms', id);
+    await l.until((s) => s.exists);
+    expect(await codeOf(a.update('rooms', id, { big: 'x'.repeat(2 * 1024 * 1024 + 10) }))).toBe('invalid-argument');
+    await a.update('rooms', id, { n: 1 });
+    await l.until((s) => s.data?.n === 1 && !s.hasPendingWrites);
+    expect(l.snaps.some((s) => s.data && 'big' in s.data)).toBe(false);
+    l.stop();
+  });
+
   it('closes a socket that sends a frame over 2 MiB, and serves others on', async () => {
     const s = await rawSocket(server.url);
     s.send('x'.repeat(2 * 1024 * 1024 + 1));
