@@ -290,14 +290,25 @@ async function idle(kind: Kind) {
     await gens[0].call({ cmd: 'seed', kind, url: t.url, rooms, n: 5 });
     await sleep(1500);
     const before = procStatus(t.pid).rssKb;
-    const per = spread(clients, gens.length);
-    await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind, url: t.url, clients: per[i], janitors: [] })));
+    const connect = (cs: ClientSpec[]) => {
+      const per = spread(cs, gens.length);
+      return Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind, url: t.url, clients: per[i], janitors: [] })));
+    };
     // let the server settle, then take the median of a few readings
-    await sleep(3000);
-    const reads: number[] = [];
-    for (let i = 0; i < 5; i++) { reads.push(procStatus(t.pid).rssKb); await sleep(400); }
-    const after = reads.sort((a, b) => a - b)[2];
-    return { before, after, perConnKb: (after - before) / clients.length };
+    const settled = async () => {
+      await sleep(3000);
+      const reads: number[] = [];
+      for (let i = 0; i < 5; i++) { reads.push(procStatus(t.pid).rssKb); await sleep(400); }
+      return reads.sort((a, b) => a - b)[2];
+    };
+    await connect(clients);
+    const after = await settled();
+    // a second thousand on other rooms: the heap's one-time growth is behind us, what remains is each connection's own cost
+    const more = layout(200, 5, 'idle2');
+    await gens[0].call({ cmd: 'seed', kind, url: t.url, rooms: [...new Set(more.map((c) => c.room))], n: 5 });
+    await connect(more);
+    const after2 = await settled();
+    return { before, after, perConnKb: (after - before) / clients.length, after2, extraPerConnKb: (after2 - after) / more.length };
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -341,6 +352,7 @@ function printSpread(all: Results[]) {
   add('(a) generator CPU % per client', 'a', (r) => (100 * r.genCpu) / r.clients, 2, '');
   add('(b) generator CPU % per client', 'b', (r) => (100 * r.genCpu) / r.clients, 2, '');
   add('(c) KB per idle connection', 'c', (r) => r.perConnKb, 1, '<= 20');
+  add('(c) KB per extra connection, 1,000 -> 2,000', 'c', (r) => r.extraPerConnKb, 1, '');
   for (const k of ['a', 'b']) {
     if (!ONLY.has(k) || !TARGETS.includes('floor')) continue;
     const cells = TARGETS.map((kind) => {
@@ -420,6 +432,8 @@ async function runOnce(): Promise<Results> {
     add('(c) 1,000 idle conns on 200 rooms', 'server RSS before MB', cells('c', (r) => fmt(r.before / 1024, 1)));
     add('', 'server RSS after MB', cells('c', (r) => fmt(r.after / 1024, 1)));
     add('', 'KB per idle connection', cells('c', (r) => fmt(r.perConnKb, 1)), '<= 20', s ? yes(s.perConnKb <= 20) : '');
+    add('', 'server RSS after 2,000 MB', cells('c', (r) => fmt(r.after2 / 1024, 1)));
+    add('', 'KB per extra connection, 1,000 -> 2,000', cells('c', (r) => fmt(r.extraPerConnKb, 1)));
   }
   const head = ['workload', 'measure', ...TARGETS.map((k) => COLUMN[k]), 'target', 'met'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
