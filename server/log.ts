@@ -25,6 +25,35 @@ function level(v: string | undefined): string {
 
 const REDACTED = '[redacted]';
 const SECRET_KEYS = ['password', 'passwordHash', 'token', 'cookie', 'authorization', 'secret', 'clientSecret', 'verifier', 'nonce', 'state'];
+const SECRET = new Set(SECRET_KEYS);
+// a line that names none of these keys has nothing to blank: most lines, and
+// they go out as they are (the library's own redaction cost ~15 KB of garbage per line)
+const MAY_HOLD_SECRET = new RegExp(`"(?:${[...SECRET_KEYS, 'set-cookie'].join('|')})":`);
+
+type Fields = Record<string, unknown>;
+const isFields = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function blank(o: unknown, keys: Iterable<string>) {
+  if (!isFields(o)) return;
+  for (const k of keys) if (k in o) o[k] = REDACTED;
+}
+
+/**
+ * Blanks the secrets of one written line: a secret key at the top or one level
+ * down, and the cookies of request and response headers. It works on the line
+ * as written, so what serializers made of errors and requests is covered too.
+ */
+export function redactLine(line: string): string {
+  if (!MAY_HOLD_SECRET.test(line)) return line;
+  let o: unknown;
+  try { o = JSON.parse(line); } catch { return line; }
+  if (!isFields(o)) return line;
+  blank(o, SECRET);
+  for (const v of Object.values(o)) blank(v, SECRET);
+  if (isFields(o.headers)) blank(o.headers, ['cookie', 'set-cookie']);
+  if (isFields(o.req) && isFields(o.req.headers)) blank(o.req.headers, ['cookie']);
+  return JSON.stringify(o) + '\n';
+}
 
 export const log = pino({
   level: level(process.env.LOG_LEVEL),
@@ -32,11 +61,10 @@ export const log = pino({
   timestamp: pino.stdTimeFunctions.isoTime,
   formatters: { level: (label) => ({ level: label }) },
   mixin: () => logContext.getStore() ?? {},
-  redact: {
-    paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`), 'req.headers.cookie', 'headers.cookie', 'headers["set-cookie"]'],
-    censor: REDACTED,
-  },
-});
+  hooks: { streamWrite: redactLine },
+}, pino.destination({ dest: 1, sync: true }));
+// written as it is said, like Node's own stdout on a pipe or a file: an asynchronous
+// writer kept ~8 KB of garbage per line and could lose the last lines of a crash
 
 export type Logger = typeof log;
 
