@@ -9,6 +9,14 @@ import { dirname, join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const BUILT_SERVER = join(ROOT, 'build', 'server', 'main.js');
 
+/**
+ * Flags of the node process that runs the server. The young generation stays
+ * at its start-up size (8 MB a half): left free, V8 doubles it the first time
+ * many connections arrive at once, 16 MB more that it never gives back,
+ * for no gain in throughput that the benchmarks show.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=8'];
+
 export async function buildServer(): Promise<void> {
   // written beside and renamed, so that a process starting meanwhile never reads half a file
   const out = dirname(BUILT_SERVER);

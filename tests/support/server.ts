@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILT_SERVER, buildServer, builtServerFresh } from '../../scripts/build-server.ts';
+import { BUILT_SERVER, SERVER_NODE_FLAGS, buildServer, builtServerFresh } from '../../scripts/build-server.ts';
 
 export interface RunningServer {
   url: string;
@@ -34,8 +34,8 @@ export interface StartOptions {
 let built: Promise<void> | null = null;
 async function serverArgs(): Promise<string[]> {
   if (process.env.CI === 'true' && !builtServerFresh()) await (built ??= buildServer());
-  if (builtServerFresh()) return ['--enable-source-maps', BUILT_SERVER];
-  return ['--import', 'tsx', join(ROOT, 'server', 'main.ts')];
+  if (builtServerFresh()) return [...SERVER_NODE_FLAGS, '--enable-source-maps', BUILT_SERVER];
+  return [...SERVER_NODE_FLAGS, '--import', 'tsx', join(ROOT, 'server', 'main.ts')];
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
