@@ -41,6 +41,8 @@ export interface Conn extends Caller {
   busy: number;
   /** answered a ping (or sent anything) since the last one */
   alive: boolean;
+  /** which share of the sockets it is pinged with (any number; the service takes it modulo its shares) */
+  slot: number;
   flow: Flow;
   gate: SocketGate;
   /** takes one request from the rate budget; false when there is none left */
@@ -54,8 +56,11 @@ const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
 
 // A class, not an object of closures: a thousand idle sockets then share one
 // set of methods instead of holding a copy each.
+let slots = 0;
+
 class Connection implements Conn {
   subs = new Map<string, Sub>();
+  slot = slots++;
   chain: Promise<void> = Promise.resolve();
   busy = 0;
   alive = true;

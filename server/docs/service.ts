@@ -33,6 +33,7 @@ export interface DocServiceOptions {
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
 const HEARTBEAT_MS = 2500;
+const HEARTBEAT_SHARES = 10;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' }>;
 
@@ -59,15 +60,19 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     connections: () => conns.size,
     listeners: () => { let n = 0; for (const c of conns) n += c.subs.size; return n; },
   });
+  // a share of the sockets at a time: pinging a thousand in one turn holds the loop for ~15 ms
+  let share = 0;
   const pruner = setInterval(() => {
+    share = (share + 1) % HEARTBEAT_SHARES;
     for (const conn of conns) {
+      if (conn.slot % HEARTBEAT_SHARES !== share) continue;
       try {
         if (!conn.alive) { conn.ws.terminate(); continue; }
         conn.alive = false;
         conn.ws.ping();
       } catch (e) { log.error(errFields(e), 'ping failed'); }
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SHARES);
   pruner.unref();
 
   async function doWrite(conn: Conn, m: WriteMessage, queued: () => void): Promise<ServerMessage> {
