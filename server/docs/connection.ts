@@ -54,10 +54,11 @@ export interface Conn extends Caller {
 const corked = new Set<{ uncork(): void }>();
 const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
 
-// A class, not an object of closures: a thousand idle sockets then share one
-// set of methods instead of holding a copy each.
+// numbers the connections, so the heartbeat can take them a share at a time
 let slots = 0;
 
+// A class, not an object of closures: a thousand idle sockets then share one
+// set of methods instead of holding a copy each.
 class Connection implements Conn {
   subs = new Map<string, Sub>();
   slot = slots++;
