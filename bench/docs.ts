@@ -2,9 +2,12 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
+// --baseline=FILE with the target base: another built server (build/server/main.js
+// of another checkout) in the same run, for a before and after that the
+// machine's drift between runs cannot blur.
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
@@ -33,7 +36,7 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
 
 // ---- processes under test ----
 
@@ -53,7 +56,8 @@ async function startTarget(kind: Kind): Promise<Target> {
     // pg: the same server on a fresh PostgreSQL database of the local server
     const db = kind === 'pg' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
-    const s = await startServer({ env });
+    if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
+    const s = await startServer({ env, entry: kind === 'base' ? resolve(String(args.baseline)) : undefined });
     const stop = async () => { await s.stop(); complain(kind, s.log()); await db?.drop(); };
     return { kind, url: s.url, pid: s.proc.pid!, stop, log: s.log, opsUrl: s.opsUrl };
   }
@@ -167,7 +171,7 @@ interface Bucket { from: number; n: number; mean: number; p99: number }
 
 interface RunResult {
   client: Bucket[];
-  lat: Float64Array; wire: Float64Array; acks: Float64Array; calls: Float64Array; writes: number; deliveries: number; expected: number;
+  lat: Float64Array; wire: Float64Array; acks: Float64Array; calls: Float64Array; toWire: Float64Array; writes: number; deliveries: number; expected: number;
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
   /** generators' CPU (cores) while measured, and the clients they ran */
   genCpu: number; clients: number;
@@ -193,7 +197,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   ]);
   if (!rs) {
     return {
-      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), calls: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
+      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), calls: new Float64Array(), toWire: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
       errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
       genCpu: genSecs / secs, clients,
     };
@@ -202,6 +206,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   const acks = Float64Array.from(rs.flatMap((r) => r.acks)).sort();
   const wire = Float64Array.from(rs.flatMap((r) => r.wire)).sort();
   const calls = Float64Array.from(rs.flatMap((r) => r.callMs)).sort();
+  const toWire = Float64Array.from(rs.flatMap((r) => r.toWire)).sort();
   const writes = rs.reduce((a, r) => a + r.writes, 0);
   const errors: Record<string, number> = {};
   for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
@@ -213,7 +218,7 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
   });
   return {
-    client, lat, wire, acks, calls, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
     genCpu: genSecs / secs, clients,
@@ -319,7 +324,7 @@ const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x
 const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
-const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL' };
+const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build' };
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
 
@@ -411,6 +416,7 @@ async function runOnce(): Promise<Results> {
     add('', 'at the socket p50 / p99 ms', cells(k, (r: RunResult) => two(r.wire)));
     add('', 'writer ack p50 / p99 ms', cells(k, (r: RunResult) => two(r.acks)));
     add('', 'client write call p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.calls, 50), 3)} / ${fmt(pct(r.calls, 99), 3)}`));
+    add('', 'write call to its send p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.toWire, 50), 3)} / ${fmt(pct(r.toWire, 99), 3)}`));
     add('', 'client code per message, mean ms', cells(k, (r: RunResult) => { const n = r.client.reduce((a, b) => a + b.n, 0); return n ? fmt(r.client.reduce((a, b) => a + b.mean * b.n, 0) / n, 3) : '-'; }));
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));

@@ -15,9 +15,18 @@ interface BenchClient {
 }
 
 // pg: the service on PostgreSQL, driven by the same browser client
-type Kind = 'service' | 'floor' | 'raw' | 'pg';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
 
 const COLLECTION = 'rooms';
+
+// From a measured write call to its frame going out: what the writer's own
+// code adds to every other client's latency. Every kind sends through ws.
+let callAt = 0;
+const wsSend = WebSocket.prototype.send;
+WebSocket.prototype.send = function send(this: WebSocket, ...a: Parameters<WebSocket['send']>) {
+  if (callAt) { toWire.push(now() - callAt); callAt = 0; }
+  return wsSend.apply(this, a);
+} as WebSocket['send'];
 
 // Arrival at the socket, before any client code runs: tells the server's and
 // the network's share of a delivery from the client's own processing.
@@ -212,6 +221,7 @@ let lat: number[] = [];
 let wire: number[] = [];
 let acks: number[] = [];
 let callMs: number[] = [];
+let toWire: number[] = [];
 let window = { from: Infinity, to: -Infinity };
 let writes = 0;
 let skipped = 0;
@@ -235,7 +245,9 @@ function send(s: Slot, t: number) {
   p.outstanding++;
   const w = s.next(t);
   const t0 = now();
+  callAt = counted ? t0 : 0;
   const done = s.client.write(w);
+  callAt = 0;
   // the client's synchronous work for one call: checks, own listener, the send itself
   if (counted) callMs.push(now() - t0);
   done.then(
@@ -312,14 +324,14 @@ process.on('message', async (m: Msg) => {
       await Promise.all(slots.map((s) => s.client.ready));
       reply({});
     } else if (m.cmd === 'run') {
-      lat = []; wire = []; acks = []; callMs = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
+      lat = []; wire = []; acks = []; callMs = []; toWire = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
       window = { from: m.from, to: m.endAt };
       elu0 = perf.eventLoopUtilization();
       reply({});
       await run(m.startAt, m.endAt, m.rate);
     } else if (m.cmd === 'collect') {
       const elu = perf.eventLoopUtilization(elu0).utilization;
-      reply({ lat, wire, acks, callMs, writes, skipped, clientMs: clientSummary(), errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
+      reply({ lat, wire, acks, callMs, toWire, writes, skipped, clientMs: clientSummary(), errors, lagMax, lagMean: lagN ? lagSum / lagN : 0, elu });
       lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();

@@ -50,8 +50,11 @@ function copyMap(o: JsonMap): JsonMap {
  * surrogate (neither survives a UTF-8 text column).
  */
 export function storableText(s: string): boolean {
+  // most texts hold no surrogate at all: one quick scan settles them
+  if (!SUSPECT.test(s)) return true;
   return !s.includes('\0') && !LONE_SURROGATE.test(s);
 }
+const SUSPECT = /[\0\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function checkText(s: string, path: Segments): void {
@@ -105,6 +108,7 @@ export function depthOf(v: Json): number {
 /** Refuses two paths of one update where one is a prefix of the other (or equal). */
 export function checkPaths(paths: Segments[]): void {
   for (const p of paths) for (const seg of p) checkText(seg, p);
+  if (paths.length < 2) return;
   const keys = paths.map((p) => p.map((s) => s.length + ':' + s).join('/') + '/');
   const sorted = keys.slice().sort();
   for (let i = 1; i < sorted.length; i++) {

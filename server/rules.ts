@@ -36,15 +36,20 @@ const deny = (): never => fail('permission-denied', 'missing or insufficient per
 export type Guard = (before: JsonMap | null) => void;
 
 /**
- * Resolves when allowed, possibly with a guard that the write must pass as
- * well; throws ServiceError('permission-denied') otherwise. `id` is absent
- * for query and add.
+ * Allows (possibly with a guard that the write must pass as well) or throws
+ * ServiceError('permission-denied'). `id` is absent for query and add. Rooms
+ * are answered at once, so that a room's write starts in the turn it came
+ * in; the other collections may have to look the caller up.
  */
-export async function authorize(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> {
+export function authorize(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> | void {
   if (ROOM_COLLECTIONS.has(collection)) {
     if (o.op === 'add') deny();
     return;
   }
+  return authorizeRecords(caller, collection, id, o);
+}
+
+async function authorizeRecords(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> {
   if (collection === 'serverlogs') {
     if (o.op === 'add') return;
     if ((o.op === 'get' || o.op === 'listen' || o.op === 'query') && await caller.isAdmin()) return;

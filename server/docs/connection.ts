@@ -50,9 +50,13 @@ export interface Conn extends Caller {
   send(msg: ServerMessage | string): void;
 }
 
-// messages to one socket within one turn of the loop leave in one system call
-const corked = new Set<{ uncork(): void }>();
-const uncorkAll = () => { for (const s of corked) s.uncork(); corked.clear(); };
+// A socket's first message in a turn of the loop leaves at once (a fan-out
+// reaches its first readers before the last message is framed); later ones
+// in the same turn wait and leave together in one system call.
+type Sock = { cork(): void; uncork(): void };
+const spoken = new Set<Sock>();
+const corked = new Set<Sock>();
+const endTurn = () => { for (const s of corked) s.uncork(); corked.clear(); spoken.clear(); };
 
 // numbers the connections, so the heartbeat can take them a share at a time
 let slots = 0;
@@ -88,11 +92,11 @@ class Connection implements Conn {
   send(msg: ServerMessage | string): void {
     const ws = this.ws;
     if (ws.readyState !== 1 || this.flow.full()) return;
-    const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (sock && !corked.has(sock)) {
-      sock.cork();
-      if (!corked.size) queueMicrotask(uncorkAll);
-      corked.add(sock);
+    const sock = (ws as unknown as { _socket?: Sock })._socket;
+    if (sock) {
+      if (!spoken.size) queueMicrotask(endTurn);
+      if (!spoken.has(sock)) spoken.add(sock);
+      else if (!corked.has(sock)) { sock.cork(); corked.add(sock); }
     }
     const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
     ws.send(text);

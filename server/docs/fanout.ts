@@ -2,7 +2,7 @@
 // what version each has been sent, and every committed change to each of
 // them in order (a snapshot when one was missed).
 import { docKey, splitDocKey } from '../../common/types.ts';
-import type { Storage } from '../storage/types.ts';
+import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from './connection.ts';
 import { ownChange, wireChange } from './wire.ts';
 import { log, errFields } from '../log.ts';
@@ -62,22 +62,32 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     let text: string | null | undefined;
     const cut = ch.origin ? ch.origin.indexOf(':') : -1;
     const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    // the writer shows its change already: the others hear first
+    let own: Conn[] | undefined;
     for (const conn of set) {
-      const sub = conn.subs.get(key)!;
-      if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; continue; }
-      if (ch.version <= sub.v) continue;
-      if (ch.version === sub.v + 1) {
-        if (text === undefined) text = wireChange(ch);
-        if (text !== null) {
-          sub.v = ch.version;
-          conn.send(conn.cid === writer ? ownChange(text, ch.origin!.slice(cut + 1)) : text);
-          release(sub);
-          continue;
-        }
-      }
-      void resync(conn, key);
+      if (conn.cid === writer) (own ??= []).push(conn);
+      else text = tell(conn, key, ch, text, null);
     }
+    if (own) for (const conn of own) text = tell(conn, key, ch, text, ch.origin!.slice(cut + 1));
   });
+
+  // sends one connection the change (or has it re-read); returns the change's text for the next
+  function tell(conn: Conn, key: string, ch: Change, text: string | null | undefined, writeId: string | null) {
+    const sub = conn.subs.get(key)!;
+    if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; return text; }
+    if (ch.version <= sub.v) return text;
+    if (ch.version === sub.v + 1) {
+      if (text === undefined) text = wireChange(ch);
+      if (text !== null) {
+        sub.v = ch.version;
+        conn.send(writeId === null ? text : ownChange(text, writeId));
+        release(sub);
+        return text;
+      }
+    }
+    void resync(conn, key);
+    return text;
+  }
   const offResync = storage.onResync(() => {
     for (const conn of conns) for (const key of conn.subs.keys()) void resync(conn, key);
   });

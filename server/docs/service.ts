@@ -100,9 +100,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     }
     const id = checkName(m.id, 'document id');
     const expect = toExpect(m.e);
-    const allowed = (await authorize(conn, c, id, write.kind === 'set'
+    const asked = authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
-      : { op: 'update', paths: write.fields.map((f) => f[0]) })) as Guard | undefined;
+      : { op: 'update', paths: write.fields.map((f) => f[0]) });
+    const allowed = (asked ? await asked : undefined) as Guard | undefined;
     // both run under the document's write lock, on the state the write would change
     const guard: Guard | undefined = expect.length
       ? (before) => { allowed?.(before); checkExpect(before, expect); }

@@ -166,6 +166,21 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   // another process (the admin script) may write the same file: then the cache starts afresh
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   let seenDataVersion = dataVersion.get();
+  const beginBatch = db.prepare('BEGIN IMMEDIATE');
+  const commitBatch = db.prepare('COMMIT');
+  const rollbackBatch = db.prepare('ROLLBACK');
+  /** a batch's transaction is open: taken by its first write, ended by flush */
+  let batchOpen = false;
+  // The batch holds the write lock from its first write on, so the look for
+  // outside writes is taken under the lock (nobody can write between it and
+  // the commit) and costs no transaction of its own.
+  function openBatch() {
+    if (batchOpen) return;
+    beginBatch.run();
+    batchOpen = true;
+    if (!scheduled) { scheduled = true; setImmediate(flush); }
+    checkOutside();
+  }
   function checkOutside() {
     const v = dataVersion.get();
     if (v === seenDataVersion) return;
@@ -204,9 +219,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   }
 
   function load(c: string, id: string): Entry {
-    // once per batch: the batch's first write looked, and the batch commits
-    // within this turn of the loop, so a later look would not narrow its window
-    if (!queue.length) checkOutside();
+    // a read outside a batch looks for itself
+    if (!batchOpen) checkOutside();
     const k = key(c, id);
     let e = cache.get(k);
     if (e) {
@@ -226,15 +240,24 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     return e;
   }
 
-  const commit = db.transaction((items: Pending[]) => {
-    const now = Date.now();
-    for (const p of items) {
-      const e = p.entry;
-      if (p.kind === 'log') appendLog.run(e.c, e.id, p.version, p.text);
-      else { upsert.run(e.c, e.id, p.text, p.version); dropLog.run(e.c, e.id, p.version); }
-      if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
+  // the batch's statements and its commit, in the transaction openBatch began
+  function commit(items: Pending[]) {
+    try {
+      const now = Date.now();
+      for (const p of items) {
+        const e = p.entry;
+        if (p.kind === 'log') appendLog.run(e.c, e.id, p.version, p.text);
+        else { upsert.run(e.c, e.id, p.text, p.version); dropLog.run(e.c, e.id, p.version); }
+        if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
+      }
+      commitBatch.run();
+    } catch (err) {
+      if (db.inTransaction) rollbackBatch.run();
+      throw err;
+    } finally {
+      batchOpen = false;
     }
-  });
+  }
 
   // writes the whole document back and empties its log
   const compactOne = db.transaction((e: Entry) => {
@@ -253,7 +276,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     scheduled = false;
     const items = queue;
     queue = [];
-    if (!items.length) return;
+    // every write of the batch was refused: nothing to keep
+    if (!items.length) { if (batchOpen) { batchOpen = false; rollbackBatch.run(); } return; }
     for (const p of items) p.entry.queued--;
     const t0 = performance.now();
     let t1 = t0;
@@ -286,13 +310,13 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       e.queued++;
       e.at = Date.now();
       queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin } });
-      if (!scheduled) { scheduled = true; setImmediate(flush); }
     });
   }
 
   function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent = false, createOnly = false): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     try {
+      openBatch();
       const e = load(c, id);
       // committed before (a resend, perhaps after a restart): not again
       const done = origin && resent ? seenWrite.get(origin) : undefined;
@@ -372,6 +396,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     create: (c, id, data, o = {}) => apply(c, id, { kind: 'set', data }, undefined, o.origin, o.resent, true),
     async delete(c, id) {
       if (closed) throw new ServiceError('unavailable', 'storage closed');
+      openBatch();
       const e = load(c, id);
       if (!e.data && e.version === 0) return;
       e.data = null;
@@ -424,6 +449,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     async ping() {
       if (closed) throw new ServiceError('unavailable', 'storage closed');
       probe.get();
+      // a batch in this turn holds the write lock already
+      if (batchOpen) return;
       // the write lock, waited for briefly only: this runs on the event loop
       const wait = db.pragma('busy_timeout', { simple: true });
       db.pragma('busy_timeout = 200');

@@ -207,7 +207,9 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (closed) return refuse(err('unavailable', 'client closed'));
       const r = ++seq;
       if ('w' in m) m.w = String(r);
-      const text = JSON.stringify({ ...m, r });
+      // a resend spreads it with a number of its own
+      (m as ClientMessage).r = r;
+      const text = JSON.stringify(m);
       if (text.length > MAX_MESSAGE_BYTES / 4 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
         return refuse(err('invalid-argument', 'request larger than 2 MiB'));
       }
@@ -232,41 +234,41 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     if (typeof v !== 'string' || !v || v.includes('/')) throw err('invalid-argument', `${what} must be a non-empty text without "/"`);
   }
 
-  // checks a value and finds its server-time sentinels; returns a private copy with local times
-  function prepare(v: unknown, room: number, found: (p: Segments) => void): Json {
-    const paths: Segments[] = [];
-    checkJson(v, room, SENTINEL, (p) => { paths.push(p); found(p); });
-    let copy = copyJson(v as Json);
-    const now = Date.now();
-    for (const p of paths) copy = setIn(copy, p, now);
+  // a private copy of a checked value, its server-time sentinels at local time
+  function localCopy(v: Json, sentinels: Segments[] | undefined): Json {
+    let copy = copyJson(v);
+    if (sentinels) { const now = Date.now(); for (const p of sentinels) copy = setIn(copy, p, now); }
     return copy;
   }
 
-  // the wire form of a write's preconditions (none: nothing is added)
-  function preconditions(opts?: WriteOptions): { e?: Array<[Segments, Json]> } {
+  // the wire form of a write's preconditions (none: undefined)
+  function preconditions(opts?: WriteOptions): Array<[Segments, Json]> | undefined {
     const expect = opts?.expect;
-    if (expect === undefined) return {};
+    if (expect === undefined) return undefined;
     if (!isMap(expect)) throw err('invalid-argument', 'expect must be a map of field paths');
     const e = Object.keys(expect).map((k): [Segments, Json] => {
       const segs = parsePath(k);
       checkJson(expect[k], MAX_DEPTH - segs.length);
       return [segs, expect[k]];
     });
-    return e.length ? { e } : {};
+    return e.length ? e : undefined;
   }
 
-  function write(c: string, id: string, w: Write, m: Outgoing & { w: string }, st: boolean): Promise<void> {
-    const d = docs.get(docKey(c, id));
-    const pw: LocalWrite = { w, wid: '', st };
-    // on the wire before it goes on our own view: the others need not wait
-    // for our copying and our listeners (its answer comes in a later task)
+  // On the wire before it goes on our own view: the others need not wait
+  // for our copying and our listeners (its answer comes in a later task).
+  // `local` makes our own copy of the checked value, once it is sent.
+  function write(c: string, id: string, local: () => Write, m: Outgoing & { w: string }, st: boolean): Promise<void> {
+    let pw: LocalWrite | undefined;
+    let d: Doc | undefined;
     let refused = false;
     const p = call(m, (okay, n) => {
-      if (!pw.wid) { refused = true; return; } // refused before it was sent
+      if (!pw) { refused = true; return; } // refused before it was sent: nothing to show
       if (d?.o.answered(pw, okay, n)) deliver(d);
     });
-    pw.wid = m.w as string;
-    if (!refused && d?.o.push(pw)) deliver(d);
+    if (refused) return p.then(() => undefined);
+    d = docs.get(docKey(c, id));
+    pw = { w: local(), wid: m.w, st };
+    if (d?.o.push(pw)) deliver(d);
     return p.then(() => undefined);
   }
 
@@ -276,22 +278,33 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
       const e = preconditions(opts);
       const st: Segments[] = [];
-      const local = prepare(data, MAX_DEPTH, (p) => st.push(p)) as JsonMap;
-      return write(c, id, { kind: 'set', data: local }, { t: 'set', w: '', c, id, d: data, ...(st.length ? { st } : {}), ...e }, st.length > 0);
+      checkJson(data, MAX_DEPTH, SENTINEL, (p) => st.push(p));
+      const local = () => ({ kind: 'set' as const, data: localCopy(data, st) as JsonMap });
+      const m: Outgoing & { t: 'set' } = { t: 'set', w: '', c, id, d: data };
+      if (st.length) m.st = st;
+      if (e) m.e = e;
+      return write(c, id, local, m, st.length > 0);
     },
     async update(c, id, fields, opts) {
       checkName(c, 'collection'); checkName(id, 'document id');
       if (!isMap(fields)) throw err('invalid-argument', 'update fields must be a map');
       const st: Array<[number, Segments]> = [];
-      const f: Array<[Segments, Json]> = Object.keys(fields).map((k, i) => {
+      // the values as given: server-time sentinels travel as null and the server fills them in
+      const wire = Object.keys(fields).map((k, i): [Segments, Json] => {
         const segs = parsePath(k);
-        return [segs, prepare(fields[k], MAX_DEPTH - segs.length, (p) => st.push([i, p]))];
+        checkJson(fields[k], MAX_DEPTH - segs.length, SENTINEL, (p) => st.push([i, p]));
+        return [segs, fields[k] as Json];
       });
-      checkPaths(f.map((e) => e[0]));
+      checkPaths(wire.map((f) => f[0]));
       const e = preconditions(opts);
-      // the value as given: server-time sentinels travel as null and the server fills them in
-      const wire = Object.keys(fields).map((k, i): [Segments, Json] => [f[i][0], fields[k] as Json]);
-      return write(c, id, { kind: 'update', fields: f }, { t: 'update', w: '', c, id, f: wire, ...(st.length ? { st } : {}), ...e }, st.length > 0);
+      const local = () => ({
+        kind: 'update' as const,
+        fields: wire.map(([segs, v], i): [Segments, Json] => [segs, localCopy(v, st.length ? st.filter((x) => x[0] === i).map((x) => x[1]) : undefined)]),
+      });
+      const m: Outgoing & { t: 'update' } = { t: 'update', w: '', c, id, f: wire };
+      if (st.length) m.st = st;
+      if (e) m.e = e;
+      return write(c, id, local, m, st.length > 0);
     },
     async get(c, id) {
       checkName(c, 'collection'); checkName(id, 'document id');
@@ -305,7 +318,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       checkName(c, 'collection');
       if (!isMap(data)) throw err('invalid-argument', 'document data must be a map');
       const st: Segments[] = [];
-      prepare(data, MAX_DEPTH, (p) => st.push(p));
+      checkJson(data, MAX_DEPTH, SENTINEL, (p) => st.push(p));
       return call({ t: 'add', w: '', c, d: data, ...(st.length ? { st } : {}) });
     },
     listen(c, id, cb, opts: ListenOptions = {}) {

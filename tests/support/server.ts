@@ -26,6 +26,8 @@ export interface StartOptions {
   dir?: string;
   /** keep the folder when stopping */
   keep?: boolean;
+  /** another built server to run (a benchmark's baseline) */
+  entry?: string;
 }
 
 // CI runs what operators run: the built server (built here when it is missing
@@ -39,7 +41,7 @@ async function serverArgs(): Promise<string[]> {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const args = await serverArgs();
+  const args = opts.entry ? [...SERVER_NODE_FLAGS, '--enable-source-maps', opts.entry] : await serverArgs();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'hinterly-'));
   const dbFile = join(dir, 'hinterly.db');
   let output = '';
