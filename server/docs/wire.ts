@@ -124,7 +124,7 @@ export function wireChange(c: Change): string | null {
   if (!w) return null;
   const base = `{"t":"chg","c":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)},"v":${c.version},`;
   if (w.kind === 'set') return base + `"s":${JSON.stringify(w.data)}}`;
-  if (w.kind === 'update') return base + `"u":${JSON.stringify(w.fields)}}`;
+  if (w.kind === 'update') return base + `"u":${c.fieldsText ?? JSON.stringify(w.fields)}}`;
   return base + '"x":1}';
 }
 

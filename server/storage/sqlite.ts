@@ -134,6 +134,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       id TEXT NOT NULL,
       version INTEGER NOT NULL,
       fields TEXT NOT NULL,
+      origin TEXT,
       PRIMARY KEY (collection, id, version)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS doc_writes (
@@ -142,12 +143,21 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       at INTEGER NOT NULL
     ) WITHOUT ROWID;
   `);
+  // a logged write carries its write id in its own row (one row per write
+  // instead of two); the ids move to doc_writes when the log is folded in
+  const logColumns = db.prepare("SELECT name FROM pragma_table_info('doc_log')").pluck().all() as string[];
+  if (!logColumns.includes('origin')) db.exec('ALTER TABLE doc_log ADD COLUMN origin TEXT');
   const selectOne = db.prepare<[string, string], { data: string | null; version: number }>('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
   const selectLog = db.prepare<[string, string, number], { version: number; fields: string }>('SELECT version, fields FROM doc_log WHERE collection = ? AND id = ? AND version > ? ORDER BY version');
   const upsert = db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
-  const appendLog = db.prepare('INSERT INTO doc_log (collection, id, version, fields) VALUES (?, ?, ?, ?)');
-  const dropLog = db.prepare('DELETE FROM doc_log WHERE collection = ? AND id = ? AND version <= ?');
-  const seenWrite = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
+  const appendLog = db.prepare('INSERT INTO doc_log (collection, id, version, fields, origin) VALUES (?, ?, ?, ?, ?)');
+  const keepLogOrigins = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) SELECT origin, version, ? FROM doc_log WHERE collection = ? AND id = ? AND version <= ? AND origin IS NOT NULL');
+  const deleteLog = db.prepare('DELETE FROM doc_log WHERE collection = ? AND id = ? AND version <= ?');
+  const dropLog = { run(c: string, id: string, version: number) { keepLogOrigins.run(Date.now(), c, id, version); deleteLog.run(c, id, version); } };
+  const seenStored = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
+  // a resend only: scans the document's log, which stays short
+  const seenLogged = db.prepare<[string, string, string], { version: number }>('SELECT version FROM doc_log WHERE collection = ? AND id = ? AND origin = ?');
+  const seenWrite = (c: string, id: string, origin: string) => seenStored.get(origin) ?? seenLogged.get(c, id, origin);
   const recordWrite = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) VALUES (?, ?, ?)');
   const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE origin IN (SELECT origin FROM doc_writes WHERE at < ? LIMIT ?)');
   const probe = db.prepare('SELECT 1 FROM docs LIMIT 1');
@@ -246,8 +256,9 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       const now = Date.now();
       for (const p of items) {
         const e = p.entry;
-        if (p.kind === 'log') appendLog.run(e.c, e.id, p.version, p.text);
-        else { upsert.run(e.c, e.id, p.text, p.version); dropLog.run(e.c, e.id, p.version); }
+        if (p.kind === 'log') { appendLog.run(e.c, e.id, p.version, p.text, p.change.origin ?? null); continue; }
+        upsert.run(e.c, e.id, p.text, p.version);
+        dropLog.run(e.c, e.id, p.version);
         if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
       }
       commitBatch.run();
@@ -309,7 +320,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     return new Promise((ok, no) => {
       e.queued++;
       e.at = Date.now();
-      queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin } });
+      queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin, fieldsText: kind === 'log' && text !== null ? text : undefined } });
     });
   }
 
@@ -319,7 +330,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       openBatch();
       const e = load(c, id);
       // committed before (a resend, perhaps after a restart): not again
-      const done = origin && resent ? seenWrite.get(origin) : undefined;
+      const done = origin && resent ? seenWrite(c, id, origin) : undefined;
       if (done) return Promise.resolve(snapshotOf(e, done.version));
       if (createOnly && e.data) throw new ServiceError('failed-precondition', 'document exists');
       guard?.(e.data);

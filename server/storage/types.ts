@@ -20,6 +20,8 @@ export interface Change {
   write?: Write | { kind: 'delete' };
   /** the tag the writer passed along (the document service names the connection and write with it) */
   origin?: string;
+  /** an update's fields as JSON text, when storage made it already */
+  fieldsText?: string;
 }
 
 /**

@@ -218,6 +218,15 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await s.get('rooms', id)).toEqual({ data: { n: 2 }, version: 3 });
   });
 
+  t('a whole write that replaces logged updates still knows their write ids', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { n: 0 } });
+    const logged = await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, { origin: 'client-c:1' });
+    await s.write('rooms', id, { kind: 'set', data: { n: 5 } }, { origin: 'client-c:2' });
+    expect(await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] }, { origin: 'client-c:1', resent: true })).toMatchObject({ version: logged.version });
+    expect(await s.get('rooms', id)).toEqual({ data: { n: 5 }, version: 3 });
+  });
+
   t('sees what a second process wrote to the same database, and builds on it', async () => {
     const id = fresh();
     await s.write('users', id, { kind: 'set', data: { id, name: 'Amy' } });
