@@ -145,12 +145,21 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     if (!queued) return new Promise<void>((ok) => { started = ok; });
   }
 
+  // a write starts within this call (the usual case: nothing waits for it);
+  // the rest go through handle
+  function start(conn: Conn, m: ClientMessage): Promise<void> | void {
+    if (m.t !== 'set' && m.t !== 'update' && m.t !== 'add') return handle(conn, m);
+    try {
+      return handleWrite(conn, m);
+    } catch (e) {
+      conn.send(errMsg(m.r, e));
+    }
+  }
+
   async function handle(conn: Conn, m: ClientMessage): Promise<void> {
     const r = m.r;
     try {
       switch (m.t) {
-        case 'set': case 'update': case 'add':
-          return await handleWrite(conn, m);
         case 'get': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
           await authorize(conn, c, id, { op: 'get' });
@@ -212,7 +221,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     // (the usual case) a request starts at once, without a turn of waiting
     conn.busy++;
     const ahead = conn.busy > 1 ? conn.chain : conn.flow.ready();
-    const started = ahead ? ahead.then(() => conn.flow.ready()).then(() => handle(conn, m)) : handle(conn, m);
+    const started = ahead ? ahead.then(() => conn.flow.ready()).then(() => start(conn, m)) : start(conn, m);
+    if (!started) { conn.busy--; return; }
     conn.chain = started.then(() => { conn.busy--; }, (e) => { conn.busy--; log.error(errFields(e), 'request failed'); });
   }
 

@@ -33,7 +33,8 @@ export function parseMessage(raw: Buffer, isBinary: boolean): ClientMessage | [c
 }
 
 export function checkName(v: unknown, what: string): string {
-  if (typeof v !== 'string' || !v || v.includes('/') || !storableText(v) || Buffer.byteLength(v) > ID_MAX_BYTES) {
+  // a text of n characters takes at most 3n bytes
+  if (typeof v !== 'string' || !v || v.includes('/') || !storableText(v) || (v.length * 3 > ID_MAX_BYTES && Buffer.byteLength(v) > ID_MAX_BYTES)) {
     fail('invalid-argument', `${what} must be a non-empty text without "/" of at most ${ID_MAX_BYTES} bytes`);
   }
   return v as string;
