@@ -47,6 +47,8 @@ const LARGE_DOC_BYTES = 256 * 1024;
 // a document goes back whole once it rests for a second, or when its log is long
 const COMPACT_IDLE_MS = 1000;
 const COMPACT_AT_LOG = 5000;
+// writes further apart than this commit one by one, without waiting for the loop to turn
+const QUIET_MS = 0.25;
 
 
 // A JSON path for SQL: inlined when every segment is a plain identifier (so
@@ -179,6 +181,14 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   const beginBatch = db.prepare('BEGIN IMMEDIATE');
   const commitBatch = db.prepare('COMMIT');
   const rollbackBatch = db.prepare('ROLLBACK');
+  // Group commit: under load a batch takes every write that arrives before
+  // the loop turns (from all sockets); a write that comes after a quiet spell
+  // commits as soon as the socket's messages at hand are read.
+  let lastFlush = 0;
+  const schedule = () => {
+    if (performance.now() - lastFlush > QUIET_MS) queueMicrotask(flush);
+    else setImmediate(flush);
+  };
   /** a batch's transaction is open: taken by its first write, ended by flush */
   let batchOpen = false;
   // The batch holds the write lock from its first write on, so the look for
@@ -188,7 +198,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     if (batchOpen) return;
     beginBatch.run();
     batchOpen = true;
-    if (!scheduled) { scheduled = true; setImmediate(flush); }
+    if (!scheduled) { scheduled = true; schedule(); }
     checkOutside();
   }
   function checkOutside() {
@@ -284,6 +294,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   }
 
   function flush() {
+    if (!scheduled) return;
     scheduled = false;
     const items = queue;
     queue = [];
@@ -313,6 +324,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     }
     // counted once everyone has heard
     metrics.commit('sqlite', (t1 - t0) / 1000);
+    lastFlush = performance.now();
     for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }
 
