@@ -23,7 +23,11 @@ export type ClientMessage =
 /** A committed write as delivered: s = whole document, u = field paths, x = deleted. */
 export type WireWrite = { s: JsonMap } | { u: Array<[Segments, Json]> } | { x: 1 };
 
-/** server -> client; n on ok of a write = the version it produced */
+/**
+ * server -> client; n on ok of a write = the version it produced. On a
+ * socket opened with ack=chg, a set or update whose change reaches it as a
+ * listener's (chg with its w) is answered by that change: no ok follows.
+ */
 export type ServerMessage =
   | { t: 'ok'; r: number; v?: Json; n?: number }
   | { t: 'err'; r: number; code: ErrorCode; msg: string }

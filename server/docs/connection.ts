@@ -45,6 +45,10 @@ export interface Conn extends Caller {
   slot: number;
   flow: Flow;
   gate: SocketGate;
+  /** the client takes a write's own change as its answer (it said so when it connected) */
+  answersByChange: boolean;
+  /** write ids whose own change went out to this socket (their answer), until the write hears of it */
+  echoed?: Set<string>;
   /** takes one request from the rate budget; false when there is none left */
   take(): boolean;
   send(msg: ServerMessage | string): void;
@@ -70,6 +74,8 @@ class Connection implements Conn {
   busy = 0;
   alive = true;
   flow: Flow;
+  answersByChange = false;
+  echoed?: Set<string>;
   private tokens: number;
   private refill = Date.now();
   private admin: { v: Promise<boolean>; t: number } | null = null;

@@ -80,7 +80,11 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
       if (text === undefined) text = wireChange(ch);
       if (text !== null) {
         sub.v = ch.version;
-        conn.send(writeId === null ? text : ownChange(text, writeId));
+        if (writeId === null) conn.send(text);
+        else {
+          conn.send(ownChange(text, writeId));
+          if (conn.answersByChange) (conn.echoed ??= new Set()).add(writeId);
+        }
         release(sub);
         return text;
       }

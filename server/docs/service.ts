@@ -139,7 +139,9 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       started?.();
       if (--inflight === 0 && idle) idle();
       if (seen.get(key) === p) seen.delete(key);
-      conn.send(res);
+      // its own change went out to this socket already and answers it (an add's answer carries the new id)
+      const echoed = conn.echoed?.delete(m.w) && m.t !== 'add';
+      if (!echoed) conn.send(res);
       metrics.write(m.t, res.t === 'ok' ? 'ok' : (res as { code: string }).code, (performance.now() - t0) / 1000);
     });
     if (!queued) return new Promise<void>((ok) => { started = ok; });
@@ -252,10 +254,12 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, uid: string | null, gate: SocketGate = {}) {
       if (closing) { socket.destroy(); return; }
-      const cidParam = requestTarget(req.url)?.query.get('cid');
+      const query = requestTarget(req.url)?.query;
+      const cidParam = query?.get('cid');
       const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = createConnection(ws, cid, uid, gate, storage, opts);
+        conn.answersByChange = query?.get('ack') === 'chg';
         conns.add(conn);
         // the lines of one socket carry an id of their own (the client's id is part of its write ids)
         const ctx = { conn: randomBytes(6).toString('hex') };

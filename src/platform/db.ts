@@ -58,7 +58,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   const timeout = opts.timeout ?? 20000;
   const cid = Array.from({ length: 20 }, () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[Math.floor(Math.random() * 62)]).join('');
   const base = baseUrl ?? location.origin;
-  const url = base.replace(/^http/, 'ws').replace(/\/$/, '') + '/ws?cid=' + cid;
+  // ack=chg: a write's own change on a listened document is its answer
+  const url = base.replace(/^http/, 'ws').replace(/\/$/, '') + '/ws?cid=' + cid + '&ack=chg';
   const docs = new Map<string, Doc>();
   const reqs = new Map<number, Req>();
   const stateCbs = new Set<(s: ConnectionState) => void>();
@@ -118,7 +119,23 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       const how = d.o.commit(m);
       if (how === 'gap') listenMsg(d); // ask for the whole document
       else if (how === 'changed' || (how === 'same' && !d.o.pending.length)) deliver(d);
+      // our own change answers the write (the server sends no ok after it)
+      if (m.w !== undefined) answerWrite(m.w, m.v);
     }
+  }
+
+  function answerWrite(wid: string, n: number) {
+    // a write's id is its first request number; a resend goes under another
+    let r = Number(wid);
+    let q = reqs.get(r);
+    if (!q || q.m?.t === 'add' || !q.m || !('w' in q.m) || q.m.w !== wid) {
+      q = undefined;
+      for (const [k, x] of reqs) if (x.m && x.m.t !== 'add' && 'w' in x.m && x.m.w === wid) { r = k; q = x; break; }
+    }
+    if (!q) return;
+    reqs.delete(r);
+    clearTimeout(q.t);
+    q.ok(undefined, n);
   }
 
   function listenMsg(d: Doc) {

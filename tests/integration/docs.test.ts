@@ -417,6 +417,23 @@ describe('limits', () => {
     l.stop();
   });
 
+  it.each([
+    ['by its own change alone on a socket opened with ack=chg', '?cid=answersbychange01&ack=chg', false],
+    ['by its own change and an ok otherwise', '?cid=answersbyok00001', true],
+  ])('answers a write to a listened document %s', async (_n, query, okToo) => {
+    const id = fresh();
+    await a.set('rooms', id, { n: 0 });
+    const s = await rawSocket(server.url, undefined, query);
+    s.send({ t: 'listen', r: 1, c: 'rooms', id });
+    await s.reply(1);
+    s.send({ t: 'update', r: 2, w: 'w2', c: 'rooms', id, f: [[['n'], 1]] });
+    const own = await waitFor(() => s.inbox.find((m) => m.t === 'chg' && m.w === 'w2'), 5000, 'its own change');
+    expect(own).toMatchObject({ v: 2, u: [[['n'], 1]] });
+    await sleep(200);
+    expect(s.inbox.filter((m) => m.r === 2)).toEqual(okToo ? [{ t: 'ok', r: 2, n: 2 }] : []);
+    s.ws.close();
+  });
+
   it('closes a socket that sends a frame over 2 MiB, and serves others on', async () => {
     const s = await rawSocket(server.url);
     s.send('x'.repeat(2 * 1024 * 1024 + 1));

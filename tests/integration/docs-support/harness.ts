@@ -42,8 +42,8 @@ export function record(db: DbClient, collection: string, id: string) {
 }
 
 /** a bare socket to the service, for messages the client never sends */
-export async function rawSocket(url: string, headers?: Record<string, string>) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { headers });
+export async function rawSocket(url: string, headers?: Record<string, string>, query = '') {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws' + query, { headers });
   const inbox: any[] = [];
   ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
   await new Promise((ok, no) => { ws.once('open', ok); ws.once('error', no); });
