@@ -51,12 +51,14 @@ export interface Conn extends Caller {
   echoed?: Set<string>;
   /** takes one request from the rate budget; false when there is none left */
   take(): boolean;
-  send(msg: ServerMessage | string): void;
+  /** more: further messages to this socket follow in this turn (they leave together) */
+  send(msg: ServerMessage | string, more?: boolean): void;
 }
 
 // A socket's first message in a turn of the loop leaves at once (a fan-out
 // reaches its first readers before the last message is framed); later ones
-// in the same turn wait and leave together in one system call.
+// in the same turn, and all of a batch known to have more coming, wait and
+// leave together in one system call.
 type Sock = { cork(): void; uncork(): void };
 const spoken = new Set<Sock>();
 const corked = new Set<Sock>();
@@ -95,14 +97,14 @@ class Connection implements Conn {
     return true;
   }
 
-  send(msg: ServerMessage | string): void {
+  send(msg: ServerMessage | string, more = false): void {
     const ws = this.ws;
     if (ws.readyState !== 1 || this.flow.full()) return;
     const sock = (ws as unknown as { _socket?: Sock })._socket;
     if (sock) {
       if (!spoken.size) queueMicrotask(endTurn);
-      if (!spoken.has(sock)) spoken.add(sock);
-      else if (!corked.has(sock)) { sock.cork(); corked.add(sock); }
+      if ((more || spoken.has(sock)) && !corked.has(sock)) { sock.cork(); corked.add(sock); }
+      spoken.add(sock);
     }
     const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
     ws.send(text);

@@ -80,9 +80,9 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
       if (text === undefined) text = wireChange(ch);
       if (text !== null) {
         sub.v = ch.version;
-        if (writeId === null) conn.send(text);
+        if (writeId === null) conn.send(text, ch.more);
         else {
-          conn.send(ownChange(text, writeId));
+          conn.send(ownChange(text, writeId), ch.more);
           if (conn.answersByChange) (conn.echoed ??= new Set()).add(writeId);
         }
         release(sub);

@@ -44,11 +44,13 @@ interface Pending {
 // as soon as they rest, so a flood of big rooms cannot fill the heap
 const CACHE_MAX_BYTES = 64 * 1024 * 1024;
 const LARGE_DOC_BYTES = 256 * 1024;
-// a document goes back whole once it rests for a second, or when its log is long
+// a document goes back whole once it rests for a second, or when its log is
+// long (folding a log in moves its write ids too: a longer one holds the
+// loop for longer, ~1.5 ms per thousand)
 const COMPACT_IDLE_MS = 1000;
-const COMPACT_AT_LOG = 5000;
-// writes further apart than this commit one by one, without waiting for the loop to turn
-const QUIET_MS = 0.25;
+const COMPACT_AT_LOG = 1000;
+// the write-ahead log starts over once it holds this many frames (64 MB of 4 KB pages, the size it is cut back to)
+const WAL_LONG_FRAMES = 16384;
 
 
 // A JSON path for SQL: inlined when every segment is a plain identifier (so
@@ -67,20 +69,27 @@ const snapshotOf = (e: Entry, version: number): StoredDoc => {
 };
 
 // Its own connection checkpoints the write-ahead log now and then without
-// blocking writers (passive only: a reset of the log by another connection
-// would look like an outside change and empty the cache). The writer starts
-// the log over once it is all checkpointed.
-function startCheckpointer(file: string): Worker {
+// blocking writers. The writer starts the log over once it is all
+// checkpointed, which a passive checkpoint never reaches while writes keep
+// coming: past `longFrames` frames one checkpoint holds writers back while it
+// copies the last few (the rest is copied already), so that the next write
+// starts the log over and a busy server's log stays bounded. (It never resets
+// the log itself: a reset by another connection would look like an outside
+// change and empty the cache.)
+function startCheckpointer(file: string, longFrames: number): Worker {
   const code = `
     const { workerData } = require('node:worker_threads');
     const Database = require(workerData.module);
     const db = new Database(workerData.file);
     db.pragma('busy_timeout = 5000');
     setInterval(() => {
-      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* next time */ }
+      try {
+        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+        if (r && r.log > workerData.longFrames) db.pragma('wal_checkpoint(RESTART)');
+      } catch (e) { /* next time */ }
     }, 200);
   `;
-  const w = new Worker(code, { eval: true, workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
+  const w = new Worker(code, { eval: true, workerData: { file, longFrames, module: createRequire(import.meta.url).resolve('better-sqlite3') } });
   w.on('error', (e) => log.error({ problem: e.message }, 'sqlite checkpointer failed'));
   w.unref();
   return w;
@@ -109,14 +118,14 @@ export interface SqliteStorage extends Storage {
   stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
 }
 
-export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): SqliteStorage {
+export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?: number } = {}): SqliteStorage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   // checkpoints (the only step that waits for the disk) run in a worker thread
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, opts.walFrames ?? WAL_LONG_FRAMES);
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
   db.pragma('journal_size_limit = 67108864');
   migrateToRowid(db);
@@ -181,14 +190,6 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   const beginBatch = db.prepare('BEGIN IMMEDIATE');
   const commitBatch = db.prepare('COMMIT');
   const rollbackBatch = db.prepare('ROLLBACK');
-  // Group commit: under load a batch takes every write that arrives before
-  // the loop turns (from all sockets); a write that comes after a quiet spell
-  // commits as soon as the socket's messages at hand are read.
-  let lastFlush = 0;
-  const schedule = () => {
-    if (performance.now() - lastFlush > QUIET_MS) queueMicrotask(flush);
-    else setImmediate(flush);
-  };
   /** a batch's transaction is open: taken by its first write, ended by flush */
   let batchOpen = false;
   // The batch holds the write lock from its first write on, so the look for
@@ -198,7 +199,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
     if (batchOpen) return;
     beginBatch.run();
     batchOpen = true;
-    if (!scheduled) { scheduled = true; schedule(); }
+    if (!scheduled) { scheduled = true; setImmediate(flush); }
     checkOutside();
   }
   function checkOutside() {
@@ -294,7 +295,6 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
   }
 
   function flush() {
-    if (!scheduled) return;
     scheduled = false;
     const items = queue;
     queue = [];
@@ -319,12 +319,12 @@ export function openSqlite(file: string, opts: { cacheBytes?: number } = {}): Sq
       else if (p.entry.version === p.version) { p.entry.logged = 0; dirty.delete(p.entry); }
     }
     for (const p of items) p.ok(snapshotOf(p.entry, p.version));
+    for (let i = 0; i < items.length - 1; i++) items[i].change.more = true;
     for (const p of items) for (const l of listeners) {
       try { l(p.change); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
     // counted once everyone has heard
     metrics.commit('sqlite', (t1 - t0) / 1000);
-    lastFlush = performance.now();
     for (const p of items) if (p.entry.logged >= COMPACT_AT_LOG) compact((e) => e === p.entry);
   }
 

@@ -22,6 +22,8 @@ export interface Change {
   origin?: string;
   /** an update's fields as JSON text, when storage made it already */
   fieldsText?: string;
+  /** further changes of the same commit follow at once */
+  more?: boolean;
 }
 
 /**

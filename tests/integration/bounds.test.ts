@@ -2,7 +2,7 @@
 // memory, on disk, or busy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite } from '../../server/storage/sqlite.ts';
@@ -56,6 +56,23 @@ describe('SQLite document cache', () => {
     expect(s.stats().cachedBytes).toBeLessThan(100);
     expect((await s.get('rooms', 'large'))!.data.filler).toHaveLength(400 * 1024);
     await s.close();
+  });
+});
+
+describe('SQLite write-ahead log', () => {
+  it('stays bounded under writes that never pause, and loses none of them', async () => {
+    const file = tempFile();
+    const s = openSqlite(file, { walFrames: 256 });
+    await s.write('rooms', 'busy', { kind: 'set', data: { n: 0 } });
+    let n = 0;
+    const end = Date.now() + 3000;
+    while (Date.now() < end) await s.write('rooms', 'busy', { kind: 'update', fields: [[['n'], ++n]] });
+    // every write adds a frame of a page or more: a log never started over holds them all
+    expect(statSync(file + '-wal').size).toBeLessThan((n * 4096) / 4);
+    await s.close();
+    const again = openSqlite(file);
+    expect((await again.get('rooms', 'busy'))!.data).toEqual({ n });
+    await again.close();
   });
 });
 
