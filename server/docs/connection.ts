@@ -51,8 +51,8 @@ export interface Conn extends Caller {
   echoed?: Set<string>;
   /** takes one request from the rate budget; false when there is none left */
   take(): boolean;
-  /** more: further messages to this socket follow in this turn (they leave together) */
-  send(msg: ServerMessage | string, more?: boolean): void;
+  /** more: further messages to this socket follow in this turn (they leave together); a Buffer holds a text frame's bytes */
+  send(msg: ServerMessage | string | Buffer, more?: boolean): void;
 }
 
 // A socket's first message in a turn of the loop leaves at once (a fan-out
@@ -63,6 +63,8 @@ type Sock = { cork(): void; uncork(): void };
 const spoken = new Set<Sock>();
 const corked = new Set<Sock>();
 const endTurn = () => { for (const s of corked) s.uncork(); corked.clear(); spoken.clear(); };
+
+const AS_TEXT = { binary: false };
 
 // numbers the connections, so the heartbeat can take them a share at a time
 let slots = 0;
@@ -97,7 +99,7 @@ class Connection implements Conn {
     return true;
   }
 
-  send(msg: ServerMessage | string, more = false): void {
+  send(msg: ServerMessage | string | Buffer, more = false): void {
     const ws = this.ws;
     if (ws.readyState !== 1 || this.flow.full()) return;
     const sock = (ws as unknown as { _socket?: Sock })._socket;
@@ -106,10 +108,10 @@ class Connection implements Conn {
       if ((more || spoken.has(sock)) && !corked.has(sock)) { sock.cork(); corked.add(sock); }
       spoken.add(sock);
     }
-    const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
-    ws.send(text);
+    if (Buffer.isBuffer(msg)) ws.send(msg, AS_TEXT);
+    else ws.send(typeof msg === 'string' ? msg : (msg = JSON.stringify(msg)));
     this.flow.sent();
-    this.gate.sent?.(text.length);
+    this.gate.sent?.(msg.length);
   }
 
   isAdmin(): Promise<boolean> {

@@ -12,6 +12,9 @@ const DELIVERY_WAIT_MS = 2000;
 
 export type Fanout = ReturnType<typeof createFanout>;
 
+/** a change on its way out: its text, and the text's bytes, made once for all its listeners */
+interface Outgoing { ch: Change; text?: string | null; bytes?: Buffer }
+
 export function createFanout(storage: Storage, conns: Set<Conn>) {
   /** the connections listening to each document */
   const hub = new Map<string, Set<Conn>>();
@@ -59,38 +62,39 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     const key = docKey(ch.collection, ch.id);
     const set = hub.get(key);
     if (!set) return;
-    let text: string | null | undefined;
     const cut = ch.origin ? ch.origin.indexOf(':') : -1;
     const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    const out: Outgoing = { ch };
     // the writer shows its change already: the others hear first
     let own: Conn[] | undefined;
     for (const conn of set) {
       if (conn.cid === writer) (own ??= []).push(conn);
-      else text = tell(conn, key, ch, text, null);
+      else tell(conn, key, out, null);
     }
-    if (own) for (const conn of own) text = tell(conn, key, ch, text, ch.origin!.slice(cut + 1));
+    if (own) for (const conn of own) tell(conn, key, out, ch.origin!.slice(cut + 1));
   });
 
-  // sends one connection the change (or has it re-read); returns the change's text for the next
-  function tell(conn: Conn, key: string, ch: Change, text: string | null | undefined, writeId: string | null) {
+  // sends one connection the change, or has it re-read
+  function tell(conn: Conn, key: string, out: Outgoing, writeId: string | null) {
+    const ch = out.ch;
     const sub = conn.subs.get(key)!;
-    if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; return text; }
-    if (ch.version <= sub.v) return text;
+    if (sub.loading) { if (ch.version > sub.v) sub.dirty = true; return; }
+    if (ch.version <= sub.v) return;
     if (ch.version === sub.v + 1) {
-      if (text === undefined) text = wireChange(ch);
+      if (out.text === undefined) out.text = wireChange(ch);
+      const text = out.text;
       if (text !== null) {
         sub.v = ch.version;
-        if (writeId === null) conn.send(text, ch.more);
+        if (writeId === null) conn.send((out.bytes ??= Buffer.from(text)), ch.more);
         else {
           conn.send(ownChange(text, writeId), ch.more);
           if (conn.answersByChange) (conn.echoed ??= new Set()).add(writeId);
         }
         release(sub);
-        return text;
+        return;
       }
     }
     void resync(conn, key);
-    return text;
   }
   const offResync = storage.onResync(() => {
     for (const conn of conns) for (const key of conn.subs.keys()) void resync(conn, key);
