@@ -26,9 +26,10 @@ describe('game registry', () => {
     }
     expect(route(g.landingPath)?.meta?.title).toBe(g.title);
     expect(route(roomRoute(g))?.meta?.title).toBe(g.title);
-    // anybody may read and write rooms, but never add to a room collection
-    await expect(authorize(anyone, g.collection, 'r', { op: 'update', paths: [['x']] })).resolves.toBeUndefined();
-    await expect(authorize(anyone, g.collection, undefined, { op: 'add' })).rejects.toMatchObject({ code: 'permission-denied' });
+    // anybody may read and write rooms, but never add to a room collection (rooms are answered at once, so by a throw)
+    const asked = (id: string | undefined, o: Parameters<typeof authorize>[3]) => Promise.resolve().then(() => authorize(anyone, g.collection, id, o));
+    await expect(asked('r', { op: 'update', paths: [['x']] })).resolves.toBeUndefined();
+    await expect(asked(undefined, { op: 'add' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('sends every page of no game to the main game, and no other collection is a room collection', async () => {
