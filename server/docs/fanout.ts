@@ -65,13 +65,10 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     const cut = ch.origin ? ch.origin.indexOf(':') : -1;
     const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
     const out: Outgoing = { ch };
-    // the writer shows its change already: the others hear first
-    let own: Conn[] | undefined;
-    for (const conn of set) {
-      if (conn.cid === writer) (own ??= []).push(conn);
-      else tell(conn, key, out, null);
-    }
-    if (own) for (const conn of own) tell(conn, key, out, ch.origin!.slice(cut + 1));
+    // in listening order, the writer among them: held back to the end, its
+    // write stays pending longer, and its page's handling of the others'
+    // changes in that time costs more than the others gain
+    for (const conn of set) tell(conn, key, out, conn.cid === writer ? ch.origin!.slice(cut + 1) : null);
   });
 
   // sends one connection the change, or has it re-read
