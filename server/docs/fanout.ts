@@ -65,9 +65,8 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     const cut = ch.origin ? ch.origin.indexOf(':') : -1;
     const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
     const out: Outgoing = { ch };
-    // in listening order, the writer among them: held back to the end, its
-    // write stays pending longer, and its page's handling of the others'
-    // changes in that time costs more than the others gain
+    // in listening order, the writer among them: the sooner its own change
+    // reaches it, the sooner its page stops treating the write as pending
     for (const conn of set) tell(conn, key, out, conn.cid === writer ? ch.origin!.slice(cut + 1) : null);
   });
 

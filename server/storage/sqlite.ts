@@ -164,7 +164,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   const appendLog = db.prepare('INSERT INTO doc_log (collection, id, version, fields, origin) VALUES (?, ?, ?, ?, ?)');
   const keepLogOrigins = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) SELECT origin, version, ? FROM doc_log WHERE collection = ? AND id = ? AND version <= ? AND origin IS NOT NULL');
   const deleteLog = db.prepare('DELETE FROM doc_log WHERE collection = ? AND id = ? AND version <= ?');
-  const dropLog = { run(c: string, id: string, version: number) { keepLogOrigins.run(Date.now(), c, id, version); deleteLog.run(c, id, version); } };
+  function dropLog(c: string, id: string, version: number) { keepLogOrigins.run(Date.now(), c, id, version); deleteLog.run(c, id, version); }
   const seenStored = db.prepare<[string], { version: number }>('SELECT version FROM doc_writes WHERE origin = ?');
   // a resend only: scans the document's log, which stays short
   const seenLogged = db.prepare<[string, string, string], { version: number }>('SELECT version FROM doc_log WHERE collection = ? AND id = ? AND origin = ?');
@@ -269,7 +269,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
         const e = p.entry;
         if (p.kind === 'log') { appendLog.run(e.c, e.id, p.version, p.text, p.change.origin ?? null); continue; }
         upsert.run(e.c, e.id, p.text, p.version);
-        dropLog.run(e.c, e.id, p.version);
+        dropLog(e.c, e.id, p.version);
         if (p.change.origin) recordWrite.run(p.change.origin, p.version, now);
       }
       commitBatch.run();
@@ -284,7 +284,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   // writes the whole document back and empties its log
   const compactOne = db.transaction((e: Entry) => {
     upsert.run(e.c, e.id, e.data ? JSON.stringify(e.data) : null, e.version);
-    dropLog.run(e.c, e.id, e.version);
+    dropLog(e.c, e.id, e.version);
   });
   function compact(which: (e: Entry) => boolean) {
     flush();
@@ -332,7 +332,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     return new Promise((ok, no) => {
       e.queued++;
       e.at = Date.now();
-      queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin, fieldsText: kind === 'log' && text !== null ? text : undefined } });
+      queue.push({ entry: e, version: e.version, kind, text, ok, no, change: { collection: e.c, id: e.id, version: e.version, write: change, origin, fieldsText: kind === 'log' ? text! : undefined } });
     });
   }
 

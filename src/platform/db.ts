@@ -125,12 +125,14 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   function answerWrite(wid: string, n: number) {
+    // a set or update of that id (an add's answer carries its new id, so it waits for its ok)
+    const mine = (q: Req | undefined): q is Req => !!q?.m && (q.m.t === 'set' || q.m.t === 'update') && q.m.w === wid;
     // a write's id is its first request number; a resend goes under another
     let r = Number(wid);
-    let q = reqs.get(r);
-    if (!q || q.m?.t === 'add' || !q.m || !('w' in q.m) || q.m.w !== wid) {
+    let q: Req | undefined = reqs.get(r);
+    if (!mine(q)) {
       q = undefined;
-      for (const [k, x] of reqs) if (x.m && x.m.t !== 'add' && 'w' in x.m && x.m.w === wid) { r = k; q = x; break; }
+      for (const [k, x] of reqs) if (mine(x)) { r = k; q = x; break; }
     }
     if (!q) return;
     reqs.delete(r);
