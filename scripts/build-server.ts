@@ -51,7 +51,7 @@ function newestSource(dir: string): number {
 export function builtServerFresh(): boolean {
   let built: number;
   try { built = statSync(BUILT_SERVER).mtimeMs; } catch { return false; }
-  return built >= Math.max(newestSource(join(ROOT, 'server')), newestSource(join(ROOT, 'common')));
+  return built >= Math.max(...['server', 'common', 'games'].map((d) => newestSource(join(ROOT, d))));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await buildServer();

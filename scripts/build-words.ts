@@ -1,5 +1,5 @@
 // Builds the general word lists and the generated themed lists under
-// src/words/data/ from word data packages and the curated files in
+// common/words/data/ from word data packages and the curated files in
 // scripts/words/. Run with `npm run words`; the output is committed.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import {
   type Pos,
 } from './words/sources.ts';
 
-const OUT = join(import.meta.dirname, '..', 'src', 'words', 'data');
+const OUT = join(import.meta.dirname, '..', 'common', 'words', 'data');
 
 const SIZES = { nouns: 1088, nounRepeats: 172, verbs: 631, adjectives: 1083, compounds: 673, roomNameWords: 256 };
 

@@ -12,8 +12,8 @@ import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount
 import { guestId, personId } from '../store/identity.ts';
 import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
-import { randomWord } from '../words/lists.ts';
-import { capitalize } from '../words/rules.ts';
+import { randomWord } from '../../common/words/lists.ts';
+import { capitalize } from '../../common/words/rules.ts';
 
 export type LocalRoom<R extends RoomDocument = RoomDocument> = R & { readonly players: string[] };
 

@@ -1,7 +1,7 @@
 // The rules of Duetto that need no database: the room template, the join
 // hook and the viewer's local choices, the values every client derives
 // from its room copy, and the scoring.
-import { WORD_LISTS, nextInTurn, randomWord } from '../../words/index.ts';
+import { WORD_LISTS, nextInTurn, randomWord } from '../../../common/words/index.ts';
 import type { LocalPlayer, PersonEntry, RoomDocument } from '../../store/types.ts';
 
 export type DuettoState = 'CLUER_PICKING' | 'TOSS_IN_DECOYS' | 'GUESSING' | 'DONE';

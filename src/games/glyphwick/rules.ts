@@ -1,7 +1,7 @@
 // The rules of Glyphwick that need no database: the room template, the
 // draws, the state table, and every value a client derives from its room
 // copy (teams, roles, counts, points, the end of the game).
-import { WORD_LISTS, nextInTurn, wordsMatch } from '../../words/index.ts';
+import { WORD_LISTS, nextInTurn, wordsMatch } from '../../../common/words/index.ts';
 
 export type TeamId = 'redTeam' | 'blueTeam';
 export type GlyphwickState = 'NOT_STARTED' | 'ENCODING' | 'RED_DECODE' | 'BLUE_DECODE' | 'BOTH_DECODE' | 'DONE' | 'FINALE';

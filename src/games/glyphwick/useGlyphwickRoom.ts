@@ -9,7 +9,7 @@ import { keptPerRoom } from '../../room/kept.ts';
 import { getRoom, listenRoom } from '../../store/roomStore.ts';
 import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
 import type { CurrentUser, PersonEntry } from '../../store/types.ts';
-import { randomWord } from '../../words/lists.ts';
+import { randomWord } from '../../../common/words/lists.ts';
 import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
 import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
 

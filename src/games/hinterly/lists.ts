@@ -1,5 +1,5 @@
 // The word lists as the room screen names them.
-import { WORD_LISTS, type WordListKey } from '../../words/index.ts';
+import { WORD_LISTS, type WordListKey } from '../../../common/words/index.ts';
 
 // stored keys come from other clients: only the table's own lists count
 export function listOf(key: unknown) {

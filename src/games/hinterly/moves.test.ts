@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeBackends } from '../../../tests/support/backends.ts';
 import { auditActions, openRoom as storeAndFollow, peopleOf, personEntry as person } from '../../../tests/support/rooms.ts';
 import { configureRoomStore } from '../../store/roomStore.ts';
-import { WORD_LISTS } from '../../words/index.ts';
+import { WORD_LISTS } from '../../../common/words/index.ts';
 import { newHinterlyRoom, type HinterlyPlayer, type HinterlyRoom, type Round } from './rules.ts';
 import * as moves from './moves.ts';
 import type { HinterlyGame } from './moves.ts';

@@ -4,7 +4,7 @@
 // belongs to a round names that round (and, for a stage change, its stage)
 // as a precondition, so that one made offline or by the timer of an earlier
 // stage cannot act on a later one; such a refusal is expected and quiet.
-import { newWord, nextInTurn, randomElement } from '../../words/index.ts';
+import { newWord, nextInTurn, randomElement } from '../../../common/words/index.ts';
 import { recordGame, updateIf, updateRoom } from '../../store/roomStore.ts';
 import { pathOf } from '../../platform/db.ts';
 import type { Json } from '../../platform/types.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureRoomStore } from '../../store/roomStore.ts';
 import { config } from '../../app/config.ts';
-import { WORD_LISTS } from '../../words/index.ts';
+import { WORD_LISTS } from '../../../common/words/index.ts';
 import {
   clueCollides, correct, customWordList, dedupe, enabledCategories, hasSpecialCharacters,
   hinterlyOnJoin, isEnd, newHinterlyRoom, noMod, score, timerLength, totalRounds,

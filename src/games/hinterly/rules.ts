@@ -1,7 +1,7 @@
 // The rules of Hinterly that write nothing: the room template, the join
 // hook, the values every client derives from its room copy, and the texts
 // the screen shows for a round's clues. The edition follows the page address.
-import { WORD_LISTS, dupes, randomWord, wordsMatch } from '../../words/index.ts';
+import { WORD_LISTS, dupes, randomWord, wordsMatch } from '../../../common/words/index.ts';
 import { currentGame } from '../../store/roomStore.ts';
 import { config } from '../../app/config.ts';
 import type { LocalPlayer, RoomDocument } from '../../store/types.ts';

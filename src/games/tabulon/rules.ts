@@ -1,7 +1,7 @@
 // The rules of Tabulon that need no database: the room template, the card
 // types and the draw, and everything the screen derives from the stored
 // rounds (matches, invalid marks, round scores and totals).
-import { anyWordMatches, matchForms, pickAvoidingRecent, randomElement, roomNameSlug } from '../../words/index.ts';
+import { anyWordMatches, matchForms, pickAvoidingRecent, randomElement, roomNameSlug } from '../../../common/words/index.ts';
 import type { LocalPlayer, RoomDocument } from '../../store/types.ts';
 import { BASE_CATEGORIES, EXTENDED_CATEGORIES } from './categories.ts';
 

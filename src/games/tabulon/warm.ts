@@ -2,7 +2,7 @@
 // slow for a word seen for the first time. While the others type, the entries
 // they have moved on from are looked up in idle moments, so that the end of
 // the round does not stall the page.
-import { matchForms } from '../../words/index.ts';
+import { matchForms } from '../../../common/words/index.ts';
 import type { TabulonRound } from './rules.ts';
 
 const done = new Set<string>();

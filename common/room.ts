@@ -1,0 +1,32 @@
+// The fields every game's room shares, as stored; each game adds its own.
+
+export type PersonState = 'PLAYING' | 'MOD' | 'WATCHING';
+
+/** One entry of a room's `people` map, written whole when a person joins. */
+export interface PersonEntry {
+  id: string;
+  /** the person's identity (`personId`): account id, or the guest id of their browser */
+  pid?: string;
+  supporter: string;
+  state: PersonState;
+  guest: boolean;
+  avatarUrl: string;
+}
+
+/** One chat line, stored in the room's `chatlog` under its send time. */
+export interface ChatLine {
+  name: string;
+  text: string;
+  timestamp: number;
+}
+
+/** The fields every game's room shares; games add their own. */
+export interface RoomDocument {
+  name: string;
+  public: boolean;
+  lastUpdateTime: number;
+  history: unknown[];
+  people: Record<string, PersonEntry>;
+  chatlog?: Record<string, ChatLine>;
+  [field: string]: unknown;
+}
