@@ -13,6 +13,8 @@ export type ClientMessage =
   | { t: 'set'; r: number; w: string; re?: 1; c: string; id: string; d: JsonMap; st?: Segments[]; e?: Array<[Segments, Json]> }
   | { t: 'update'; r: number; w: string; re?: 1; c: string; id: string; f: Array<[Segments, Json]>; st?: Array<[number, Segments]>; e?: Array<[Segments, Json]> }
   | { t: 'add'; r: number; w: string; re?: 1; c: string; d: JsonMap; st?: Segments[] }
+  /** a game's move by name (m), with its arguments (a) and the stage key it was made for (at); answered by ok once applied */
+  | { t: 'move'; r: number; w: string; re?: 1; c: string; id: string; m: string; a?: JsonMap; at?: string }
   | { t: 'get'; r: number; c: string; id: string }
   | { t: 'query'; r: number; c: string; q: Query }
   /** p: the person the listener stands for; pr: 1 to hear who listens (implied by p) */

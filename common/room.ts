@@ -30,3 +30,9 @@ export interface RoomDocument {
   chatlog?: Record<string, ChatLine>;
   [field: string]: unknown;
 }
+
+/** The viewer's unsaved state in a room screen; games add fields of their own. */
+export interface LocalPlayer {
+  name: string;
+  readonly isMod: boolean;
+}

@@ -11,6 +11,7 @@ export type ErrorCode =
   | 'unavailable'
   | 'internal'
   | 'failed-precondition'
+  | 'already-exists'
   | 'unauthenticated';
 
 export interface Query {

@@ -19,6 +19,10 @@ import { isAdminRecord } from '../common/types.ts';
 import { createOps, parseOpsAddress } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
+import { createReferee } from './rooms/referee.ts';
+import { guestOf, serveGuest } from './rooms/guests.ts';
+import { definitionFor } from '../games/index.ts';
+import { GAMES } from '../common/games.ts';
 
 export interface App {
   server: Server;
@@ -32,11 +36,11 @@ export interface App {
 // request (headers and all) alive for as long as the socket lives
 function destroyOnError(this: Duplex) { this.destroy(); }
 
-const WRITES = new Set(['set', 'update', 'add']);
+const WRITES = new Set(['set', 'update', 'add', 'move']);
 
 /** what a stranger's socket may do, by its address's budget; a class, so that idle sockets share its code */
 class AddressGate implements SocketGate {
-  constructor(private readonly budget: Budget, private readonly addr: string, readonly session: string | undefined) {}
+  constructor(private readonly budget: Budget, private readonly addr: string, readonly session: string | undefined, readonly guest: string | undefined) {}
   admit(m: Record<string, unknown>, bytes: number): string | null {
     if (!this.budget.request(this.addr)) return 'too many requests from this address';
     if (WRITES.has(m.t as string) && !this.budget.store(this.addr, bytes)) return 'too much written from this address; try again in a minute';
@@ -56,7 +60,8 @@ function housekeepingSeconds(v: string | undefined): number {
 export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
-  const docs = createDocService(storage, config);
+  const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
+  const docs = createDocService(storage, { ...config, referee });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
@@ -92,6 +97,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
           res.end(JSON.stringify({ error: { code: 'resource-exhausted', message: 'Too many requests. Please try again in a moment.' } }));
           return;
         }
+        if (requestTarget(req.url)?.path === '/api/guest' && req.method === 'GET') { serveGuest(req, res, isSecure(req, settings)); return; }
         if (await auth.handle(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify({ error: 'not-found' }));
@@ -147,7 +153,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       } catch (e) { log.error(errFields(e), 'session expiry lookup failed'); }
       if (socket.destroyed) return;
     }
-    docs.handleUpgrade(req, socket, head, uid, admin ? { session } : new AddressGate(budget, addr, session));
+    const guest = guestOf(req);
+    docs.handleUpgrade(req, socket, head, uid, admin ? { session, guest } : new AddressGate(budget, addr, session, guest));
   }
 
   let closed: Promise<void> | null = null;
@@ -168,6 +175,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       closed ??= (async () => {
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
         await housekeeping.stop();
+        referee.close();
         await docs.close();
         await ops.close();
         budget.close();

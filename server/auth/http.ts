@@ -12,6 +12,7 @@ const STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'failed-precondition': 412,
+  'already-exists': 409,
   'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,

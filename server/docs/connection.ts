@@ -1,7 +1,7 @@
 // One client connection: its socket, its listened documents, its request
 // order, its rate and its identity.
 import type { WebSocket } from 'ws';
-import { isAdminRecord } from '../../common/types.ts';
+import { isAdminRecord, type JsonMap } from '../../common/types.ts';
 import type { ServerMessage } from '../../common/protocol.ts';
 import type { Storage } from '../storage/types.ts';
 import type { Caller } from '../rules.ts';
@@ -12,6 +12,8 @@ const ADMIN_TTL_MS = 5000;
 /** What the app knows of a socket besides its account: its session, and its address's budget. */
 export interface SocketGate {
   session?: string;
+  /** the guest id of the browser's guest credential, when it sent one */
+  guest?: string;
   /** a refusal text for a request the address may not make now, or null */
   admit?(m: Record<string, unknown>, bytes: number): string | null;
   /** what went out to the socket, answers and deliveries alike */
@@ -49,6 +51,8 @@ export interface Conn extends Caller {
   answersByChange: boolean;
   /** write ids whose own change went out to this socket (their answer), until the write hears of it */
   echoed?: Set<string>;
+  /** the account record of a signed-in socket (looked up again after a few seconds), or null */
+  account(): Promise<JsonMap | null>;
   /** takes one request from the rate budget; false when there is none left */
   take(): boolean;
   /** more: further messages to this socket follow in this turn (they leave together); a Buffer holds a text frame's bytes */
@@ -82,7 +86,7 @@ class Connection implements Conn {
   echoed?: Set<string>;
   private tokens: number;
   private refill = Date.now();
-  private admin: { v: Promise<boolean>; t: number } | null = null;
+  private record: { v: Promise<JsonMap | null>; t: number } | null = null;
 
   constructor(readonly ws: WebSocket, readonly cid: string, readonly uid: string | null, readonly gate: SocketGate,
     private readonly storage: Storage, private readonly rateLimit: number, flowOpts?: FlowOptions) {
@@ -114,16 +118,20 @@ class Connection implements Conn {
     this.gate.sent?.(msg.length);
   }
 
-  isAdmin(): Promise<boolean> {
+  account(): Promise<JsonMap | null> {
     const uid = this.uid;
-    if (!uid) return Promise.resolve(false);
-    if (!this.admin || Date.now() - this.admin.t > ADMIN_TTL_MS) {
-      this.admin = {
+    if (!uid) return Promise.resolve(null);
+    if (!this.record || Date.now() - this.record.t > ADMIN_TTL_MS) {
+      this.record = {
         t: Date.now(),
-        v: this.storage.get('users', uid).then((d) => isAdminRecord(d?.data), () => { this.admin = null; return false; }),
+        v: this.storage.get('users', uid).then((d) => d?.data ?? null, () => { this.record = null; return null; }),
       };
     }
-    return this.admin.v;
+    return this.record.v;
+  }
+
+  isAdmin(): Promise<boolean> {
+    return this.account().then(isAdminRecord);
   }
 }
 

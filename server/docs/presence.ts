@@ -4,7 +4,6 @@
 import { docKey, splitDocKey } from '../../common/types.ts';
 import { fail } from '../../common/errors.ts';
 import type { Storage } from '../storage/types.ts';
-import { ACCOUNTS } from '../auth/accounts.ts';
 import type { Conn, Sub } from './connection.ts';
 import type { Fanout } from './fanout.ts';
 import { checkPersonId, presenceText } from './wire.ts';
@@ -49,13 +48,13 @@ export function createPresence(storage: Storage, fanout: Fanout) {
 
   return {
     /**
-     * The person a listener stands for: a signed-in socket only for its own
-     * account, a guest never for an account.
+     * The person a listener stands for: its own account, or the guest its
+     * browser's credential names; an id read in a room proves nothing.
      */
     async check(conn: Conn, p: unknown): Promise<string | undefined> {
       const pid = checkPersonId(p);
       if (pid === undefined) return undefined;
-      if (conn.uid ? pid !== conn.uid : await storage.get(ACCOUNTS, pid)) fail('permission-denied', 'a listener may stand only for its own account');
+      if (pid !== conn.uid && pid !== conn.gate.guest) fail('permission-denied', 'a listener may stand only for its own person');
       return pid;
     },
     /** the listener now stands for `pid` and wants to hear who is there (or not); resolves once the others can hear it */

@@ -21,6 +21,8 @@ import { createFanout } from './fanout.ts';
 import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
+import type { Mover, Referee } from '../rooms/referee.ts';
+import { isAdminRecord } from '../../common/types.ts';
 import { log, errFields, logContext } from '../log.ts';
 
 export type { SocketGate };
@@ -29,13 +31,15 @@ export interface DocServiceOptions {
   rateLimit: number;
   maxListeners: number;
   flow?: FlowOptions;
+  /** runs the moves of refereed rooms (whose direct writes are refused) */
+  referee?: Referee;
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
 const HEARTBEAT_MS = 2500;
 const HEARTBEAT_SHARES = 10;
 
-type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' }>;
+type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' | 'move' }>;
 
 const errMsg = (r: number, e: unknown): ServerMessage => {
   // storage texts stay in the log
@@ -46,6 +50,7 @@ const errMsg = (r: number, e: unknown): ServerMessage => {
 };
 
 export function createDocService(storage: Storage, opts: DocServiceOptions) {
+  const referee = opts.referee;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const conns = new Set<Conn>();
   const fanout = createFanout(storage, conns);
@@ -75,9 +80,35 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   }, HEARTBEAT_MS / HEARTBEAT_SHARES);
   pruner.unref();
 
+  // who makes a move: the account, or the guest the browser's credential names
+  async function moverOf(conn: Conn): Promise<Mover> {
+    const pid = conn.uid ?? conn.gate.guest;
+    if (!pid) fail('unauthenticated', 'sign in or play as a guest to take part');
+    const account = conn.uid ? await conn.account() : null;
+    const supporter = typeof account?.supporter === 'string' ? account.supporter : '';
+    return { pid: pid!, uid: conn.uid, admin: isAdminRecord(account), supporter };
+  }
+
+  async function doMove(conn: Conn, m: Extract<ClientMessage, { t: 'move' }>, queued: () => void): Promise<ServerMessage> {
+    const c = checkCollection(m.c);
+    const id = checkName(m.id, 'document id');
+    const name = checkName(m.m, 'move');
+    if (!referee?.has(c)) fail('permission-denied', 'missing or insufficient permissions');
+    if (m.at !== undefined && typeof m.at !== 'string') fail('invalid-argument', 'a stage key is a text');
+    const pending = referee!.move(await moverOf(conn), c, id, { name, args: (m.a ?? {}) as JsonMap, at: m.at, origin: conn.cid + ':' + m.w, resent: !!m.re });
+    queued();
+    const doc = await pending;
+    const before = fanout.delivered(conn, c, id, doc.version);
+    if (before) await before;
+    return { t: 'ok', r: m.r, n: doc.version };
+  }
+
   async function doWrite(conn: Conn, m: WriteMessage, queued: () => void): Promise<ServerMessage> {
+    if (m.t === 'move') return doMove(conn, m, queued);
     const r = m.r;
     const c = checkCollection(m.c);
+    // refereed rooms change only by moves
+    if (referee?.has(c) && m.t !== 'add') fail('permission-denied', 'missing or insufficient permissions');
     const write = toWrite(m);
     const origin = conn.cid + ':' + m.w;
     const resent = !!m.re;
@@ -140,7 +171,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       if (--inflight === 0 && idle) idle();
       if (seen.get(key) === p) seen.delete(key);
       // its own change went out to this socket already and answers it (an add's answer carries the new id)
-      const echoed = conn.echoed?.delete(m.w) && m.t !== 'add';
+      const echoed = conn.echoed?.delete(m.w) && m.t !== 'add' && m.t !== 'move';
       if (!echoed) conn.send(res);
       metrics.write(m.t, res.t === 'ok' ? 'ok' : (res as { code: string }).code, (performance.now() - t0) / 1000);
     });
@@ -150,7 +181,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   // a write starts within this call (the usual case: nothing waits for it);
   // the rest go through handle
   function start(conn: Conn, m: ClientMessage): Promise<void> | void {
-    if (m.t !== 'set' && m.t !== 'update' && m.t !== 'add') return handle(conn, m);
+    if (m.t !== 'set' && m.t !== 'update' && m.t !== 'add' && m.t !== 'move') return handle(conn, m);
     try {
       return handleWrite(conn, m);
     } catch (e) {
@@ -186,6 +217,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           const sub = fanout.subscribe(conn, key, opts.maxListeners);
           if (!sub) fail('resource-exhausted', `at most ${opts.maxListeners} listeners per connection`);
           const standing = presence.stand(key, sub!, pid, !!m.pr);
+          referee?.watch(c, id);
           // the snapshot goes out before the answer, and before later requests start
           await fanout.resync(conn, key);
           await standing;

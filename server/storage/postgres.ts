@@ -12,7 +12,7 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
-import { type Change, type Presence, type Storage, type StoredDoc, type Write } from './types.ts';
+import { type Change, type Presence, type Storage, type StoredDoc, type Write, type WriteOpts } from './types.ts';
 import { ServiceError } from '../../common/errors.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { metrics } from '../metrics.ts';
@@ -63,7 +63,7 @@ const FOLD = `WITH f AS (UPDATE docs SET data = $4::json, folded = $3::bigint
   DELETE FROM doc_log WHERE collection = $1 AND id = $2 AND version <= $3::bigint`;
 
 type Item =
-  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
+  | { kind: 'write'; write: Write; guard?: (before: JsonMap | null) => void; derive?: WriteOpts['derive']; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
   | { kind: 'create'; data: JsonMap; origin?: string; resent?: boolean; ok: (d: StoredDoc) => void; no: (e: unknown) => void }
   | { kind: 'delete'; origin?: undefined; resent?: undefined; ok: (d: StoredDoc) => void; no: (e: unknown) => void };
 
@@ -434,8 +434,13 @@ export async function openPostgres(url: string): Promise<Storage> {
               data = null; text = null; size = 0; w = { kind: 'delete' };
             } else {
               if (item.kind === 'create' && data) throw new ServiceError('failed-precondition', 'document exists');
-              const write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
+              let write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
               if (item.kind === 'write') item.guard?.(data);
+              if (item.kind === 'write' && item.derive) {
+                const made = item.derive(data, version);
+                if (!made) { const snap = snapshotOf(data, version); done.push(() => item.ok(snap)); continue; }
+                write = made;
+              }
               const next = nextState(data, size, write);
               data = next.data; text = next.text; size = next.size; w = write;
             }
@@ -550,8 +555,8 @@ export async function openPostgres(url: string): Promise<Storage> {
       return d.data ? { data: d.data, version: d.version } : null;
     },
     read,
-    write(c, id, write, { guard, origin, resent } = {}) {
-      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, origin, resent, ok, no }));
+    write(c, id, write, { guard, derive, origin, resent } = {}) {
+      return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, derive, origin, resent, ok, no }));
     },
     create(c, id, data, { origin, resent } = {}) {
       return enqueue(c, id, (ok, no) => ({ kind: 'create', data, origin, resent, ok, no }));

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
-import { type Change, type Storage, type StoredDoc, type Write } from './types.ts';
+import { type Change, type Storage, type StoredDoc, type Write, type WriteOpts } from './types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
 import { copyJson, updateInPlace, undoAll, type Undo } from '../../common/json.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
@@ -336,7 +336,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     });
   }
 
-  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent = false, createOnly = false): Promise<StoredDoc> {
+  function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent = false, createOnly = false, derive?: WriteOpts['derive']): Promise<StoredDoc> {
     if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     try {
       openBatch();
@@ -346,6 +346,11 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       if (done) return Promise.resolve(snapshotOf(e, done.version));
       if (createOnly && e.data) throw new ServiceError('failed-precondition', 'document exists');
       guard?.(e.data);
+      if (derive) {
+        const made = derive(e.data, e.version);
+        if (!made) return Promise.resolve(snapshotOf(e, e.version));
+        w = made;
+      }
       checkDepth(w);
       if (w.kind === 'set') {
         const text = JSON.stringify(w.data);
@@ -415,7 +420,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       const e = load(c, id);
       return { text: JSON.stringify(e.data), version: e.version };
     },
-    write: (c, id, w, o = {}) => apply(c, id, w, o.guard, o.origin, o.resent),
+    write: (c, id, w, o = {}) => apply(c, id, w, o.guard, o.origin, o.resent, false, o.derive),
     create: (c, id, data, o = {}) => apply(c, id, { kind: 'set', data }, undefined, o.origin, o.resent, true),
     async delete(c, id) {
       if (closed) throw new ServiceError('unavailable', 'storage closed');

@@ -53,6 +53,12 @@ export interface WriteOpts {
    */
   origin?: string;
   resent?: boolean;
+  /**
+   * makes the write from the stored state and version under the lock, in
+   * place of the one passed (run again if the state it saw turns out stale);
+   * null writes nothing and resolves with the state as it is
+   */
+  derive?: (before: JsonMap | null, version: number) => Write | null;
 }
 
 export interface Storage {

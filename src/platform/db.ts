@@ -325,6 +325,14 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (e) m.e = e;
       return write(c, id, local, m, st.length > 0);
     },
+    async move(c, id, name, args = {}, at) {
+      checkName(c, 'collection'); checkName(id, 'document id');
+      if (typeof name !== 'string' || !name) throw err('invalid-argument', 'a move has a name');
+      if (!isMap(args)) throw err('invalid-argument', 'move arguments must be a map');
+      checkJson(args, MAX_DEPTH - 2);
+      // like a write: it waits for a connection, and a resend is applied once
+      await call({ t: 'move', w: '', c, id, m: name, a: copyJson(args), ...(at !== undefined ? { at } : {}) });
+    },
     async get(c, id) {
       checkName(c, 'collection'); checkName(id, 'document id');
       return (await call({ t: 'get', c, id })) ?? undefined;

@@ -54,6 +54,8 @@ export interface DbClient {
   set(collection: string, id: string, data: JsonMap, opts?: WriteOptions): Promise<void>;
   /** keys are field paths in dotted text (segments holding "." quoted with backticks, see pathOf) */
   update(collection: string, id: string, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void>;
+  /** a game's move, run by the server on the stored room; `at` names the stage it was made for */
+  move(collection: string, id: string, name: string, args?: JsonMap, at?: string): Promise<void>;
   get(collection: string, id: string): Promise<JsonMap | undefined>;
   query(collection: string, q: Query): Promise<JsonMap[]>;
   add(collection: string, data: JsonMap): Promise<string>;

@@ -7,9 +7,9 @@ import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw } fr
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
-import { getRoom, isRefused, listenRoom, setRoom, updateRoom } from '../store/roomStore.ts';
+import { getRoom, isRefused, listenRoom, moveRoom, setRoom, updateRoom, markRefereed } from '../store/roomStore.ts';
 import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';
-import { guestId, personId } from '../store/identity.ts';
+import { ensureGuest, personId } from '../store/identity.ts';
 import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import { randomWord } from '../../common/words/lists.ts';
@@ -70,7 +70,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // may name further paths it changed that must be stored with the entry
   onJoin?: (room: LocalRoom<R>, player: P) => string[] | void,
   playerFields?: PlayerFields<P>,
+  // the server runs the game: seats, kicks, the crown and resets are moves
+  refereed = false,
 ) {
+  if (refereed) markRefereed();
   const route = useRoute();
   const router = useRouter();
   const showModal = inject(SHOW_MODAL_KEY, undefined);
@@ -112,13 +115,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // the listener stands for the person the socket is: a signed-in account only once the
   // account service has confirmed it (a stale cached user would have the listener refused)
   async function follow() {
-    let person = guestId();
+    let person = await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); return ''; });
     if (currentUser.id && !currentUser.guest) {
       const account = await accountAnswer();
       if (account) person = account.uid;
     }
     if (left) return;
-    listenRoom(room.name, replaceRoom, { person, onPresence: (pids) => presence.report(pids) });
+    listenRoom(room.name, replaceRoom, { ...(person ? { person } : {}), onPresence: (pids) => presence.report(pids) });
   }
 
   /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
@@ -171,6 +174,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
    * "Join game" button); otherwise they join under a free name.
    */
   async function joinRoom(write: unknown = true, rejoin = true) {
+    if (refereed) return takeSeat(write !== false, rejoin);
     // the delivered map is read-only: the seat goes into a copy of it
     (room as Record<string, unknown>).people = { ...room.people };
     const seat = ownSeat();
@@ -189,6 +193,30 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (write === false) return;
     const own = pathOf('people', player.name);
     if (before !== JSON.stringify(room.people[player.name]) || changed.length) await saveRoom(own, ...changed);
+  }
+
+  // The server seats the viewer: their own seat back as it stands, or a new
+  // one under a name nobody else holds (asked again while it is taken).
+  async function takeSeat(write: boolean, rejoin: boolean) {
+    await ensureGuest();
+    const seat = ownSeat();
+    if (seat) player.name = seat;
+    else uniquifyName(currentUser.displayName || 'Anon');
+    if (!write) return;
+    for (;;) {
+      try {
+        await moveRoom(room.name, 'join', { name: player.name, avatarUrl: currentUser.avatarUrl ?? '', rejoin });
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'already-exists') throw error;
+        const answer = window.prompt(takenNameMessage(player.name), capitalize(randomWord('adjectives')) + ' ' + player.name);
+        if (answer !== null && answer.trim()) player.name = answer.trim();
+      }
+    }
+    // the seat the server gave is the one in the room now
+    const mine = ownSeat();
+    if (mine) player.name = mine;
+    onJoin?.(room, player);
   }
 
   /** Joins the room ("Join game"), asking the viewer to sign in first when they cannot play. */
@@ -210,6 +238,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   }
 
   async function resetRoom() {
+    if (refereed) { await moveRoom(room.name, 'reset'); return; }
     await freshRoom(true);
   }
 
@@ -238,11 +267,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   }
 
   async function kickPlayer(name: string) {
+    if (refereed) { await moveRoom(room.name, 'kick', { name }); return; }
     await updateRoom(room, { [pathOf('people', name, 'state')]: 'WATCHING' });
   }
 
   async function makeMod(name: string) {
     if (!name) return;
+    if (refereed) { await moveRoom(room.name, 'crown', { name }); return; }
     const fields: Record<string, unknown> = {};
     // a viewer who has not joined has no entry to demote; writing one would seat a phantom player
     if (room.people?.[player.name]) fields[pathOf('people', player.name, 'state')] = 'PLAYING';
@@ -279,6 +310,25 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     let stored = await getRoom({ name: room.name });
     // left before the room arrived: the next screen owns the page's one listener
     if (left) return;
+    if (refereed) {
+      // the server makes the room from its template when it is missing
+      if (!stored) {
+        await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
+        if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
+        stored = await getRoom({ name: room.name });
+        if (left) return;
+      }
+      if (stored) replaceRoom(stored as Record<string, unknown>);
+      await follow();
+      if (left) return;
+      if (queryHas(query, 'authed')) {
+        await withoutQuery(opened, 'authed');
+        if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
+      } else {
+        await enterOnOpen();
+      }
+      return;
+    }
     // people opening a new room at once: the first creates it, the others join it
     // (the viewer without a name creates it empty and joins once they have one)
     if (!stored && !(await freshRoom(false, currentUser.canPlay))) {

@@ -1,5 +1,6 @@
 // Counting logic of the stage timer, kept apart from the component so that the
 // frame handling can be driven with explicit clock values.
+import { GRACE_MS } from '../../common/stage.ts';
 
 /** Seconds as a number, or text whose leading digits are the seconds. */
 export function intLength(length: number | string): number {
@@ -18,7 +19,7 @@ export function timerColour(secondsElapsed: number, length: number): TimerColour
 }
 
 /** How long after the bar is full the action runs. */
-export const GRACE_SECONDS = 2;
+export const GRACE_SECONDS = GRACE_MS / 1000;
 
 export interface FrameHost {
   now(): number;

@@ -71,6 +71,30 @@ export async function updateRoom(room: { name: string }, fields: Record<string, 
   await storeDb().update(collection, room.name, data, opts && plain(opts));
 }
 
+// The games whose rooms the server runs, as their screens say when they open a room.
+const refereed = new Set<string>();
+/** This page's game is run by the server: its room changes only by moves. */
+export function markRefereed(): void { refereed.add(currentGame().game); }
+export function isRefereed(): boolean { return refereed.has(currentGame().game); }
+
+/**
+ * A move of the room's game, run by the server on the stored room. `at` is
+ * the stage key the viewer made it for: once the room has moved past it the
+ * move is refused (failed-precondition), never applied to what is current.
+ */
+export async function moveRoom(roomName: string, name: string, args: Record<string, unknown> = {}, at?: string): Promise<void> {
+  await storeDb().move(roomCollection(), roomName, name, plain(args) as JsonMap, at);
+}
+
+/** A move that may be refused because its moment has passed, or its player may not make it: resolves false then. */
+export function tryMove(roomName: string, name: string, args: Record<string, unknown> = {}, at?: string): Promise<boolean> {
+  return moveRoom(roomName, name, args, at).then(() => true, (error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'failed-precondition' || code === 'permission-denied') return false;
+    throw error;
+  });
+}
+
 export async function getRoom<R = RoomDocument>(room: { name: string }): Promise<R | undefined> {
   const data = await storeDb().get(roomCollection(), room.name);
   return data as R | undefined;

@@ -38,10 +38,4 @@ export interface CurrentUser {
   readonly avatarUrl: string;
 }
 
-export type { PersonState, PersonEntry, ChatLine, RoomDocument } from '../../common/room.ts';
-
-/** The viewer's unsaved state in a room screen; games add fields of their own. */
-export interface LocalPlayer {
-  name: string;
-  readonly isMod: boolean;
-}
+export type { PersonState, PersonEntry, ChatLine, RoomDocument, LocalPlayer } from '../../common/room.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadTimerDraft, restoreChoices, saveChoices, saveTimerDraft } from './choices.ts';
-import { duettoOnJoin, newDuettoRoom, type DuettoPlayer } from './rules.ts';
+import { duettoOnJoin, newDuettoRoom, type DuettoPlayer } from '../../../games/duetto/rules.ts';
 
 function seatedIn(room = newDuettoRoom('hall')) {
   const player = { name: 'Ana', isMod: false } as DuettoPlayer;

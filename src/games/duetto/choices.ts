@@ -1,7 +1,7 @@
 // The viewer's local choices kept in the browser per room, so that a reload
 // during a round brings back the same pairs, decoy words and typed text.
 import { keptPerRoom } from '../../room/kept.ts';
-import { followRound, type DuettoPlayer, type DuettoRoom } from './rules.ts';
+import { followRound, type DuettoPlayer, type DuettoRoom } from '../../../games/duetto/rules.ts';
 
 const KEPT = ['seen', 'pairList', 'currentWord', 'currentClue', 'decoyAdjList', 'decoyNounList', 'decoyAdj', 'decoyNoun'] as const;
 type Kept = Pick<DuettoPlayer, (typeof KEPT)[number]>;

@@ -1,64 +1,17 @@
-// The moves of Duetto: field-path writes of the room through the room
-// store. Each move reads the local room copy, which the room listener keeps
-// current (own writes included, before the write completes). Every move of
-// a round names the round and stage it was made in; the store refuses it
-// when the room has moved on, and a refused move is simply dropped.
-import { getRoom, recordGame, updateIf, updateRoom } from '../../store/roomStore.ts';
-import { pathOf } from '../../platform/db.ts';
-import type { Json } from '../../platform/types.ts';
+// The moves of Duetto as a page makes them: each goes to the server with the
+// round and stage it was made for, and the server's room is what the page
+// shows next. A move refused because its moment has passed is dropped.
+import { moveRoom, recordGame, tryMove } from '../../store/roomStore.ts';
 import type { RoomGame } from '../../room/game.ts';
-import {
-  closeRoundFields, decoyPhrase, drawDecoyChoices, drawPairs, duettoOnJoin, duettoPlayers, gameResult,
-  nextRoundFields, stageComplete, tallyScores,
-  type DuettoPlayer, type DuettoRoom, type DuettoState, type DuettoTimers, type TimedStage,
-} from './rules.ts';
+import { drawDecoyChoices, drawPairs, duettoOnJoin, roundKey, type DuettoPlayer, type DuettoRoom, type DuettoTimers, type TimedStage } from '../../../games/duetto/rules.ts';
 
 export type DuettoGame = RoomGame<DuettoRoom, DuettoPlayer>;
-
-/** The round and stage a move belongs to. */
-export interface Stage {
-  id: string;
-  state: DuettoState;
-}
-
-type Fields = Record<string, unknown>;
-type Expect = Record<string, Json>;
-
-function stageOf(room: DuettoRoom): Stage {
-  return { id: room.currentRound.id, state: room.currentRound.state };
-}
-
-function sameStage(room: DuettoRoom, stage: Stage): boolean {
-  return room.currentRound?.id === stage.id && room.currentRound?.state === stage.state;
-}
-
-// null stands for "absent", so rooms made before rounds had ids still match
-function stageExpect(stage: Stage): Expect {
-  return { 'currentRound.id': stage.id ?? null, 'currentRound.state': stage.state };
-}
-
-/**
- * Writes what `build` makes of the room; when the store refuses it, builds
- * again from the stored room (the local copy may lag behind) and retries.
- */
-async function attempt(game: DuettoGame, build: (room: DuettoRoom) => { fields: Fields; expect: Expect } | undefined): Promise<boolean> {
-  let view = game.room;
-  for (let i = 0; i < 3; i++) {
-    const move = build(view);
-    if (!move) return false;
-    if (await updateIf(game.room, move.fields, move.expect)) return true;
-    const stored = await getRoom<DuettoRoom>(game.room);
-    if (!stored) return false;
-    view = { ...stored, players: duettoPlayers({ people: stored.people }) };
-  }
-  return false;
-}
 
 function record(game: DuettoGame) {
   recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
 }
 
-const isPlayer = (room: DuettoRoom, name: string) => duettoPlayers(room).includes(name);
+const move = (game: DuettoGame, name: string, args: Record<string, unknown> = {}) => tryMove(game.room.name, name, args, roundKey(game.room));
 
 export function cluerSelectsWord(game: DuettoGame, pair: string) {
   game.player.currentWord = pair;
@@ -71,107 +24,36 @@ export async function submitClue(game: DuettoGame) {
     return;
   }
   player.showPickClueWarning = false;
-  const stage = stageOf(game.room);
-  if (stage.state !== 'CLUER_PICKING' || !isPlayer(game.room, player.name)) return;
-  const entry = { word: player.currentWord, clue: player.currentClue };
-  const done = await attempt(game, (room) => {
-    if (!sameStage(room, stage)) return undefined;
-    const fields: Fields = { [pathOf('wordsAndClues', player.name)]: entry };
-    const expect = stageExpect(stage);
-    let giver = room.currentRound.clueGiver;
-    if (!giver) {
-      // two first clues at once: only one of them becomes the clue giver
-      giver = player.name;
-      fields['currentRound.clueGiver'] = giver;
-      expect['currentRound.clueGiver'] = null;
-    }
-    if (giver === player.name) fields[pathOf('currentRound', 'allWords', player.name)] = entry.word;
-    const after = { ...room, wordsAndClues: { ...room.wordsAndClues, [player.name]: entry } };
-    if (stageComplete(after)) fields['currentRound.state'] = 'TOSS_IN_DECOYS';
-    return { fields, expect };
-  });
-  if (!done) return;
+  if (game.room.currentRound.state !== 'CLUER_PICKING') return;
+  if (!(await move(game, 'submitClue', { word: player.currentWord, clue: player.currentClue }))) return;
   player.pairList = drawPairs(player.choicesOfWordPairs);
-  await settle(game);
   record(game);
 }
 
 export async function submitDecoy(game: DuettoGame) {
   const { room, player } = game;
-  const stage = stageOf(room);
-  if (stage.state !== 'TOSS_IN_DECOYS' || !player.decoyAdj || !player.decoyNoun) return;
-  // the clue giver's entry is the real pair, never a decoy
-  if (!isPlayer(room, player.name) || room.currentRound.clueGiver === player.name) return;
-  const pair = decoyPhrase(player.decoyAdj, player.decoyNoun);
-  const done = await updateIf(room, { [pathOf('currentRound', 'allWords', player.name)]: pair }, stageExpect(stage));
-  if (!done) return;
-  await settle(game);
-  record(game);
+  if (room.currentRound.state !== 'TOSS_IN_DECOYS' || !player.decoyAdj || !player.decoyNoun) return;
+  if (await move(game, 'submitDecoy', { adj: player.decoyAdj, noun: player.decoyNoun })) record(game);
 }
 
 export async function submitVote(game: DuettoGame, pair: string) {
-  const { room, player } = game;
-  const round = room.currentRound;
-  const stage = stageOf(room);
-  if (stage.state !== 'GUESSING' || !isPlayer(room, player.name) || round.clueGiver === player.name) return;
-  // only pairs on the table, and never one's own decoy
-  if (!Object.values(round.allWords ?? {}).includes(pair) || round.allWords?.[player.name] === pair) return;
-  const done = await updateIf(room, { [pathOf('currentRound', 'votes', player.name)]: pair }, stageExpect(stage));
-  if (done) await settle(game);
+  if (game.room.currentRound.state !== 'GUESSING') return;
+  await move(game, 'submitVote', { pair });
 }
 
-function advanceFields(room: DuettoRoom): { fields: Fields; expect: Expect } | undefined {
-  const stage = stageOf(room);
-  switch (stage.state) {
-    case 'CLUER_PICKING': return { fields: { 'currentRound.state': 'TOSS_IN_DECOYS' }, expect: stageExpect(stage) };
-    case 'TOSS_IN_DECOYS': return { fields: { 'currentRound.state': 'GUESSING' }, expect: stageExpect(stage) };
-    case 'GUESSING':
-      // the history must hold the votes as stored, none more and none less
-      return { fields: closeRoundFields(room), expect: { ...stageExpect(stage), 'currentRound.votes': room.currentRound.votes ?? {} } };
-    default: return undefined;
-  }
+/** The moderator's "Next Stage". */
+export async function nextStage(game: DuettoGame) {
+  await move(game, 'nextStage');
 }
 
-/**
- * Moves the stage on once it has everything it waits for. Called after
- * one's own entry and again by every screen that sees a complete stage,
- * so two last entries at the same instant cannot leave the round stuck.
- */
-export async function settle(game: DuettoGame): Promise<boolean> {
-  const stage = stageOf(game.room);
-  return attempt(game, (room) => (sameStage(room, stage) && stageComplete(room) ? advanceFields(room) : undefined));
-}
-
-/**
- * The moderator's "Next Stage" and the stage timers. `from` is the stage
- * the caller saw; when the room has moved on since, nothing happens.
- */
-export async function nextStage(game: DuettoGame, from: Stage = stageOf(game.room)) {
-  const { room } = game;
-  if (!sameStage(room, from)) return;
-  if (from.state === 'DONE') {
-    await newRound(game, from);
-    return;
-  }
-  await attempt(game, (view) => (sameStage(view, from) ? advanceFields(view) : undefined));
-}
-
-/** "Next", "Play Again", and "Next Stage" of a finished round. */
-export async function newRound(game: DuettoGame, from: Stage = stageOf(game.room)) {
-  if (from.state !== 'DONE') return;
-  await attempt(game, (room) => {
-    if (!sameStage(room, from)) return undefined;
-    const over = gameResult(room, tallyScores(room.history ?? [], duettoPlayers(room))).gameOver;
-    return { fields: nextRoundFields(room, over), expect: stageExpect(from) };
-  });
+/** "Next", "Play Again". */
+export async function newRound(game: DuettoGame) {
+  await move(game, 'newRound');
 }
 
 /** Starts or stops the stage timers, storing the stage lengths the moderator typed. */
 export async function toggleTimers(game: DuettoGame, lengths: Partial<Pick<DuettoTimers, TimedStage>> = {}) {
-  const timers = { ...(JSON.parse(JSON.stringify(game.room.timers)) as DuettoTimers), ...lengths };
-  const running = !!timers.running;
-  timers.running = !running;
-  await updateIf(game.room, { timers }, { 'timers.running': running });
+  await moveRoom(game.room.name, 'toggleTimers', { lengths, running: !game.room.timers?.running });
 }
 
 /** "Join game": the membership seats the spectator, and the choices start afresh. */
@@ -183,6 +65,5 @@ export async function spectatorJoinsGame(game: DuettoGame, enterRoom: () => Prom
 
 /** The moderator's public/private switch. */
 export async function setPublic(game: DuettoGame, value: boolean) {
-  game.room.public = value;
-  await updateRoom(game.room, { public: value });
+  await moveRoom(game.room.name, 'setPublic', { value });
 }

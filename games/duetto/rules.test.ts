@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WORD_LISTS } from '../../../common/words/index.ts';
+import { WORD_LISTS } from '../../common/words/index.ts';
 import {
   closeRoundFields, duettoOnJoin, followRound, gameResult, isColorGuessing, isColorSubmitted, newDuettoRoom,
   nextRoundFields, stageComplete, tallyScores, timerLength,

@@ -1,8 +1,8 @@
 // The rules of Duetto that need no database: the room template, the join
 // hook and the viewer's local choices, the values every client derives
 // from its room copy, and the scoring.
-import { WORD_LISTS, nextInTurn, randomWord } from '../../../common/words/index.ts';
-import type { LocalPlayer, PersonEntry, RoomDocument } from '../../store/types.ts';
+import { WORD_LISTS, nextInTurn, randomWord } from '../../common/words/index.ts';
+import type { LocalPlayer, PersonEntry, RoomDocument } from '../../common/room.ts';
 
 export type DuettoState = 'CLUER_PICKING' | 'TOSS_IN_DECOYS' | 'GUESSING' | 'DONE';
 
@@ -15,6 +15,8 @@ export interface DuettoRound {
   allWords: Record<string, string>;
   votes: Record<string, string>;
   category: 'nouns';
+  /** when a timed stage ends (server clock, milliseconds); null when untimed */
+  deadline?: number | null;
 }
 
 export interface WordAndClue {

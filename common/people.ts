@@ -1,0 +1,40 @@
+// Seats kept in a room's `people` map, by name: the seat model of the games
+// that seat people this way.
+import type { JsonMap } from './types.ts';
+import type { PersonEntry } from './room.ts';
+import { pathOf } from './fieldpath.ts';
+import type { Fields, Seat, SeatModel, SeatState } from './referee.ts';
+
+type PeopleRoom = { people?: Record<string, PersonEntry> };
+
+/** Names of everybody in `people` who is not a spectator, in character-code order. */
+export function playersOf(people: Record<string, PersonEntry> | undefined): string[] {
+  if (!people) return [];
+  return Object.keys(people).filter((name) => people[name]?.state !== 'WATCHING').sort();
+}
+
+export function peopleSeats<R extends JsonMap>(): SeatModel<R> {
+  return {
+    fields: ['people'],
+    list(room) {
+      const people = (room as PeopleRoom).people ?? {};
+      return Object.entries(people).map(([name, e]) => ({ name, pid: e?.pid, id: e?.id, state: e?.state ?? 'PLAYING' }));
+    },
+    add(_room, seat) {
+      const entry: PersonEntry = { id: seat.id ?? '', pid: seat.pid, supporter: seat.supporter, state: seat.state, guest: seat.guest, avatarUrl: seat.avatarUrl };
+      return { [pathOf('people', seat.name)]: entry as unknown as JsonMap };
+    },
+    setState(_room, name: string, state: SeatState): Fields {
+      return { [pathOf('people', name, 'state')]: state };
+    },
+    refresh(room, seat: Seat & { guest: boolean; supporter: string; avatarUrl: string }): Fields {
+      const e = (room as PeopleRoom).people?.[seat.name];
+      if (!e) return {};
+      const fields: Fields = {};
+      if (e.avatarUrl !== seat.avatarUrl && seat.avatarUrl) fields[pathOf('people', seat.name, 'avatarUrl')] = seat.avatarUrl;
+      // a seat made before identities were kept gets its holder now
+      if (!e.pid && seat.pid) fields[pathOf('people', seat.name, 'pid')] = seat.pid;
+      return fields;
+    },
+  };
+}

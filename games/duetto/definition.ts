@@ -1,0 +1,162 @@
+// Duetto as the referee runs it: each move checks the actor's role and the
+// stage, and returns the fields it changes. The stage moves on in the same
+// write once everyone it waits for is in, or at its stored deadline.
+import type { JsonMap } from '../../common/types.ts';
+import { pathOf } from '../../common/fieldpath.ts';
+import { lifecycleMoves } from '../../common/lifecycle.ts';
+import { peopleSeats } from '../../common/people.ts';
+import { GRACE_MS } from '../../common/stage.ts';
+import {
+  isMod, isRefusal, refuse, textArg,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome,
+} from '../../common/referee.ts';
+import {
+  closeRoundFields, decoyPhrase, duettoPlayers, gameResult, newDuettoRoom, nextRoundFields, roundKey,
+  stageComplete, tallyScores, timerLength,
+  type DuettoRoom, type DuettoTimers, type TimedStage, type WordAndClue,
+} from './rules.ts';
+
+type Room = DuettoRoom & JsonMap;
+
+const PAIR_MAX = 200;
+const CLUE_MAX = 500;
+const TIMED: readonly TimedStage[] = ['CLUER_PICKING', 'TOSS_IN_DECOYS', 'GUESSING'];
+
+/** The actor's name when they play (a seat that is not a spectator's). */
+function playing(room: Room, actor: Actor): string | undefined {
+  const name = actor.seat?.name;
+  return name !== undefined && actor.seat?.state !== 'WATCHING' && duettoPlayers(room).includes(name) ? name : undefined;
+}
+
+function needStage(room: Room, state: DuettoRoom['currentRound']['state']): Outcome | undefined {
+  return room.currentRound?.state === state ? undefined : refuse('That stage of the round is over.');
+}
+
+/** The fields that move the stage on, whatever it waits for. */
+export function advanceFields(room: Room, now: number): Fields {
+  switch (room.currentRound.state) {
+    case 'CLUER_PICKING': return { 'currentRound.state': 'TOSS_IN_DECOYS' };
+    case 'TOSS_IN_DECOYS': return { 'currentRound.state': 'GUESSING' };
+    case 'GUESSING': return closeRoundFields(room) as Fields;
+    default: {
+      const over = gameResult(room, tallyScores(room.history ?? [], duettoPlayers(room))).gameOver;
+      return nextRoundFields(room, over, now) as Fields;
+    }
+  }
+}
+
+const moves: Record<string, MoveSpec<Room>> = {
+  submitClue: {
+    run(room, { actor, args }) {
+      const wrong = needStage(room, 'CLUER_PICKING');
+      if (wrong) return wrong;
+      const name = playing(room, actor);
+      if (!name) return refuse('Join the game to write a clue.', 'permission-denied');
+      const word = textArg(args, 'word', PAIR_MAX);
+      if (isRefusal(word)) return word;
+      const clue = textArg(args, 'clue', CLUE_MAX);
+      if (isRefusal(clue)) return clue;
+      if (!word || !clue) return refuse('Pick a pair and write a clue.', 'invalid-argument');
+      const entry: WordAndClue = { word, clue };
+      const fields: Fields = { [pathOf('wordsAndClues', name)]: { ...entry } };
+      // the first clue of a round without a clue giver makes its writer the clue giver
+      const giver = room.currentRound.clueGiver ?? name;
+      if (!room.currentRound.clueGiver) fields['currentRound.clueGiver'] = giver;
+      if (giver === name) fields[pathOf('currentRound', 'allWords', name)] = word;
+      return fields;
+    },
+  },
+  submitDecoy: {
+    run(room, { actor, args }) {
+      const wrong = needStage(room, 'TOSS_IN_DECOYS');
+      if (wrong) return wrong;
+      const name = playing(room, actor);
+      if (!name) return refuse('Join the game to toss in a decoy.', 'permission-denied');
+      // the clue giver's entry is the real pair, never a decoy
+      if (room.currentRound.clueGiver === name) return refuse('The clue giver tosses in no decoy.', 'permission-denied');
+      const adj = textArg(args, 'adj', PAIR_MAX);
+      if (isRefusal(adj)) return adj;
+      const noun = textArg(args, 'noun', PAIR_MAX);
+      if (isRefusal(noun)) return noun;
+      if (!adj || !noun) return refuse('Pick an adjective and a noun.', 'invalid-argument');
+      return { [pathOf('currentRound', 'allWords', name)]: decoyPhrase(adj, noun) };
+    },
+  },
+  submitVote: {
+    run(room, { actor, args }) {
+      const wrong = needStage(room, 'GUESSING');
+      if (wrong) return wrong;
+      const name = playing(room, actor);
+      if (!name) return refuse('Join the game to vote.', 'permission-denied');
+      const round = room.currentRound;
+      if (round.clueGiver === name) return refuse('The clue giver does not vote.', 'permission-denied');
+      const pair = textArg(args, 'pair', PAIR_MAX);
+      if (isRefusal(pair)) return pair;
+      // only pairs on the table, and never one's own decoy
+      if (!Object.values(round.allWords ?? {}).includes(pair)) return refuse('That pair is not on the table.', 'invalid-argument');
+      if (round.allWords?.[name] === pair) return refuse('You cannot vote for your own decoy.', 'permission-denied');
+      return { [pathOf('currentRound', 'votes', name)]: pair };
+    },
+  },
+  /** the moderator's "Next Stage" */
+  nextStage: {
+    run(room, { actor, now }) {
+      if (!isMod(actor)) return refuse('Only the moderator can move the stage on.', 'permission-denied');
+      return advanceFields(room, now);
+    },
+  },
+  /** "Next" and "Play Again" of a finished round */
+  newRound: {
+    run(room, { actor, now }) {
+      const wrong = needStage(room, 'DONE');
+      if (wrong) return wrong;
+      if (!playing(room, actor) && !isMod(actor)) return refuse('Join the game to start the next round.', 'permission-denied');
+      return advanceFields(room, now);
+    },
+  },
+  /** starts or stops the stage timers, with the lengths the moderator typed */
+  toggleTimers: {
+    staged: false,
+    run(room, { actor, args }) {
+      if (!isMod(actor)) return refuse('Only the moderator can set the timers.', 'permission-denied');
+      const timers: DuettoTimers = { ...room.timers };
+      const lengths = args.lengths && typeof args.lengths === 'object' && !Array.isArray(args.lengths) ? args.lengths as JsonMap : {};
+      for (const stage of TIMED) {
+        if (!Object.hasOwn(lengths, stage)) continue;
+        const v = lengths[stage];
+        if (v === '' || v === null) { timers[stage] = ''; continue; }
+        const n = typeof v === 'number' ? v : Number(v);
+        if (!Number.isInteger(n) || n < 1 || n > 99) return refuse('A stage lasts from 1 to 99 seconds.', 'invalid-argument');
+        timers[stage] = n;
+      }
+      const none: Fields = {};
+      // a second press of the same button, made before the first one's answer came
+      if (typeof args.running === 'boolean' && args.running === !!room.timers?.running) return none;
+      timers.running = !room.timers?.running;
+      return { timers: { ...timers } } as Fields;
+    },
+  },
+};
+
+const seats = peopleSeats<Room>();
+const newRoom = (name: string, now: number) => ({ ...newDuettoRoom(name), lastUpdateTime: now }) as Room;
+
+export const duetto: GameDefinition<Room> = {
+  game: 'duetto',
+  newRoom,
+  seats,
+  // only an administrator resets a Duetto room
+  moves: { ...lifecycleMoves<Room>({ seats, newRoom }, { resetBy: 'admin' }), ...moves },
+  stage(room) {
+    const deadline = room.currentRound?.deadline;
+    return { key: roundKey(room), deadline: typeof deadline === 'number' ? deadline : undefined };
+  },
+  complete: (room) => stageComplete(room),
+  advance: (room, now) => advanceFields(room, now),
+  settle(before, after, now): Fields {
+    const length = timerLength(after);
+    if (roundKey(before) === roundKey(after) && timerLength(before) === length) return {};
+    // each timed stage ends at its own deadline, which every page counts down to
+    return { 'currentRound.deadline': length > 0 ? now + length * 1000 + GRACE_MS : null };
+  },
+};

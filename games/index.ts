@@ -1,0 +1,19 @@
+// The games the referee runs, by their folder; a room's collection names its game.
+import { GAMES } from '../common/games.ts';
+import type { GameDefinition } from '../common/referee.ts';
+import { duetto } from './duetto/definition.ts';
+
+const DEFINITIONS: Record<string, GameDefinition> = {
+  duetto: duetto as unknown as GameDefinition,
+};
+
+const byCollection = new Map(GAMES.flatMap((g) => (DEFINITIONS[g.game] ? [[g.collection, DEFINITIONS[g.game]!] as const] : [])));
+
+/** The definition that referees a collection's rooms; undefined while its game writes its rooms itself. */
+export function definitionFor(collection: string): GameDefinition | undefined {
+  return byCollection.get(collection);
+}
+
+export function definitionOf(game: string): GameDefinition | undefined {
+  return DEFINITIONS[game];
+}
