@@ -20,6 +20,7 @@ import { createOps, parseOpsAddress } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
+import { openCollections } from './rules.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { definitionFor } from '../games/index.ts';
 import { GAMES } from '../common/games.ts';
@@ -61,7 +62,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
-  const docs = createDocService(storage, { ...config, referee });
+  const docs = createDocService(storage, { ...config, referee, open: openCollections(config.env.OPEN_COLLECTIONS) });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');

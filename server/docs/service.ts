@@ -33,6 +33,8 @@ export interface DocServiceOptions {
   flow?: FlowOptions;
   /** runs the moves of refereed rooms (whose direct writes are refused) */
   referee?: Referee;
+  /** collections open to every socket (load tests, the service's own tests) */
+  open?: ReadonlySet<string>;
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
@@ -113,7 +115,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const origin = conn.cid + ':' + m.w;
     const resent = !!m.re;
     if (m.t === 'add') {
-      await authorize(conn, c, undefined, { op: 'add' });
+      await authorize(conn, c, undefined, { op: 'add' }, opts.open);
       // the same for a resend, so that it finds what the first attempt made
       const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
       const data = (write as { data: JsonMap }).data;
@@ -133,7 +135,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const expect = toExpect(m.e);
     const asked = authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
-      : { op: 'update', paths: write.fields.map((f) => f[0]) });
+      : { op: 'update', paths: write.fields.map((f) => f[0]) }, opts.open);
     const allowed = (asked ? await asked : undefined) as Guard | undefined;
     // both run under the document's write lock, on the state the write would change
     const guard: Guard | undefined = expect.length
@@ -195,20 +197,20 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       switch (m.t) {
         case 'get': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
-          await authorize(conn, c, id, { op: 'get' });
+          await authorize(conn, c, id, { op: 'get' }, opts.open);
           const doc = await storage.get(c, id);
           conn.send({ t: 'ok', r, v: doc ? doc.data : null });
           return;
         }
         case 'query': {
           const c = checkCollection(m.c);
-          await authorize(conn, c, undefined, { op: 'query' });
+          await authorize(conn, c, undefined, { op: 'query' }, opts.open);
           conn.send({ t: 'ok', r, v: await storage.query(c, m.q) });
           return;
         }
         case 'listen': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
-          await authorize(conn, c, id, { op: 'listen' });
+          await authorize(conn, c, id, { op: 'listen' }, opts.open);
           // a person it may not stand for (an account id left over from before a sign-out, say)
           // is refused, but the document is still served
           let refused: unknown;

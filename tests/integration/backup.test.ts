@@ -30,16 +30,16 @@ describe('backup', () => {
     const target = join(dir, 'copy.db');
     try {
       // whole documents (set) and a counter kept through updates (the write log)
-      await writers[0].set('rooms', 'counter', { n: 0 });
+      await writers[0].set('scratch', 'counter', { n: 0 });
       const acked = new Map<string, number>();
       let counter = 0;
       let stop = false;
       const streams = writers.map(async (db, w) => {
         for (let i = 0; !stop; i++) {
           const id = `w${w}-${i}`;
-          await db.set('rooms', id, { i, pad: 'x'.repeat(2000) });
+          await db.set('scratch', id, { i, pad: 'x'.repeat(2000) });
           acked.set(id, Date.now());
-          if (w === 0) { await db.update('rooms', 'counter', { n: i + 1 }); counter = i + 1; }
+          if (w === 0) { await db.update('scratch', 'counter', { n: i + 1 }); counter = i + 1; }
         }
       });
       await new Promise((r) => setTimeout(r, 500));
@@ -62,9 +62,9 @@ describe('backup', () => {
       const reader = createDbClient(fresh.url);
       try {
         const missing: string[] = [];
-        for (const id of before) if (!(await reader.get('rooms', id))) missing.push(id);
+        for (const id of before) if (!(await reader.get('scratch', id))) missing.push(id);
         expect(missing).toEqual([]);
-        expect(Number((await reader.get('rooms', 'counter'))?.n)).toBeGreaterThanOrEqual(counterBefore);
+        expect(Number((await reader.get('scratch', 'counter'))?.n)).toBeGreaterThanOrEqual(counterBefore);
       } finally {
         reader.close();
         await fresh.stop();

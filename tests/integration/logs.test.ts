@@ -43,7 +43,7 @@ describe('logs', () => {
     await post(s, '/api/auth/signin', { email, password: 'a wrong password' });
     await post(s, '/api/auth/reset-request', { email });
     const db = createDbClient(s.url, { headers: { Cookie: cookie } });
-    await db.set('rooms', 'log-room', { name: 'x' });
+    await db.set('scratch', 'log-room', { name: 'x' });
     db.close();
     await until(() => lines(s).some((l) => l.msg === 'connection closed'), 'the connection closed');
     await until(() => lines(s).some((l) => l.msg === 'mail: no SMTP relay configured (SMTP_URL); not sent'), 'the mail refused');
