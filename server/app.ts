@@ -25,6 +25,9 @@ export interface App {
   storage: Storage;
   /** where the site listens, and the health and metrics endpoints when they have an address of their own */
   listen(): Promise<{ host: string; port: number; ops?: { host: string; port: number } }>;
+  /** the first step of stopping: /readyz answers 503, everything else is served as before */
+  drain(): void;
+  /** stops taking connections, answers what is under way, closes the sockets (1001) and the storage */
   close(): Promise<void>;
 }
 
@@ -33,6 +36,8 @@ export interface App {
 function destroyOnError(this: Duplex) { this.destroy(); }
 
 const WRITES = new Set(['set', 'update', 'add']);
+// how long HTTP requests under way at shutdown may take to finish before their connections are cut
+const REQUEST_FINISH_MS = 2000;
 
 /** what a stranger's socket may do, by its address's budget; a class, so that idle sockets share its code */
 class AddressGate implements SocketGate {
@@ -164,16 +169,20 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         });
       });
     },
+    drain() { ops.drain(); },
     close() {
       closed ??= (async () => {
+        // no new connections from here on; idle keep-alive ones go now, requests under way may finish
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        server.closeIdleConnections?.();
         await housekeeping.stop();
         await docs.close();
         await ops.close();
         budget.close();
         sessions.close();
-        server.closeAllConnections?.();
+        const cut = setTimeout(() => server.closeAllConnections?.(), REQUEST_FINISH_MS);
         await stopped;
+        clearTimeout(cut);
         await auth.close();
         await storage.close();
       })();

@@ -16,10 +16,16 @@ export function requestId(header: string | string[] | undefined): string {
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** a LOG_LEVEL that names no level: the process logs at info and start-up refuses it as one line */
+export let logLevelProblem: string | null = null;
+
 function level(v: string | undefined): string {
   const l = v?.trim().toLowerCase();
   if (!l) return 'info';
-  if (!LEVELS.includes(l)) throw new Error(`setting LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`);
+  if (!LEVELS.includes(l)) {
+    logLevelProblem = `setting LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`;
+    return 'info';
+  }
   return l;
 }
 
