@@ -67,6 +67,10 @@ export const log = pino({
   timestamp: pino.stdTimeFunctions.isoTime,
   formatters: { level: (label) => ({ level: label }) },
   mixin: () => logContext.getStore() ?? {},
+  // a line's fields over the context's, in a fresh object: the library's own way
+  // assigns them into the context, and every later line of the request (a mail
+  // sent after its answer, say) carried the fields of the lines before
+  mixinMergeStrategy: (fields, context) => ({ ...context, ...fields }),
   hooks: { streamWrite: redactLine },
 }, pino.destination({ dest: 1, sync: true }));
 // written as it is said, like Node's own stdout on a pipe or a file: an asynchronous

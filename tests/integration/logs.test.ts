@@ -65,6 +65,12 @@ describe('logs', () => {
     const closed = all.find((l) => l.msg === 'connection closed');
     expect(opened).toMatchObject({ signedIn: true });
     expect(closed?.conn).toBe(opened?.conn);
+    expect(closed).not.toHaveProperty('signedIn');
+    // the mail goes after the request's answer and its line: it carries the request's id, not that line's fields
+    const reset = all.find((l) => l.msg === 'request' && l.path === '/api/auth/reset-request');
+    const mail = all.find((l) => l.msg === 'mail: no SMTP relay configured (SMTP_URL); not sent');
+    expect(mail).toMatchObject({ req: reset!.req, subject: 'Reset your Hinterly password' });
+    for (const field of ['method', 'path', 'status', 'ms']) expect(mail).not.toHaveProperty(field);
 
     const text = s.log();
     for (const secret of [password, 'a wrong password', cookie.split('=')[1], 'reset?token=']) expect(text).not.toContain(secret);
