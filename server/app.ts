@@ -7,6 +7,8 @@ import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
 import { openStorage } from './storage/index.ts';
 import { createDocService, type SocketGate } from './docs/service.ts';
+// an administrator's socket looks whether the person still is one as often as the access rules look
+import { ADMIN_TTL_MS } from './docs/connection.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { loadSettings } from './auth/settings.ts';
@@ -153,6 +155,24 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       if (socket.destroyed) return;
     }
     docs.handleUpgrade(req, socket, head, uid, admin ? { session } : new AddressGate(budget, addr, session));
+    if (admin && uid) watchAdmin(uid, session, socket);
+  }
+
+  // An administrator's socket reads and writes without the address budget and
+  // may hold listeners that only the role allowed: when the role goes, the
+  // socket goes too (within the time the rules cache the role), and the page
+  // reconnects as what the person is now.
+  function watchAdmin(uid: string, session: string | undefined, socket: Duplex) {
+    const timer = setInterval(() => {
+      storage.get('users', uid).then((d) => {
+        if (isAdminRecord(d?.data) || socket.destroyed) return;
+        clearInterval(timer);
+        log.info({ uid }, 'administrator role taken away: closing the socket opened with it');
+        if (session) docs.endSession(session, 'role changed'); else socket.destroy();
+      }, (e) => log.error(errFields(e), 'admin lookup failed'));
+    }, ADMIN_TTL_MS);
+    timer.unref();
+    socket.once('close', () => clearInterval(timer));
   }
 
   let closed: Promise<void> | null = null;

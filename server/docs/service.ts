@@ -274,8 +274,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       });
     },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
-    endSession(session: string) {
-      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    endSession(session: string, reason = 'session ended') {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, reason);
     },
     /** stops taking requests, lets committed writes answer, closes every socket */
     async close() {
