@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, 
 import { join, resolve } from 'node:path';
 
 /** what the built site and server are made of; site settings come from the .env files too */
-const INPUTS = ['src', 'common', 'server', 'public', 'scripts', 'index.html', 'admin.html', 'vite.config.ts', 'tsconfig.json',
+const INPUTS = ['src', 'common', 'games', 'server', 'public', 'scripts', 'index.html', 'admin.html', 'vite.config.ts', 'tsconfig.json',
   'package.json', 'package-lock.json', '.env', '.env.local', '.env.production', '.env.production.local'];
 const OUTPUTS = [join('dist', 'index.html'), join('dist', 'admin.html'), join('build', 'server', 'main.js')];
 // a lock this old belongs to a build that hangs; a start does not wait for it forever

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { waitFor } from './docs-support/harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const COPIED = ['src', 'common', 'server', 'scripts', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', '.env'];
+const COPIED = ['src', 'common', 'games', 'server', 'scripts', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', '.env'];
 
 interface Start { proc: ChildProcess; out: string }
 let checkout: string;
