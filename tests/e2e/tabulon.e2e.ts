@@ -227,15 +227,17 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
     await expect(listLine(p, 'Dee')).toContainText('Kiwis (1)');
   }
 
-  // a reset keeps only Ana: the others are offered their seat and write lists again
+  // a reset starts the room over with everyone in their seat: no history, no card, lists again
   await ana.page.getByRole('button', { name: 'Reset game' }).click();
-  await expect(bo.page.getByText('You are currently spectating this game!')).toBeVisible();
-  await bo.page.getByRole('button', { name: 'Join game' }).click();
-  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo']);
-  await ana.page.getByRole('button', { name: 'Draw Card' }).click();
-  await bo.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
+  for (const p of [ana, bo, dee]) {
+    await expect(historyRounds(p)).toHaveCount(0);
+    await expect(p.page.getByRole('button', { name: 'Draw Card' })).toBeVisible();
+  }
+  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo', 'Dee']);
+  await bo.page.getByRole('button', { name: 'Draw Card' }).click();
+  await dee.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
   await expect(answers(bo).first()).toBeEnabled();
-  await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(answers(cy).first()).toBeDisabled();
 });
 
 test('a list typed offline while the others moved on to the next card stays out of that card', async ({ player, db }) => {
