@@ -317,6 +317,9 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     // left before the room arrived: the next screen owns the page's one listener
     if (left) return;
     if (refereed) {
+      // moves are made by whom the socket is: the guest credential comes first
+      await ensureGuest().catch((error: unknown) => console.warn('No guest id:', error));
+      if (left) return;
       // the server makes the room from its template when it is missing
       if (!stored) {
         // a move needs the guest credential; a new browser gets it first
