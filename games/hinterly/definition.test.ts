@@ -94,7 +94,7 @@ describe('a round', () => {
     ['keeps the guesser when skipping the word', 'Bo', 'skipWord', 'Bo'],
   ])('%s', (_, guesser, move, next) => {
     const t = threeOf();
-    t.room = { ...t.room!, currentRound: { ...t.round, guesser, state: 'DONE' } } as Room;
+    t.room = { ...t.room!, currentRound: { ...t.round, guesser, state: 'DONE' } } as unknown as Room;
     t.ok('Ana', move);
     expect(t.round.guesser).toBe(next);
   });
@@ -108,7 +108,7 @@ describe('a round', () => {
     expect(t.round.state).toBe('GUESSING');
     t.ok('Ana', 'kick', { name: 'Bo' });
     t.ok('Ana', 'nextStage');
-    t.room = { ...t.room!, currentRound: { ...t.round, guesser: 'Bo' } } as Room;
+    t.room = { ...t.room!, currentRound: { ...t.round, guesser: 'Bo' } } as unknown as Room;
     t.ok('Ana', 'newRound');
     // the turn goes to the first name left
     expect(t.round.guesser).toBe('Ana');
@@ -121,7 +121,7 @@ describe('a round', () => {
   ])('draws the next word with %s', (_, categories, customWords, category, word) => {
     const t = threeOf();
     const old: Round = { state: 'DONE', guesser: 'Ana', word: 'alpha', category: 'custom', clues: {}, guess: '' };
-    t.room = { ...t.room!, categories: { ...t.r.categories, ...categories }, customWords, history: [old], currentRound: { ...t.round, word: 'beta', state: 'DONE' } } as Room;
+    t.room = { ...t.room!, categories: { ...t.r.categories, ...categories }, customWords, history: [old], currentRound: { ...t.round, word: 'beta', state: 'DONE' } } as unknown as Room;
     t.ok('Bo', 'newRound');
     expect(t.round.category).toBe(category);
     if (word) expect(t.round.word).toBe(word);
@@ -131,7 +131,7 @@ describe('a round', () => {
   it('marks the current round and a history round, by value or by flipping', () => {
     const t = threeOf();
     const old = (word: string): Round => ({ state: 'DONE', guesser: 'Ana', word, category: 'nouns', clues: {}, guess: 'nope' });
-    t.room = { ...t.room!, history: [old('first'), old('second'), old('third')] } as Room;
+    t.room = { ...t.room!, history: [old('first'), old('second'), old('third')] } as unknown as Room;
     t.ok('Bo', 'toggleRoundCorrect', { value: true });
     t.ok('Cy', 'toggleRoundCorrect', { value: true });
     expect(t.round.markedCorrect).toBe(true);
@@ -240,7 +240,7 @@ describe('reset', () => {
     t.ok(ADMIN, 'join', { name: 'Audit' });
     t.ok('Bo', 'chat', { text: 'hello' });
     t.ok('Bo', 'submitClue', { clue: 'peak' });
-    t.room = { ...t.room!, public: false } as Room;
+    t.room = { ...t.room!, public: false } as unknown as Room;
     const chat = t.r.chatlog;
     t.ok(ADMIN, 'reset');
     expect(Object.keys(t.r.people)).toEqual(['Audit']);
