@@ -4,7 +4,8 @@ import { mount } from '@vue/test-utils';
 import Chatbox from './Chatbox.vue';
 import { startServer, type RunningServer } from '../../tests/support/server.ts';
 import { createDbClient } from '../platform/db.ts';
-import { configureRoomStore } from '../store/roomStore.ts';
+import { configureRoomStore, markRefereed } from '../store/roomStore.ts';
+import { playersOf } from '../../tests/support/players.ts';
 import type { DbClient } from '../platform/types.ts';
 import type { ChatLine } from '../store/types.ts';
 
@@ -35,9 +36,29 @@ const chatOf = async (collection: string, name: string, path = ['chatlog']) => {
 };
 
 describe('Chatbox sending', () => {
-  it('writes the typed line under its send time into the room of the current game, and clears the field at once', async () => {
+  it('in a room the server runs, sends the line as a move: it is stored under the sender\'s seat and the server\'s time', async () => {
     page = '/duetto/x';
-    await freshRoom('duetto', 'quiet-pond');
+    const players = playersOf(server.url, 'duetto', 'moved-pond');
+    const ana = await players.guest();
+    await ana.move('join', { name: 'Ana' });
+    configureRoomStore({ db: ana.db, path: () => page });
+    markRefereed();
+    const w = mount(Chatbox, { props: { name: 'Someone Else', roomId: 'moved-pond' }, global });
+    const before = Date.now();
+    await w.get('input').setValue('hello there');
+    await w.get('input').trigger('keyup', { key: 'Enter' });
+    await expect.poll(async () => Object.values(await chatOf('duetto', 'moved-pond'))).toHaveLength(1);
+    const [[key, line]] = Object.entries(await chatOf('duetto', 'moved-pond'));
+    expect(line).toEqual({ name: 'Ana', text: 'hello there', timestamp: Number(key) });
+    expect(line.timestamp).toBeGreaterThanOrEqual(before);
+    w.unmount();
+    configureRoomStore({ db, path: () => page });
+    players.close();
+  });
+
+  it('writes the typed line under its send time into the room of the current game, and clears the field at once', async () => {
+    page = '/tabulon/x';
+    await freshRoom('listography', 'quiet-pond');
     const w = mount(Chatbox, { props: { name: 'Ana', roomId: 'quiet-pond' }, global });
     const field = w.get('input');
     const before = Date.now();
@@ -45,8 +66,8 @@ describe('Chatbox sending', () => {
     await field.trigger('keyup', { key: 'Enter' });
     expect((field.element as HTMLInputElement).value).toBe('');
 
-    await expect.poll(async () => Object.values(await chatOf('duetto', 'quiet-pond'))).toHaveLength(1);
-    const [[key, line]] = Object.entries(await chatOf('duetto', 'quiet-pond'));
+    await expect.poll(async () => Object.values(await chatOf('listography', 'quiet-pond'))).toHaveLength(1);
+    const [[key, line]] = Object.entries(await chatOf('listography', 'quiet-pond'));
     expect(line).toEqual({ name: 'Ana', text: 'hello there', timestamp: Number(key) });
     expect(line.timestamp).toBeGreaterThanOrEqual(before);
     w.unmount();

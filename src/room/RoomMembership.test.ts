@@ -148,8 +148,8 @@ describe('opening a room', () => {
 
   it('follows the room: other writes arrive, a stored "players" field is ignored', async () => {
     const name = freshName();
-    const m = await open(`/duetto/${name}`, guest('Ada'));
-    await backend.db.update('duetto', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
+    const m = await open(`/room/${name}`, guest('Ada'));
+    await backend.db.update('rooms', name, { 'people.Zed': person('PLAYING') as unknown as JsonMap, players: ['Mallory'], extra: 1 });
     await vi.waitFor(() => expect(m.room.extra).toBe(1));
     expect(m.room.players).toEqual(['Ada', 'Zed']);
   });

@@ -9,9 +9,12 @@ import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { pathOf, parsePath } from '../platform/db.ts';
 import { getRoom, isRefused, listenRoom, moveRoom, setRoom, updateRoom, markRefereed } from '../store/roomStore.ts';
 import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';
-import { ensureGuest, personId } from '../store/identity.ts';
+import { ensureGuest, guestId, personId } from '../store/identity.ts';
 import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
+import type { JsonMap } from '../../common/types.ts';
+import type { Seat, SeatModel } from '../../common/referee.ts';
+import { peopleSeats } from '../../common/people.ts';
 import { randomWord } from '../../common/words/lists.ts';
 import { capitalize } from '../../common/words/rules.ts';
 
@@ -72,8 +75,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   playerFields?: PlayerFields<P>,
   // the server runs the game: seats, kicks, the crown and resets are moves
   refereed = false,
+  // how the game keeps its people, when not in `people`
+  seats: SeatModel<R> = peopleSeats<R & JsonMap>() as unknown as SeatModel<R>,
 ) {
   if (refereed) markRefereed();
+  /** the room's seats by name */
+  const seatMap = (): Record<string, Seat> => Object.fromEntries(seats.list(room).map((s) => [s.name, s]));
+  const seatNamed = (name: string): Seat | undefined => seats.list(room).find((s) => s.name === name);
   const route = useRoute();
   const router = useRouter();
   const showModal = inject(SHOW_MODAL_KEY, undefined);
@@ -84,13 +92,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
   // derived, never stored: an incoming `players` field is dropped in replaceRoom
-  (room as Record<string, unknown>).players = computed(() => playersOf(room.people));
+  (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
 
   const player = reactive({
     ...playerFields,
     name: 'Eve',
     get isMod(): boolean {
-      return currentUser.isAdmin || room.people?.[this.name]?.state === 'MOD';
+      return currentUser.isAdmin || seatNamed(this.name)?.state === 'MOD';
     },
   }) as P;
 
@@ -105,17 +113,15 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
   const pid = () => personId(currentUser);
-  const presence = useSeatPresence(pid, () => room.people);
+  const presence = useSeatPresence(pid, seatMap);
   const { awayFor, isAway } = presence;
   /** Nobody holds the crown, or every holder has been gone for long: anyone may take it. */
-  const crownFree = computed(() => !Object.keys(room.people ?? {}).some(
-    (name) => room.people[name]?.state === 'MOD' && awayFor(name) <= MOD_AWAY_MS,
-  ));
+  const crownFree = computed(() => !seats.list(room).some((s) => s.state === 'MOD' && awayFor(s.name) <= MOD_AWAY_MS));
 
   // the listener stands for the person the socket is: a signed-in account only once the
   // account service has confirmed it (a stale cached user would have the listener refused)
   async function follow() {
-    let person = await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); return ''; });
+    let person = refereed ? await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); return ''; }) : guestId();
     if (currentUser.id && !currentUser.guest) {
       const account = await accountAnswer();
       if (account) person = account.uid;
@@ -126,7 +132,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
   function ownSeat(): string | undefined {
-    const people = room.people ?? {};
+    const people = seatMap();
     const mine = (name: string) => {
       const e = people[name];
       if (!e) return false;
@@ -229,7 +235,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   async function enterOnOpen() {
     const seat = currentUser.canPlay ? undefined : ownSeat();
     // a guest who reloads is still the guest of that seat: no sign-in dialog
-    if (seat && room.people[seat]?.guest) {
+    if (seat && (refereed ? !seatNamed(seat)?.id : room.people[seat]?.guest)) {
       currentUser.guest = true;
       currentUser.name = seat;
     }
@@ -375,7 +381,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
    * spectator, or hold no seat once the room is open (a reset seats only
    * the person who made it).
    */
-  const ownEntry = computed(() => room.people?.[player.name]);
+  const ownEntry = computed(() => seatNamed(player.name));
   const spectating = computed(() => {
     const entry = ownEntry.value;
     return !currentUser.canPlay || entry?.state === 'WATCHING' || (isOpen.value && !entry);
