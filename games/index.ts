@@ -3,10 +3,12 @@ import { GAMES } from '../common/games.ts';
 import type { GameDefinition } from '../common/referee.ts';
 import { duetto } from './duetto/definition.ts';
 import { CONFERENCE_EDITION, conferenceEdition, hinterly } from './hinterly/definition.ts';
+import { tabulon } from './tabulon/definition.ts';
 
 const DEFINITIONS: Record<string, GameDefinition> = {
   duetto: duetto as unknown as GameDefinition,
   hinterly: hinterly as unknown as GameDefinition,
+  tabulon: tabulon as unknown as GameDefinition,
 };
 
 // an edition whose rooms start otherwise than its game's (same moves), by its id
