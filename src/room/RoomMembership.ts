@@ -327,6 +327,9 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
       if (left) return;
       // the server makes the room from its template when it is missing
       if (!stored) {
+        // a move needs the guest credential, which a first visit does not hold yet
+        await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); });
+        if (left) return;
         await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
         if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
         stored = await getRoom({ name: room.name });
