@@ -2,7 +2,7 @@
 // reload brings it back: the unsent paragraph, the chooser's action and the
 // private bonus words they were written for, with the stage they belong to.
 import { keptPerRoom } from '../../room/kept.ts';
-import type { Suggestions } from './rules.ts';
+import type { Suggestions } from '../../../games/yarnspin/rules.ts';
 
 export interface Draft {
   /** the round's start time and stage the text was typed in */

@@ -7,7 +7,7 @@ import { describeBackends } from '../../../tests/support/backends.ts';
 import type { DbClient, JsonMap } from '../../platform/types.ts';
 import {
   emptyRoom, freshRoom, prompts, type StoryResponse, type StoryRound, type Suggestions, type Viewer, type YarnspinRoom,
-} from './rules.ts';
+} from '../../../games/yarnspin/rules.ts';
 import type { YarnspinGame } from './moves.ts';
 
 type Moves = typeof import('./moves.ts');

@@ -12,7 +12,7 @@ import {
   allResponded, allVoted, creatorName, freshRoom, isSeated, nextRound, ownSeat, playerEntry, premise,
   replaceSuggestions, timerSetting, uniquify, withVote, wordsUsed,
   type Stage, type Suggestions, type Viewer, type YarnspinRoom,
-} from './rules.ts';
+} from '../../../games/yarnspin/rules.ts';
 
 /** What the viewer has typed or picked and not stored yet. */
 export interface YarnspinLocal {

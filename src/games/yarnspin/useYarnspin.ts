@@ -9,7 +9,7 @@ import { personId } from '../../store/identity.ts';
 import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
 import { useSeatPresence } from '../../room/presence.ts';
 import type { CurrentUser } from '../../store/types.ts';
-import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
+import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
 import { loadDraft, saveDraft, stageMark } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';

@@ -1,8 +1,8 @@
 // The rules of Yarnspin that need no database: the room and its records,
 // seating names, scores and chapters, the next round, bonus words and the
 // orders and highlights the screen shows. Everything here is pure.
-import { capitalize, nextInTurn } from '../../../common/words/rules.ts';
-import { randomWord } from '../../../common/words/lists.ts';
+import { capitalize, nextInTurn } from '../../common/words/rules.ts';
+import { randomWord } from '../../common/words/lists.ts';
 
 export type Stage = 'PROMPT' | 'RESPONSE' | 'CHOOSING';
 export type RoundType = 'CHAPTER_MIDDLE' | 'PREMISE' | 'CHAPTER_END';
