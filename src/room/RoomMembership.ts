@@ -91,8 +91,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
-  // derived, never stored: an incoming `players` field is dropped in replaceRoom
-  (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
+  // a game whose seats are a stored `players` list keeps it as stored
+  const storesPlayers = seats.fields.includes('players');
+  // otherwise derived, never stored: an incoming `players` field is dropped in replaceRoom
+  if (!storesPlayers) (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
 
   const player = reactive({
     ...playerFields,
@@ -106,7 +108,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (!doc) return;
     const target = room as Record<string, unknown>;
     for (const [key, value] of Object.entries(doc)) {
-      if (key === 'players' || key === '__proto__') continue;
+      if ((key === 'players' && !storesPlayers) || key === '__proto__') continue;
       target[key] = value;
     }
   }
@@ -263,7 +265,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   function storedCopy(): RoomDocument {
     const { players: _derived, ...stored } = toRaw(room) as Record<string, unknown>;
-    return stored as RoomDocument;
+    return (storesPlayers ? toRaw(room) : stored) as RoomDocument;
   }
 
   async function saveRoom(...paths: string[]) {
