@@ -321,6 +321,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (refereed) {
       // the server makes the room from its template when it is missing
       if (!stored) {
+        // a move needs the guest credential of a new browser
+        await ensureGuest();
         await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
         if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
         stored = await getRoom({ name: room.name });
