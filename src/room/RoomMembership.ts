@@ -77,6 +77,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   refereed = false,
   // how the game keeps its people, when not in `people`
   seats: SeatModel<R> = peopleSeats<R & JsonMap>() as unknown as SeatModel<R>,
+  // a game that names a newcomer itself when the wanted name is taken, instead of asking
+  pickName?: (wanted: string) => string,
 ) {
   if (refereed) markRefereed();
   /** the room's seats by name */
@@ -163,6 +165,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   function uniquifyName(name: string) {
     player.name = name;
     if (queryHas(route.query, 'player')) return;
+    if (pickName) { player.name = pickName(name); return; }
     const entry = room.people?.[player.name];
     const sameAccount = !currentUser.guest && entry !== undefined && currentUser.id === entry.id;
     // "__proto__" cannot be a key of the local copy, so it counts as taken

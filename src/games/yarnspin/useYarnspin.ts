@@ -12,7 +12,7 @@ import type { CurrentUser, LocalPlayer, RoomDocument } from '../../store/types.t
 import type { SeatModel } from '../../../common/referee.ts';
 import { GRACE_MS } from '../../../common/stage.ts';
 import { storySeats } from '../../../games/yarnspin/definition.ts';
-import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
+import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, uniquify, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
 import { loadDraft, saveDraft } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
@@ -26,16 +26,6 @@ type StoredRoom = YarnspinRoom & RoomDocument;
 
 export function useYarnspin(currentUser: CurrentUser) {
   const route = useRoute();
-  const membership = RoomMembership<StoredRoom, LocalPlayer>(
-    currentUser,
-    (name) => emptyRoom(name) as StoredRoom,
-    undefined,
-    undefined,
-    true,
-    storySeats as unknown as SeatModel<StoredRoom>,
-  );
-  const { room, ownEntry, isAway, crownFree } = membership;
-
   const user: Viewer = {
     get id() { return currentUser.id; },
     get pid() { return personId(currentUser); },
@@ -45,6 +35,20 @@ export function useYarnspin(currentUser: CurrentUser) {
     get displayName() { return currentUser.displayName; },
     get isAdmin() { return currentUser.isAdmin; },
   };
+  const named: { room?: YarnspinRoom } = {};
+  const membership = RoomMembership<StoredRoom, LocalPlayer>(
+    currentUser,
+    (name) => emptyRoom(name) as StoredRoom,
+    undefined,
+    undefined,
+    true,
+    storySeats as unknown as SeatModel<StoredRoom>,
+    // a taken name gets an adjective in front, without asking
+    (wanted: string): string => uniquify(wanted, named.room!, user),
+  );
+  const { room, ownEntry, isAway, crownFree } = membership;
+  named.room = room;
+
 
   const game = reactive<YarnspinGame>({
     room,
