@@ -2,10 +2,12 @@
 import { GAMES } from '../common/games.ts';
 import type { GameDefinition } from '../common/referee.ts';
 import { duetto } from './duetto/definition.ts';
+import { tabulon } from './tabulon/definition.ts';
 import { yarnspin } from './yarnspin/definition.ts';
 
 const DEFINITIONS: Record<string, GameDefinition> = {
   duetto: duetto as unknown as GameDefinition,
+  tabulon: tabulon as unknown as GameDefinition,
   yarnspin: yarnspin as unknown as GameDefinition,
 };
 

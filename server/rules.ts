@@ -35,14 +35,23 @@ const deny = (): never => fail('permission-denied', 'missing or insufficient per
 /** A check of the stored state, run under the document's write lock. */
 export type Guard = (before: JsonMap | null) => void;
 
+/** The collections any socket may read and write, from the setting that names them (none by default). */
+export function openCollections(setting: string | undefined): ReadonlySet<string> {
+  const names = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const n of names) {
+    if (ROOM_COLLECTIONS.has(n) || n === 'users' || n === 'serverlogs' || n.startsWith('_')) throw new Error(`setting OPEN_COLLECTIONS cannot name "${n}"`);
+  }
+  return new Set(names);
+}
+
 /**
  * Allows (possibly with a guard that the write must pass as well) or throws
  * ServiceError('permission-denied'). `id` is absent for query and add. Rooms
  * are answered at once, so that a room's write starts in the turn it came
  * in; the other collections may have to look the caller up.
  */
-export function authorize(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> | void {
-  if (ROOM_COLLECTIONS.has(collection)) {
+export function authorize(caller: Caller, collection: string, id: string | undefined, o: Op, open?: ReadonlySet<string>): Promise<Guard | void> | void {
+  if (ROOM_COLLECTIONS.has(collection) || open?.has(collection)) {
     if (o.op === 'add') deny();
     return;
   }

@@ -33,11 +33,15 @@ export interface DocServiceOptions {
   flow?: FlowOptions;
   /** runs the moves of refereed rooms (whose direct writes are refused) */
   referee?: Referee;
+  /** collections open to every socket (load tests, the service's own tests) */
+  open?: ReadonlySet<string>;
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
 const HEARTBEAT_MS = 2500;
 const HEARTBEAT_SHARES = 10;
+// how long a socket closed at shutdown has to answer the close frame
+const CLOSE_WAIT_MS = 2000;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' | 'move' }>;
 
@@ -113,7 +117,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const origin = conn.cid + ':' + m.w;
     const resent = !!m.re;
     if (m.t === 'add') {
-      await authorize(conn, c, undefined, { op: 'add' });
+      await authorize(conn, c, undefined, { op: 'add' }, opts.open);
       // the same for a resend, so that it finds what the first attempt made
       const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
       const data = (write as { data: JsonMap }).data;
@@ -133,7 +137,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const expect = toExpect(m.e);
     const asked = authorize(conn, c, id, write.kind === 'set'
       ? { op: 'set', data: write.data }
-      : { op: 'update', paths: write.fields.map((f) => f[0]) });
+      : { op: 'update', paths: write.fields.map((f) => f[0]) }, opts.open);
     const allowed = (asked ? await asked : undefined) as Guard | undefined;
     // both run under the document's write lock, on the state the write would change
     const guard: Guard | undefined = expect.length
@@ -195,20 +199,20 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       switch (m.t) {
         case 'get': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
-          await authorize(conn, c, id, { op: 'get' });
+          await authorize(conn, c, id, { op: 'get' }, opts.open);
           const doc = await storage.get(c, id);
           conn.send({ t: 'ok', r, v: doc ? doc.data : null });
           return;
         }
         case 'query': {
           const c = checkCollection(m.c);
-          await authorize(conn, c, undefined, { op: 'query' });
+          await authorize(conn, c, undefined, { op: 'query' }, opts.open);
           conn.send({ t: 'ok', r, v: await storage.query(c, m.q) });
           return;
         }
         case 'listen': {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
-          await authorize(conn, c, id, { op: 'listen' });
+          await authorize(conn, c, id, { op: 'listen' }, opts.open);
           // a person it may not stand for (an account id left over from before a sign-out, say)
           // is refused, but the document is still served
           let refused: unknown;
@@ -304,8 +308,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       });
     },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
-    endSession(session: string) {
-      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    endSession(session: string, reason = 'session ended') {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, reason);
     },
     /** stops taking requests, lets committed writes answer, closes every socket */
     async close() {
@@ -315,6 +319,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       fanout.close(); presence.close();
       if (inflight) await new Promise<void>((ok) => { idle = ok; });
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');
+      // a client answers the close frame and its socket ends; one that does not is cut after a while
+      const end = Date.now() + CLOSE_WAIT_MS;
+      while (conns.size && Date.now() < end) await new Promise((ok) => setTimeout(ok, 20));
+      for (const conn of conns) conn.ws.terminate();
       wss.close();
     },
   };

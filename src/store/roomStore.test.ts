@@ -7,6 +7,7 @@ import type { DbClient, JsonMap } from '../platform/types.ts';
 import {
   configureRoomStore, getRoom, listRooms, listenRoom, recordGame, setRoom, updateRoom,
 } from './roomStore.ts';
+import { playersOf } from '../../tests/support/players.ts';
 
 let server: RunningServer;
 let db: DbClient;
@@ -88,19 +89,23 @@ describe('listRooms', () => {
   it('returns the most recently updated rooms of the wanted kind, newest first', async () => {
     path = '/duetto/x';
     const tag = fresh();
+    // rooms the server runs are made by opening them; "private" in the address keeps one out of the lobby
+    const guest = playersOf(server.url, 'duetto', 'unused');
+    const maker = await guest.guest();
     for (let i = 0; i < 7; i++) {
-      await setRoom(room(`${tag}-${i}`, { public: i % 2 === 0, lastUpdateTime: 4_000_000_000_000 + i }));
+      await maker.db.move('duetto', `${tag}-${i}`, 'open', i % 2 === 0 ? {} : { private: true });
+      await new Promise((r) => setTimeout(r, 3));
     }
-    const hidden = await listRooms(5, false);
-    expect(hidden.map((r) => r.name)).toEqual([`${tag}-5`, `${tag}-3`, `${tag}-1`]);
-    const open = await listRooms(2);
-    expect(open.map((r) => r.name)).toEqual([`${tag}-6`, `${tag}-4`]);
+    guest.close();
+    const ours = (rows: Array<{ name: string }>) => rows.map((r) => r.name).filter((n) => n.startsWith(tag));
+    expect(ours(await listRooms(50, false))).toEqual([`${tag}-5`, `${tag}-3`, `${tag}-1`]);
+    expect(ours(await listRooms(2))).toEqual([`${tag}-6`, `${tag}-4`]);
   });
 });
 
 describe('listenRoom', () => {
   it('delivers changes of the followed room; following another stops the first', async () => {
-    path = '/tabulon/x';
+    path = '/confero-2021/x';
     const a = fresh();
     const b = fresh();
     await setRoom(room(a));

@@ -1,21 +1,15 @@
 import type { Page } from '@playwright/test';
-import { join } from 'node:path';
 import { test, expect, type Player } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
 import type { RunningServer } from '../support/server.ts';
 import { continueAsGuest, readRoom, uniqueName } from '../support/browser.ts';
 
-/**
- * Writes a room straight into the server's database file, as another process
- * of the site would: the server takes only moves for these rooms, and the
- * stories these tests read would take dozens of moves to play.
- */
-async function store(server: RunningServer, id: string, data: JsonMap | ((room: JsonMap) => JsonMap)) {
-  const { openSqlite } = await import('../../server/storage/sqlite.ts');
-  const storage = openSqlite(join(server.dir, 'hinterly.db'));
+/** Changes a stored room as another process of the site would: the server takes only moves for these rooms. */
+async function store(server: RunningServer, id: string, fields: JsonMap) {
+  const { openStorage } = await import('../../server/storage/index.ts');
+  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
   try {
-    const before = (await storage.read('silver', id)).data ?? {};
-    await storage.write('silver', id, { kind: 'set', data: typeof data === 'function' ? data(before) : data });
+    await storage.write('silver', id, { kind: 'update', fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
   } finally {
     await storage.close();
   }
@@ -257,10 +251,10 @@ function seatedRoom(name: string) {
   };
 }
 
-test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, server }) => {
+test('on a phone: the story with its premise, rounds and chapter end, and every stage fit the width', async ({ player, seed }) => {
   const room = uniqueName('long-saga');
   const long = 'An extraordinarily-long-unbroken-word-that-should-wrap-instead-of-pushing-the-page-sideways and more';
-  await store(server, room, {
+  await seed('silver', room, {
     ...seatedRoom(room),
     history: [
       { type: 'PREMISE', chooser: 'Premise', responses: { ' ': response('You stand at the gate.', [], []) } },
@@ -326,6 +320,8 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   // the waiting panel and the writing stage of a fresh room fit as well
   const fresh = uniqueName('tiny-room');
   await cy.page.goto(`/yarnspin/${fresh}`);
+  await continueAsGuest(cy.page, 'Cy');
+  await expect(nametag(cy, 'Cy')).toBeVisible();
   await expect(cy.page.getByText('Waiting for 3 players...')).toBeVisible();
   await noSidewaysScroll(cy);
   const [bo, ana] = [await player(), await player()];
@@ -417,14 +413,14 @@ test('a signed-in writer finds the room on their profile and keeps the seat by a
   await expect(submitButton(robin)).toHaveText('Submitted');
 });
 
-test('the story keeps to its end as it grows, unless the reader has scrolled back', async ({ player, server }) => {
+test('the story keeps to its end as it grows, unless the reader has scrolled back', async ({ player, seed, server }) => {
   const room = uniqueName('deep-well');
   const played = (i: number) => ({
     state: 'CHOOSING', chooser: 'Ana', prompt: `step ${i}`, type: 'CHAPTER_MIDDLE',
     responses: { Bo: response(`Paragraph number ${i} of a story that goes on and on.`, [], []) },
   });
   const history = Array.from({ length: 12 }, (_, i) => played(i));
-  await store(server, room, { ...seatedRoom(room), history, currentRound: { state: 'PROMPT', chooser: 'Bo', responses: {}, type: 'CHAPTER_MIDDLE' } });
+  await seed('silver', room, { ...seatedRoom(room), history, currentRound: { state: 'PROMPT', chooser: 'Bo', responses: {}, type: 'CHAPTER_MIDDLE' } });
   const ana = await player();
   await ana.page.goto(`/yarnspin/${room}`);
   await ana.page.locator('.modal.is-active').getByRole('button', { name: 'close' }).first().click();
@@ -436,7 +432,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   // scrolled back, the reader stays where they are when the story grows
   await box.evaluate((el) => { el.scrollTop = 0; });
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toBeVisible();
-  await store(server, room, (r) => ({ ...r, history: [...history, played(12)] }));
+  await store(server, room, { history: [...history, played(12)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(13);
   expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
 
@@ -444,7 +440,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   await ana.page.getByRole('button', { name: 'Scroll to Bottom' }).click();
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toHaveCount(0);
-  await store(server, room, (r) => ({ ...r, history: [...history, played(12), played(13)] }));
+  await store(server, room, { history: [...history, played(12), played(13)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(14);
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
 });
@@ -490,12 +486,13 @@ test('an administrator moderates any room and can start it afresh; the others mu
 test('the moderator who chooses closes her tab while the others write: they take the crown and go on within a minute', async ({ player }) => {
   test.setTimeout(120_000);
   const room = uniqueName('empty-throne');
-  const [ana, bo, cy] = [await player(), await player(), await player()];
-  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  const [ana, bo, cy, dee] = [await player(), await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee']] as const) await seat(p, room, name);
   await ana.page.getByLabel('Your action').fill('drops the lantern');
   await ana.page.getByLabel('Your action').press('Enter');
   await write(bo, 'Bo picks it up.');
   await write(cy, 'Cy runs.');
+  await write(dee, 'Dee hides.');
   await ana.page.close();
   const gone = Date.now();
 
@@ -503,9 +500,10 @@ test('the moderator who chooses closes her tab while the others write: they take
   await bo.page.getByRole('button', { name: 'Become the mod' }).click({ timeout: 45_000 });
   await expect(nametag(cy, 'Bo').locator('.nametag-crown')).toBeVisible();
   await bo.page.getByRole('button', { name: 'Next Stage' }).click();
-  for (const p of [bo, cy]) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!');
+  for (const p of [bo, cy, dee]) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!');
   await ballot(bo).filter({ hasText: 'Cy runs.' }).click();
   await ballot(cy).filter({ hasText: 'Bo picks it up.' }).click();
+  await ballot(dee).filter({ hasText: 'Bo picks it up.' }).click();
   // the vote waits for her too, until she is removed
   await nametag(bo, 'Ana').getByRole('button', { name: 'Kick Ana' }).click();
   await expect(status(bo)).toHaveText('What does Bo do now?');

@@ -24,22 +24,24 @@ function runBackup(env: Record<string, string>, ...args: string[]): Promise<{ co
 describe('backup', () => {
   it('copies every acknowledged write while writes go on, and the copy serves a fresh server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hinterly-backup-'));
-    // a stream faster than one address may send by default, in requests and in bytes
-    const server = await startServer({ env: { ADDRESS_REQUESTS_PER_SECOND: '100000', RATE_LIMIT: '100000', ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40) } });
+    // a stream faster than one address may send by default, in requests and in bytes;
+    // the check reads back each of the (thousands of) documents one by one as fast
+    const unbudgeted = { ADDRESS_REQUESTS_PER_SECOND: '100000', RATE_LIMIT: '100000', ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40) };
+    const server = await startServer({ env: unbudgeted });
     const writers = [createDbClient(server.url), createDbClient(server.url)];
     const target = join(dir, 'copy.db');
     try {
       // whole documents (set) and a counter kept through updates (the write log)
-      await writers[0].set('rooms', 'counter', { n: 0 });
+      await writers[0].set('scratch', 'counter', { n: 0 });
       const acked = new Map<string, number>();
       let counter = 0;
       let stop = false;
       const streams = writers.map(async (db, w) => {
         for (let i = 0; !stop; i++) {
           const id = `w${w}-${i}`;
-          await db.set('rooms', id, { i, pad: 'x'.repeat(2000) });
+          await db.set('scratch', id, { i, pad: 'x'.repeat(2000) });
           acked.set(id, Date.now());
-          if (w === 0) { await db.update('rooms', 'counter', { n: i + 1 }); counter = i + 1; }
+          if (w === 0) { await db.update('scratch', 'counter', { n: i + 1 }); counter = i + 1; }
         }
       });
       await new Promise((r) => setTimeout(r, 500));
@@ -58,13 +60,13 @@ describe('backup', () => {
 
       const restored = mkdtempSync(join(tmpdir(), 'hinterly-restored-'));
       copyFileSync(target, join(restored, 'hinterly.db'));
-      const fresh = await startServer({ dir: restored });
+      const fresh = await startServer({ dir: restored, env: unbudgeted });
       const reader = createDbClient(fresh.url);
       try {
         const missing: string[] = [];
-        for (const id of before) if (!(await reader.get('rooms', id))) missing.push(id);
+        for (const id of before) if (!(await reader.get('scratch', id))) missing.push(id);
         expect(missing).toEqual([]);
-        expect(Number((await reader.get('rooms', 'counter'))?.n)).toBeGreaterThanOrEqual(counterBefore);
+        expect(Number((await reader.get('scratch', 'counter'))?.n)).toBeGreaterThanOrEqual(counterBefore);
       } finally {
         reader.close();
         await fresh.stop();

@@ -30,16 +30,16 @@ describe('SQLite document cache', () => {
     const filler = (i: number) => String(i % 10).repeat(600 * 1024);
     let peak = 0;
     for (let i = 0; i < 30; i++) {
-      await s.write('rooms', `big-${i}`, { kind: 'set', data: { name: `big-${i}`, filler: filler(i) } });
+      await s.write('scratch', `big-${i}`, { kind: 'set', data: { name: `big-${i}`, filler: filler(i) } });
       // updates that live in the write log until the document is written back
-      await Promise.all([1, 2, 3].map((k) => s.write('rooms', `big-${i}`, { kind: 'update', fields: [[['chat', `k${k}`], `line ${k} of ${i}`]] })));
+      await Promise.all([1, 2, 3].map((k) => s.write('scratch', `big-${i}`, { kind: 'update', fields: [[['chat', `k${k}`], `line ${k} of ${i}`]] })));
       peak = Math.max(peak, s.stats().cachedBytes);
     }
     expect(peak).toBeLessThanOrEqual(budget + 700 * 1024);
     await s.close();
     const again = openSqlite(file);
     for (let i = 0; i < 30; i++) {
-      const d = (await again.get('rooms', `big-${i}`))!.data;
+      const d = (await again.get('scratch', `big-${i}`))!.data;
       expect(d.filler).toBe(filler(i));
       expect(d.chat).toEqual({ k1: `line 1 of ${i}`, k2: `line 2 of ${i}`, k3: `line 3 of ${i}` });
     }
@@ -48,13 +48,13 @@ describe('SQLite document cache', () => {
 
   it('lets a large document go once it rests, and keeps small ones', async () => {
     const s = openSqlite(tempFile());
-    await s.write('rooms', 'large', { kind: 'set', data: { filler: 'x'.repeat(400 * 1024) } });
-    await s.write('rooms', 'small', { kind: 'set', data: { name: 'small' } });
+    await s.write('scratch', 'large', { kind: 'set', data: { filler: 'x'.repeat(400 * 1024) } });
+    await s.write('scratch', 'small', { kind: 'set', data: { name: 'small' } });
     expect(s.stats().cachedDocs).toBe(2);
     await sleep(2200);
     expect(s.stats()).toMatchObject({ cachedDocs: 1 });
     expect(s.stats().cachedBytes).toBeLessThan(100);
-    expect((await s.get('rooms', 'large'))!.data.filler).toHaveLength(400 * 1024);
+    expect((await s.get('scratch', 'large'))!.data.filler).toHaveLength(400 * 1024);
     await s.close();
   });
 });
@@ -63,15 +63,15 @@ describe('SQLite write-ahead log', () => {
   it('stays bounded under writes that never pause, and loses none of them', async () => {
     const file = tempFile();
     const s = openSqlite(file, { walFrames: 256 });
-    await s.write('rooms', 'busy', { kind: 'set', data: { n: 0 } });
+    await s.write('scratch', 'busy', { kind: 'set', data: { n: 0 } });
     let n = 0;
     const end = Date.now() + 3000;
-    while (Date.now() < end) await s.write('rooms', 'busy', { kind: 'update', fields: [[['n'], ++n]] });
+    while (Date.now() < end) await s.write('scratch', 'busy', { kind: 'update', fields: [[['n'], ++n]] });
     // every write adds a frame of a page or more: a log never started over holds them all
     expect(statSync(file + '-wal').size).toBeLessThan((n * 4096) / 4);
     await s.close();
     const again = openSqlite(file);
-    expect((await again.get('rooms', 'busy'))!.data).toEqual({ n });
+    expect((await again.get('scratch', 'busy'))!.data).toEqual({ n });
     await again.close();
   });
 });
@@ -79,19 +79,19 @@ describe('SQLite write-ahead log', () => {
 describe('refusals near the size limit', () => {
   it('measure a full room whole at most once, however many further lines come', async () => {
     const s = openSqlite(tempFile());
-    await s.write('rooms', 'full', { kind: 'set', data: { name: 'full', big: 'x'.repeat(MAX_DOC_BYTES - 40_000), chat: { k: 'v' } } });
+    await s.write('scratch', 'full', { kind: 'set', data: { name: 'full', big: 'x'.repeat(MAX_DOC_BYTES - 40_000), chat: { k: 'v' } } });
     // many small lines leave the size estimate far above the lower bound
-    await Promise.all(Array.from({ length: 2000 }, (_, i) => s.write('rooms', 'full', { kind: 'update', fields: [[['chat', `k${i}`], 'v']] })));
-    const now = Buffer.byteLength(JSON.stringify((await s.get('rooms', 'full'))!.data));
-    await s.write('rooms', 'full', { kind: 'update', fields: [[['pad'], 'p'.repeat(MAX_DOC_BYTES - now - 60)]] });
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => s.write('scratch', 'full', { kind: 'update', fields: [[['chat', `k${i}`], 'v']] })));
+    const now = Buffer.byteLength(JSON.stringify((await s.get('scratch', 'full'))!.data));
+    await s.write('scratch', 'full', { kind: 'update', fields: [[['pad'], 'p'.repeat(MAX_DOC_BYTES - now - 60)]] });
     const before = s.stats().sizings;
     for (let i = 0; i < 100; i++) {
-      expect(await codeOf(s.write('rooms', 'full', { kind: 'update', fields: [[['chat', `late${i}`], 'y'.repeat(100)]] }))).toBe('invalid-argument');
+      expect(await codeOf(s.write('scratch', 'full', { kind: 'update', fields: [[['chat', `late${i}`], 'y'.repeat(100)]] }))).toBe('invalid-argument');
     }
     expect(s.stats().sizings - before).toBeLessThanOrEqual(1);
     // the estimate is still never short: a line that fits goes in, and the room is intact
-    await s.write('rooms', 'full', { kind: 'update', fields: [[['chat', 'last'], 'ok']] });
-    const d = (await s.get('rooms', 'full'))!.data as { chat: Record<string, string> };
+    await s.write('scratch', 'full', { kind: 'update', fields: [[['chat', 'last'], 'ok']] });
+    const d = (await s.get('scratch', 'full'))!.data as { chat: Record<string, string> };
     expect(Buffer.byteLength(JSON.stringify(d))).toBeLessThanOrEqual(MAX_DOC_BYTES);
     expect(Object.keys(d.chat)).toHaveLength(2002);
     expect(d.chat.last).toBe('ok');
@@ -109,15 +109,15 @@ describe('SQLite file of the earlier layout', () => {
       CREATE TABLE doc_log (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, fields TEXT NOT NULL, PRIMARY KEY (collection, id, version)) WITHOUT ROWID;
     `);
     const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < 5; i++) put.run('rooms', `r${i}`, JSON.stringify({ name: `r${i}`, public: true, lastUpdateTime: i }), 1);
-    old.prepare('INSERT INTO doc_log VALUES (?, ?, ?, ?)').run('rooms', 'r0', 2, JSON.stringify([[['late'], true]]));
+    for (let i = 0; i < 5; i++) put.run('scratch', `r${i}`, JSON.stringify({ name: `r${i}`, public: true, lastUpdateTime: i }), 1);
+    old.prepare('INSERT INTO doc_log VALUES (?, ?, ?, ?)').run('scratch', 'r0', 2, JSON.stringify([[['late'], true]]));
     old.close();
 
     for (let round = 0; round < 2; round++) {
       const s = openSqlite(file);
-      expect((await s.get('rooms', 'r0'))!).toEqual({ version: 2 + round, data: { name: 'r0', public: true, lastUpdateTime: 0, late: true, ...(round ? { round: 0 } : {}) } });
-      expect((await s.query('rooms', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 2 })).map((d) => d.name)).toEqual(['r4', 'r3']);
-      await s.write('rooms', 'r0', { kind: 'update', fields: [[['round'], round]] });
+      expect((await s.get('scratch', 'r0'))!).toEqual({ version: 2 + round, data: { name: 'r0', public: true, lastUpdateTime: 0, late: true, ...(round ? { round: 0 } : {}) } });
+      expect((await s.query('scratch', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 2 })).map((d) => d.name)).toEqual(['r4', 'r3']);
+      await s.write('scratch', 'r0', { kind: 'update', fields: [[['round'], round]] });
       await s.close();
     }
     const db = new Database(file, { readonly: true });
@@ -189,15 +189,15 @@ describe('sockets that never read', () => {
   it('get no further answers while theirs pile up, and are dropped when they stay behind', { timeout: 40_000 }, async () => {
     const writer = await socketFrom(server.url);
     const big = 'x'.repeat(900 * 1024);
-    for (let i = 0; i < 6; i++) expect((await writer.ask({ t: 'set', w: `w${i}`, c: 'rooms', id: `pile-${i}`, d: { t: i, big } })).t).toBe('ok');
+    for (let i = 0; i < 6; i++) expect((await writer.ask({ t: 'set', w: `w${i}`, c: 'scratch', id: `pile-${i}`, d: { t: i, big } })).t).toBe('ok');
     writer.ws.close();
 
     const sleeper = await socketFrom(server.url);
     (sleeper.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    for (let i = 0; i < 40; i++) sleeper.ws.send(JSON.stringify({ r: i + 1, t: 'query', c: 'rooms', q: { limit: 6 } }));
+    for (let i = 0; i < 40; i++) sleeper.ws.send(JSON.stringify({ r: i + 1, t: 'query', c: 'scratch', q: { limit: 6 } }));
     const bystander = await socketFrom(server.url, '127.0.0.2');
     for (let i = 0; i < 20; i++) {
-      expect((await bystander.ask({ t: 'get', c: 'rooms', id: 'pile-0' })).t).toBe('ok');
+      expect((await bystander.ask({ t: 'get', c: 'scratch', id: 'pile-0' })).t).toBe('ok');
       await sleep(550);
     }
     // more than ten seconds behind: the server has let it go
@@ -245,25 +245,25 @@ describe('budget of a client address', () => {
     const s = await socketFrom(server.url, '127.0.0.7');
     const piece = 'x'.repeat(300 * 1024);
     const outcomes = [];
-    for (let i = 0; i < 5; i++) outcomes.push((await s.ask({ t: 'set', w: `b${i}`, c: 'rooms', id: `bytes-${i}`, d: { piece } })).t);
+    for (let i = 0; i < 5; i++) outcomes.push((await s.ask({ t: 'set', w: `b${i}`, c: 'scratch', id: `bytes-${i}`, d: { piece } })).t);
     expect(outcomes).toEqual(['ok', 'ok', 'ok', 'err', 'err']);
-    expect((await s.ask({ t: 'get', c: 'rooms', id: 'bytes-3' })).v).toBeNull();
+    expect((await s.ask({ t: 'get', c: 'scratch', id: 'bytes-3' })).v).toBeNull();
     const other = await socketFrom(server.url, '127.0.0.8');
-    expect((await other.ask({ t: 'set', w: 'o', c: 'rooms', id: 'bytes-other', d: { piece } })).t).toBe('ok');
+    expect((await other.ask({ t: 'set', w: 'o', c: 'scratch', id: 'bytes-other', d: { piece } })).t).toBe('ok');
     s.ws.close(); other.ws.close();
   });
 
   it('limits what an address has sent to it, so costly reads cannot crowd others out', async () => {
     const owner = await socketFrom(server.url, '127.0.0.9');
-    expect((await owner.ask({ t: 'set', w: 'r', c: 'rooms', id: 'read-me', d: { piece: 'x'.repeat(300 * 1024) } })).t).toBe('ok');
+    expect((await owner.ask({ t: 'set', w: 'r', c: 'scratch', id: 'read-me', d: { piece: 'x'.repeat(300 * 1024) } })).t).toBe('ok');
     const reader = await socketFrom(server.url, '127.0.0.10');
     const answers = [];
-    for (let i = 0; i < 8; i++) answers.push(await reader.ask({ t: 'get', c: 'rooms', id: 'read-me' }));
+    for (let i = 0; i < 8; i++) answers.push(await reader.ask({ t: 'get', c: 'scratch', id: 'read-me' }));
     const served = answers.filter((a) => a.t === 'ok').length;
     // a burst of one MiB: four answers of 300 KiB, the fourth running into debt
     expect(served).toBe(4);
     expect(answers.slice(served).every((a) => a.code === 'resource-exhausted')).toBe(true);
-    expect((await owner.ask({ t: 'get', c: 'rooms', id: 'read-me' })).t).toBe('ok');
+    expect((await owner.ask({ t: 'get', c: 'scratch', id: 'read-me' })).t).toBe('ok');
     owner.ws.close(); reader.ws.close();
   });
 

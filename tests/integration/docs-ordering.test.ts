@@ -14,9 +14,9 @@ const ROUNDS = 30;
 
 /** one clue giver: writes the clue, then checks its own copy as the game does */
 async function giveClue(db: DbClient, view: () => JsonMap | undefined, id: string, who: string, givers: string[]): Promise<void> {
-  await db.update('rooms', id, { [`clues.${who}`]: `clue-of-${who}` });
+  await db.update('scratch', id, { [`clues.${who}`]: `clue-of-${who}` });
   const clues = (view()?.clues ?? {}) as JsonMap;
-  if (givers.every((g) => clues[g] !== undefined)) await db.update('rooms', id, { state: 'GUESSING' });
+  if (givers.every((g) => clues[g] !== undefined)) await db.update('scratch', id, { state: 'GUESSING' });
 }
 
 /** plays rounds where every giver sends the last clue at once; returns the rounds left in CLUEING */
@@ -25,11 +25,11 @@ async function playRounds(dbs: DbClient[], tag: string): Promise<string[]> {
   const stuck: string[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const id = `${tag}-${i}`;
-    await dbs[0].set('rooms', id, { name: id, state: 'CLUEING', clues: {} });
-    const ls = dbs.map((db) => record(db, 'rooms', id));
+    await dbs[0].set('scratch', id, { name: id, state: 'CLUEING', clues: {} });
+    const ls = dbs.map((db) => record(db, 'scratch', id));
     for (const l of ls) await l.until((s) => s.exists);
     await Promise.all(dbs.map((db, k) => giveClue(db, () => ls[k].last.data, id, givers[k], givers)));
-    if ((await dbs[0].get('rooms', id))?.state !== 'GUESSING') stuck.push(id);
+    if ((await dbs[0].get('scratch', id))?.state !== 'GUESSING') stuck.push(id);
     for (const l of ls) l.stop();
   }
   return stuck;

@@ -19,7 +19,7 @@ describe('server killed with SIGKILL', () => {
       const first = await startServer({ dir });
       const pool = clients(first.url);
       const db = pool.make({ timeout: 1000 });
-      await db.set('rooms', 'stream', { name: 'stream', n: {} });
+      await db.set('scratch', 'stream', { name: 'stream', n: {} });
       const acked: number[] = [];
       const ackedDocs: string[] = [];
       let stop = false;
@@ -28,7 +28,7 @@ describe('server killed with SIGKILL', () => {
         for (let i = w; !stop; i += 4) {
           try {
             await Promise.all([
-              db.update('rooms', 'stream', { [`n.k${i}`]: i }),
+              db.update('scratch', 'stream', { [`n.k${i}`]: i }),
               db.set('silver', `doc-${i}`, { i }),
             ]);
             acked.push(i); ackedDocs.push(`doc-${i}`);
@@ -47,7 +47,7 @@ describe('server killed with SIGKILL', () => {
       const second = await startServer({ dir });
       const pool2 = clients(second.url);
       const check = pool2.make();
-      const stored = (await check.get('rooms', 'stream'))!.n as Record<string, number>;
+      const stored = (await check.get('scratch', 'stream'))!.n as Record<string, number>;
       for (const i of acked) expect(stored[`k${i}`]).toBe(i);
       for (const id of ackedDocs.slice(-50)) expect(await check.get('silver', id)).toBeDefined();
       pool2.closeAll();
@@ -65,17 +65,17 @@ describe('server stopped with SIGTERM', () => {
       const first = await startServer({ dir });
       const pool = clients(first.url);
       const db = pool.make({ timeout: 1000 });
-      await db.set('rooms', 'term', { name: 'term' });
+      await db.set('scratch', 'term', { name: 'term' });
       const acked: number[] = [];
       const outcomes: Array<Promise<unknown>> = [];
-      for (let i = 0; i < 300; i++) outcomes.push(db.update('rooms', 'term', { [`k${i}`]: i }).then(() => acked.push(i)));
+      for (let i = 0; i < 300; i++) outcomes.push(db.update('scratch', 'term', { [`k${i}`]: i }).then(() => acked.push(i)));
       await waitFor(() => acked.length > 0);
       expect(await first.stop('SIGTERM')).toBe(0);
       pool.closeAll();
       await Promise.allSettled(outcomes);
       const second = await startServer({ dir });
       const check = clients(second.url);
-      const stored = (await check.make().get('rooms', 'term'))!;
+      const stored = (await check.make().get('scratch', 'term'))!;
       for (const i of acked) expect(stored[`k${i}`]).toBe(i);
       check.closeAll();
       await second.stop();
@@ -101,25 +101,25 @@ describe('connection cut and restored', () => {
     const db = pool.make();
     const states: ConnectionState[] = [];
     db.onConnectionState((s) => states.push(s));
-    await db.set('rooms', 'cut', { name: 'cut', clues: {} });
-    const l = record(db, 'rooms', 'cut');
+    await db.set('scratch', 'cut', { name: 'cut', clues: {} });
+    const l = record(db, 'scratch', 'cut');
     await l.until((s) => s.exists);
-    const before = await srv.app.storage.read('rooms', 'cut');
+    const before = await srv.app.storage.read('scratch', 'cut');
 
     // requests reach the server but the answers are lost, then the line drops
     proxy.swallow(true);
     const sent = [
-      db.update('rooms', 'cut', { 'clues.amy': 'tree' }),
+      db.update('scratch', 'cut', { 'clues.amy': 'tree' }),
       db.add('serverlogs', { roomName: 'cut', action: 'updateRoom' }),
     ];
     await sleep(100);
     proxy.cut();
     await waitFor(() => db.connectionState !== 'open', 5000, 'the client to notice');
     // made while offline: waits for the connection
-    const offline = db.update('rooms', 'cut', { 'clues.bob': 'leaf' });
+    const offline = db.update('scratch', 'cut', { 'clues.bob': 'leaf' });
     expect(l.last.data).toEqual({ name: 'cut', clues: { amy: 'tree', bob: 'leaf' } });
     expect(l.last.hasPendingWrites).toBe(true);
-    await direct.update('rooms', 'cut', { 'clues.cat': 'root' });
+    await direct.update('scratch', 'cut', { 'clues.cat': 'root' });
     await sleep(300);
     proxy.restore();
 
@@ -128,7 +128,7 @@ describe('connection cut and restored', () => {
     const s = await l.until((x) => !x.hasPendingWrites && (x.data?.clues as any)?.cat === 'root');
     expect(s.data).toEqual({ name: 'cut', clues: { amy: 'tree', bob: 'leaf', cat: 'root' } });
     // three writes since: amy, bob, cat - each once
-    expect((await srv.app.storage.read('rooms', 'cut')).version).toBe(before.version + 3);
+    expect((await srv.app.storage.read('scratch', 'cut')).version).toBe(before.version + 3);
     const logs = await srv.app.storage.query('serverlogs', {});
     expect(logs.filter((d) => d.roomName === 'cut')).toHaveLength(1);
     expect(await srv.app.storage.get('serverlogs', logId as string)).not.toBeNull();
@@ -136,7 +136,7 @@ describe('connection cut and restored', () => {
     expect(states[states.length - 1]).toBe('open');
 
     // and it goes on working
-    await direct.update('rooms', 'cut', { after: 1 });
+    await direct.update('scratch', 'cut', { after: 1 });
     await l.until((x) => x.data?.after === 1);
     l.stop();
     direct.close();
@@ -144,14 +144,14 @@ describe('connection cut and restored', () => {
 
   it('reconnect() drops the socket and comes back with listeners resubscribed', async () => {
     const db = pool.make();
-    await db.set('rooms', 'again', { name: 'again', v: 0 });
-    const l = record(db, 'rooms', 'again');
+    await db.set('scratch', 'again', { name: 'again', v: 0 });
+    const l = record(db, 'scratch', 'again');
     await l.until((s) => s.exists);
     const states: ConnectionState[] = [];
     db.onConnectionState((s) => states.push(s));
     db.reconnect();
     await waitFor(() => db.connectionState === 'open' && states.length > 1);
-    await pool.make().update('rooms', 'again', { v: 1 });
+    await pool.make().update('scratch', 'again', { v: 1 });
     await l.until((s) => s.data?.v === 1);
     expect(states).toEqual(['connecting', 'open']);
     l.stop();
@@ -166,15 +166,15 @@ describe('connection cut and restored', () => {
     try {
       const db = pool.make();
       const direct = clients(srv.url).make();
-      await db.set('rooms', 'netev', { name: 'netev', v: 0 });
-      const l = record(db, 'rooms', 'netev');
+      await db.set('scratch', 'netev', { name: 'netev', v: 0 });
+      const l = record(db, 'scratch', 'netev');
       await l.until((s) => s.exists);
       proxy.swallow(true); // the line goes quiet without closing, as when the network drops
       events.dispatchEvent(new Event('offline'));
       expect(db.connectionState).toBe('offline');
       proxy.cut();
       await sleep(3000); // retries fail meanwhile, and back off
-      await direct.update('rooms', 'netev', { v: 1 });
+      await direct.update('scratch', 'netev', { v: 1 });
       proxy.restore();
       const t0 = Date.now();
       events.dispatchEvent(new Event('online'));
@@ -191,14 +191,14 @@ describe('connection cut and restored', () => {
 
   it('a handshake whose answer is lost is given up and tried again', async () => {
     const db = pool.make();
-    await db.set('rooms', 'hand', { name: 'hand', v: 0 });
-    const l = record(db, 'rooms', 'hand');
+    await db.set('scratch', 'hand', { name: 'hand', v: 0 });
+    const l = record(db, 'scratch', 'hand');
     await l.until((s) => s.exists);
     proxy.stall(true);
     db.reconnect(); // its new socket is never answered
     await sleep(500);
     proxy.restore();
-    await clients(srv.url).make().update('rooms', 'hand', { v: 1 });
+    await clients(srv.url).make().update('scratch', 'hand', { v: 1 });
     await l.until((s) => s.data?.v === 1, 6000);
     expect(db.connectionState).toBe('open');
     l.stop();
@@ -207,16 +207,16 @@ describe('connection cut and restored', () => {
   it('offline, a read fails after its timeout; a write stays pending past any timeout, then lands once', async () => {
     const db = pool.make({ timeout: 400 });
     const direct = clients(srv.url).make();
-    await db.set('rooms', 'late', { name: 'late', round: 1 });
-    const l = record(db, 'rooms', 'late');
+    await db.set('scratch', 'late', { name: 'late', round: 1 });
+    const l = record(db, 'scratch', 'late');
     await l.until((s) => s.exists);
     proxy.cut();
     await waitFor(() => db.connectionState !== 'open');
-    await expect(db.get('rooms', 'late')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(db.get('scratch', 'late')).rejects.toMatchObject({ code: 'unavailable' });
     let settled = '';
-    const write = db.update('rooms', 'late', { 'clues.amy': 'tree' }, { expect: { round: 1 } }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
+    const write = db.update('scratch', 'late', { 'clues.amy': 'tree' }, { expect: { round: 1 } }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
     // a move of a round that ended meanwhile: refused when it arrives, and taken back
-    const stale = db.update('rooms', 'late', { state: 'GUESSING' }, { expect: { round: 0 } }).catch((e) => e.code);
+    const stale = db.update('scratch', 'late', { state: 'GUESSING' }, { expect: { round: 0 } }).catch((e) => e.code);
     await sleep(1500);
     expect(settled).toBe('');
     expect(l.last).toMatchObject({ hasPendingWrites: true, data: { clues: { amy: 'tree' }, state: 'GUESSING' } });
@@ -224,7 +224,7 @@ describe('connection cut and restored', () => {
     await write;
     expect(settled).toBe('landed');
     expect(await stale).toBe('failed-precondition');
-    expect(await direct.get('rooms', 'late')).toEqual({ name: 'late', round: 1, clues: { amy: 'tree' } });
+    expect(await direct.get('scratch', 'late')).toEqual({ name: 'late', round: 1, clues: { amy: 'tree' } });
     await l.until((s) => !s.hasPendingWrites && s.data?.state === undefined);
     l.stop();
     direct.close();
@@ -232,12 +232,12 @@ describe('connection cut and restored', () => {
 
   it('a write whose answer was lost is neither failed nor applied twice, however long the line is down', async () => {
     const db = pool.make({ timeout: 300 });
-    await db.set('rooms', 'lost', { name: 'lost', n: 0 });
-    const before = await srv.app.storage.read('rooms', 'lost');
+    await db.set('scratch', 'lost', { name: 'lost', n: 0 });
+    const before = await srv.app.storage.read('scratch', 'lost');
     proxy.swallow(true);
     let settled = '';
-    const write = db.update('rooms', 'lost', { n: 1 }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
-    const watch = record(clients(srv.url).make(), 'rooms', 'lost');
+    const write = db.update('scratch', 'lost', { n: 1 }).then(() => { settled = 'landed'; }, (e) => { settled = e.code; });
+    const watch = record(clients(srv.url).make(), 'scratch', 'lost');
     await watch.until((x) => x.data?.n === 1);
     // no answer comes: the heartbeat gives the socket up, and the line stays down a while
     await waitFor(() => db.connectionState !== 'open', 8000, 'the heartbeat to notice');
@@ -247,7 +247,7 @@ describe('connection cut and restored', () => {
     proxy.restore();
     await write;
     expect(settled).toBe('landed');
-    expect((await srv.app.storage.read('rooms', 'lost')).version).toBe(before.version + 1);
+    expect((await srv.app.storage.read('scratch', 'lost')).version).toBe(before.version + 1);
   });
 });
 

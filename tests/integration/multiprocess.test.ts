@@ -29,18 +29,18 @@ describe('two server processes on one PostgreSQL', () => {
 
   it('delivers a write through one process to a listener on the other', async (ctx) => {
     if (!pgdb) ctx.skip();
-    const l = record(b, 'rooms', 'shared');
+    const l = record(b, 'scratch', 'shared');
     await l.until((s) => !s.exists);
-    await a.set('rooms', 'shared', { name: 'shared', clues: {} });
+    await a.set('scratch', 'shared', { name: 'shared', clues: {} });
     await l.until((s) => s.exists);
-    await a.update('rooms', 'shared', { 'clues.amy': 'tree' });
+    await a.update('scratch', 'shared', { 'clues.amy': 'tree' });
     expect((await l.until((s) => (s.data?.clues as any)?.amy === 'tree')).data).toEqual({ name: 'shared', clues: { amy: 'tree' } });
     l.stop();
   });
 
   it('a write resent through the other process is not applied twice', async (ctx) => {
     if (!pgdb) ctx.skip();
-    await a.set('rooms', 'resent', { name: 'resent', n: 0 });
+    await a.set('scratch', 'resent', { name: 'resent', n: 0 });
     const send = async (url: string, m: object) => {
       const ws = new WebSocket(url.replace('http', 'ws') + '/ws?cid=resendingclient1');
       await new Promise((ok) => ws.once('open', ok));
@@ -48,44 +48,44 @@ describe('two server processes on one PostgreSQL', () => {
       ws.send(JSON.stringify({ r: 1, ...m }));
       try { return await reply; } finally { ws.close(); }
     };
-    const first = await send(one.url, { t: 'update', w: '7', c: 'rooms', id: 'resent', f: [[['n'], 1]] });
-    await b.update('rooms', 'resent', { n: 2 });
-    const again = await send(two.url, { t: 'update', w: '7', re: 1, c: 'rooms', id: 'resent', f: [[['n'], 1]] });
+    const first = await send(one.url, { t: 'update', w: '7', c: 'scratch', id: 'resent', f: [[['n'], 1]] });
+    await b.update('scratch', 'resent', { n: 2 });
+    const again = await send(two.url, { t: 'update', w: '7', re: 1, c: 'scratch', id: 'resent', f: [[['n'], 1]] });
     expect(again).toEqual(first);
-    expect(await b.get('rooms', 'resent')).toEqual({ name: 'resent', n: 2 });
+    expect(await b.get('scratch', 'resent')).toEqual({ name: 'resent', n: 2 });
     const added = await send(one.url, { t: 'add', w: '8', c: 'serverlogs', d: { x: 1 } });
     expect(await send(two.url, { t: 'add', w: '8', re: 1, c: 'serverlogs', d: { x: 1 } })).toEqual(added);
   });
 
   it('compare-and-set through both processes: concurrent increments lose no count', async (ctx) => {
     if (!pgdb) ctx.skip();
-    await a.set('rooms', 'counter', { name: 'counter', n: 0 });
+    await a.set('scratch', 'counter', { name: 'counter', n: 0 });
     const writers = [a, b, pool1.make(), pool2.make()];
     const each = 10;
     await Promise.all(writers.map(async (db) => {
       for (let done = 0; done < each;) {
-        const n = (await db.get('rooms', 'counter'))!.n as number;
-        try { await db.update('rooms', 'counter', { n: n + 1 }, { expect: { n } }); done++; }
+        const n = (await db.get('scratch', 'counter'))!.n as number;
+        try { await db.update('scratch', 'counter', { n: n + 1 }, { expect: { n } }); done++; }
         catch (e) { if ((e as { code?: string }).code !== 'failed-precondition') throw e; }
       }
     }));
-    expect((await b.get('rooms', 'counter'))!.n).toBe(writers.length * each);
+    expect((await b.get('scratch', 'counter'))!.n).toBe(writers.length * each);
   });
 
   it('interleaved writes through both processes reach every listener in one order', async (ctx) => {
     if (!pgdb) ctx.skip();
-    await a.set('rooms', 'busy', { name: 'busy', n: {} });
-    const la = record(a, 'rooms', 'busy'), lb = record(b, 'rooms', 'busy');
+    await a.set('scratch', 'busy', { name: 'busy', n: {} });
+    const la = record(a, 'scratch', 'busy'), lb = record(b, 'scratch', 'busy');
     await la.until((s) => s.exists); await lb.until((s) => s.exists);
     const writes = [];
     for (let i = 0; i < 60; i++) {
-      writes.push(a.update('rooms', 'busy', { last: `a${i}`, [`n.a${i}`]: i }));
-      writes.push(b.update('rooms', 'busy', { last: `b${i}`, [`n.b${i}`]: i }));
+      writes.push(a.update('scratch', 'busy', { last: `a${i}`, [`n.a${i}`]: i }));
+      writes.push(b.update('scratch', 'busy', { last: `b${i}`, [`n.b${i}`]: i }));
     }
     // one change too big for a notification: it travels by version and is re-read
-    writes.push(b.update('rooms', 'busy', { big: 'z'.repeat(10000) }));
+    writes.push(b.update('scratch', 'busy', { big: 'z'.repeat(10000) }));
     await Promise.all(writes);
-    const stored = (await a.get('rooms', 'busy'))!;
+    const stored = (await a.get('scratch', 'busy'))!;
     expect(Object.keys(stored.n as object)).toHaveLength(120);
     const done = (s: any) => !s.hasPendingWrites && JSON.stringify(s.data) === JSON.stringify(stored);
     await la.until(done); await lb.until(done);

@@ -91,10 +91,10 @@ for (const b of backends) {
       const client = createDbClient(server.url);
       try {
         const id = `m-${Date.now()}`;
-        for (let i = 0; i < 3; i++) await client.set('rooms', id, { name: id, n: i });
-        await client.update('rooms', id, { n: 9 });
-        await expect(client.update('rooms', id, { n: 10 }, { expect: { n: 1 } })).rejects.toMatchObject({ code: 'failed-precondition' });
-        const stop = client.listen('rooms', id, () => {});
+        for (let i = 0; i < 3; i++) await client.set('scratch', id, { name: id, n: i });
+        await client.update('scratch', id, { n: 9 });
+        await expect(client.update('scratch', id, { n: 10 }, { expect: { n: 1 } })).rejects.toMatchObject({ code: 'failed-precondition' });
+        const stop = client.listen('scratch', id, () => {});
         const signIn = await fetch(`${server.url}/api/auth/signin`, {
           method: 'POST', headers: { 'Content-Type': 'application/json', Origin: server.url },
           body: JSON.stringify({ email: 'nobody@example.org', password: 'wrong password' }),

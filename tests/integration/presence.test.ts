@@ -7,12 +7,24 @@ import type { DbClient } from '../../src/platform/types.ts';
 import { describeBackends, tempPgOrSkip } from '../support/backends.ts';
 import { clients, rawSocket, waitFor } from './docs-support/harness.ts';
 import { startInProcess, type InProc } from './docs-support/inproc.ts';
+import { createDbClient } from '../../src/platform/db.ts';
+import { newGuest } from '../support/players.ts';
+
+/** A browser of a guest: its clients (tabs) carry its credential; `id` is whom it may stand for. */
+async function browser(url: string, made: DbClient[]) {
+  const g = await newGuest(url);
+  return {
+    id: g.id,
+    cookie: g.cookie,
+    tab() { const c = createDbClient(url, { headers: { Cookie: g.cookie } }); made.push(c); return c; },
+  };
+}
 
 /** listens as a person and records every presence list it hears */
 function present(db: DbClient, id: string, person?: string) {
   const heard: string[][] = [];
   let last: unknown;
-  const stop = db.listen('rooms', id, (s) => { last = s.data; }, { person, onPresence: (p) => heard.push(p) });
+  const stop = db.listen('scratch', id, (s) => { last = s.data; }, { person, onPresence: (p) => heard.push(p) });
   return {
     heard, stop,
     get doc() { return last; },
@@ -26,72 +38,82 @@ describeBackends('presence', (backend) => {
   let n = 0;
   const fresh = () => `pres-${++n}-${Date.now()}`;
   const pool = { make: () => backend.client() };
+  const made: DbClient[] = [];
+  afterAll(() => { for (const c of made) c.close(); });
+  const guest = () => browser(backend.server.url, made);
 
   it('tells listeners who arrives and who leaves, and stores nothing of it', async () => {
     const id = fresh();
-    const a = pool.make(), b = pool.make();
-    await a.set('rooms', id, { name: id });
-    const pa = present(a, id, 'guest-ana');
-    await pa.until(['guest-ana']);
-    const pb = present(b, id, 'guest-bo');
-    await pa.until(['guest-ana', 'guest-bo']);
-    await pb.until(['guest-ana', 'guest-bo']);
+    const ana = await guest(), bo = await guest();
+    const both = [ana.id, bo.id].sort();
+    const a = ana.tab(), b = bo.tab();
+    await a.set('scratch', id, { name: id });
+    const pa = present(a, id, ana.id);
+    await pa.until([ana.id]);
+    const pb = present(b, id, bo.id);
+    await pa.until(both);
+    await pb.until(both);
     // a listener that stands for nobody hears it too, and counts for nobody
     const watcher = present(pool.make(), id);
-    await watcher.until(['guest-ana', 'guest-bo']);
+    await watcher.until(both);
     pb.stop();
-    await pa.until(['guest-ana']);
-    await watcher.until(['guest-ana']);
-    expect(await a.get('rooms', id)).toEqual({ name: id });
+    await pa.until([ana.id]);
+    await watcher.until([ana.id]);
+    expect(await a.get('scratch', id)).toEqual({ name: id });
     b.close();
   });
 
   it('two tabs of one person count once; the person leaves with the last of them', async () => {
     const id = fresh();
-    const host = pool.make();
-    await host.set('rooms', id, { name: id });
-    const ph = present(host, id, 'guest-host');
-    const tab1 = pool.make(), tab2 = pool.make();
-    const both = [present(tab1, id, 'guest-dee'), present(tab2, id, 'guest-dee')];
-    for (const t of both) await t.until(['guest-dee', 'guest-host']);
-    await ph.until(['guest-dee', 'guest-host']);
+    const hostB = await guest(), dee = await guest();
+    const host = hostB.tab();
+    await host.set('scratch', id, { name: id });
+    const ph = present(host, id, hostB.id);
+    const tab1 = dee.tab(), tab2 = dee.tab();
+    const everyone = [dee.id, hostB.id].sort();
+    const both = [present(tab1, id, dee.id), present(tab2, id, dee.id)];
+    for (const t of both) await t.until(everyone);
+    await ph.until(everyone);
     const heard = ph.heard.length;
     tab1.close();
     await new Promise((r) => setTimeout(r, 300));
-    expect(ph.heard.slice(heard).every((p) => p.includes('guest-dee'))).toBe(true);
+    expect(ph.heard.slice(heard).every((p) => p.includes(dee.id))).toBe(true);
     tab2.close();
-    await ph.until(['guest-host']);
+    await ph.until([hostB.id]);
   });
 
   it('drops a socket that stops answering within the heartbeat, and its person leaves', async () => {
     const id = fresh();
-    const host = pool.make();
-    await host.set('rooms', id, { name: id });
-    const ph = present(host, id, 'guest-host');
-    const s = await rawSocket(backend.server.url);
-    s.send({ t: 'listen', r: 1, c: 'rooms', id, p: 'guest-gone' });
+    const hostB = await guest(), gone = await guest();
+    const host = hostB.tab();
+    await host.set('scratch', id, { name: id });
+    const ph = present(host, id, hostB.id);
+    const s = await rawSocket(backend.server.url, { Cookie: gone.cookie });
+    s.send({ t: 'listen', r: 1, c: 'scratch', id, p: gone.id });
     await s.reply(1);
-    await ph.until(['guest-gone', 'guest-host']);
+    await ph.until([gone.id, hostB.id].sort());
     // the peer goes silent without closing: it reads nothing, so answers no ping
     (s.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const t0 = Date.now();
-    await ph.until(['guest-host'], 10000);
+    await ph.until([hostB.id], 10000);
     expect(Date.now() - t0).toBeLessThan(6000);
   });
 
   it('a reconnecting client stands for its person again', async () => {
     const id = fresh();
-    const host = pool.make(), other = pool.make();
-    await host.set('rooms', id, { name: id });
-    const ph = present(host, id, 'guest-host');
-    present(other, id, 'guest-eve');
-    await ph.until(['guest-eve', 'guest-host']);
+    const hostB = await guest(), eve = await guest();
+    const host = hostB.tab(), other = eve.tab();
+    const everyone = [eve.id, hostB.id].sort();
+    await host.set('scratch', id, { name: id });
+    const ph = present(host, id, hostB.id);
+    present(other, id, eve.id);
+    await ph.until(everyone);
     // the old socket closes (its person leaves the server's count); the new one must say who it is again
     other.reconnect();
     await waitFor(() => other.connectionState === 'open');
     await new Promise((r) => setTimeout(r, 300));
-    await present(pool.make(), id).until(['guest-eve', 'guest-host']);
-    await ph.until(['guest-eve', 'guest-host']);
+    await present(pool.make(), id).until(everyone);
+    await ph.until(everyone);
   });
 });
 
@@ -103,21 +125,29 @@ describe('who a listener may stand for', () => {
   });
   afterAll(async () => { await srv.stop(); });
 
+  // a guest's credential, and the guest id it stands for
+  let own: { id: string; cookie: string };
+  beforeAll(async () => { own = await newGuest(srv.url); });
+  const OWN = Symbol('the guest id of its own credential');
+
   it.each([
-    ['a signed-in socket, for its own account', 'acct-amy', 'acct-amy', 'ok'],
-    ['a signed-in socket, for another account', 'acct-amy', 'acct-zoe', 'permission-denied'],
-    ['a signed-in socket, for a guest id', 'acct-amy', 'guest-1', 'permission-denied'],
-    ['a guest, for a guest id', null, 'guest-1', 'ok'],
-    ['a guest, for an existing account', null, 'acct-zoe', 'permission-denied'],
-    ['anyone, for an empty id', null, '', 'invalid-argument'],
-    ['anyone, for a very long id', null, 'x'.repeat(200), 'invalid-argument'],
-  ])('%s: %s', async (_n, uid, pid, want) => {
-    const s = await rawSocket(srv.url, uid ? { 'x-test-uid': uid } : {});
-    s.send({ t: 'listen', r: 1, c: 'rooms', id: 'who', p: pid });
+    ['a signed-in socket, for its own account', 'acct-amy', false, 'acct-amy', 'ok'],
+    ['a signed-in socket, for another account', 'acct-amy', false, 'acct-zoe', 'permission-denied'],
+    ['a signed-in socket, for a guest id', 'acct-amy', false, 'guest-1', 'permission-denied'],
+    ['a guest, for the guest its credential names', null, true, OWN, 'ok'],
+    ['a guest, for a guest id read in a room', null, true, 'guest-1', 'permission-denied'],
+    ['a socket without a credential, for a guest id', null, false, 'guest-1', 'permission-denied'],
+    ['a guest, for an existing account', null, true, 'acct-zoe', 'permission-denied'],
+    ['anyone, for an empty id', null, false, '', 'invalid-argument'],
+    ['anyone, for a very long id', null, false, 'x'.repeat(200), 'invalid-argument'],
+  ] as const)('%s', async (_n, uid, credential, wanted, want) => {
+    const pid = wanted === OWN ? own.id : wanted;
+    const s = await rawSocket(srv.url, { ...(uid ? { 'x-test-uid': uid } : {}), ...(credential ? { Cookie: own.cookie } : {}) });
+    s.send({ t: 'listen', r: 1, c: 'scratch', id: 'who', p: pid });
     const reply = await s.reply(1);
     expect(reply.t === 'ok' ? 'ok' : reply.code).toBe(want);
     // the document is served either way; only the person is refused
-    expect(s.inbox.find((m) => m.t === 'snap')).toMatchObject({ c: 'rooms', id: 'who' });
+    expect(s.inbox.find((m) => m.t === 'snap')).toMatchObject({ c: 'scratch', id: 'who' });
     expect(s.inbox.find((m) => m.t === 'pres')?.p ?? []).toEqual(want === 'ok' ? [pid] : []);
     s.ws.close();
   });
@@ -142,20 +172,24 @@ describe('presence across two server processes on one PostgreSQL', () => {
 
   it('joins the people of both processes; a process that stops takes its people along', async (ctx) => {
     if (!pgdb) ctx.skip();
-    const a = make(one), b = make(two), b2 = make(two);
-    await a.set('rooms', 'across', { name: 'across' });
-    const pa = present(a, 'across', 'guest-a');
-    const pb = present(b, 'across', 'guest-b');
-    present(b2, 'across', 'guest-a'); // the same person in a tab on the other process
-    await pa.until(['guest-a', 'guest-b']);
-    await pb.until(['guest-a', 'guest-b']);
+    const made: DbClient[] = [];
+    const ga = await browser(one.url, made), gb = await browser(two.url, made), gc = await browser(one.url, made);
+    const tab = (s: RunningServer, g: { cookie: string }) => { const c = createDbClient(s.url, { headers: { Cookie: g.cookie } }); made.push(c); return c; };
+    const a = tab(one, ga), b = tab(two, gb), b2 = tab(two, ga);
+    await a.set('scratch', 'across', { name: 'across' });
+    const pa = present(a, 'across', ga.id);
+    const pb = present(b, 'across', gb.id);
+    present(b2, 'across', ga.id); // the same person in a tab on the other process
+    await pa.until([ga.id, gb.id].sort());
+    await pb.until([ga.id, gb.id].sort());
     pb.stop();
-    await pa.until(['guest-a']);
+    await pa.until([ga.id]);
     const third = await startServer({ env: { DATABASE_URL: pgdb!.url } });
-    const c = make(third);
-    present(c, 'across', 'guest-c');
-    await pa.until(['guest-a', 'guest-c']);
+    const c = tab(third, gc);
+    present(c, 'across', gc.id);
+    await pa.until([ga.id, gc.id].sort());
     await third.stop();
-    await pa.until(['guest-a']);
+    await pa.until([ga.id]);
+    for (const x of made) x.close();
   });
 });

@@ -101,15 +101,15 @@ describe.each(['SQLite', 'PostgreSQL'])('storage strings on %s', (backend) => {
     const id = `strings-${Math.random().toString(36).slice(2)}`;
     const pool = clients(server!.url);
     const other = pool.make();
-    await other.set('rooms', id, { name: id, chat: { z: 'kept' } });
+    await other.set('scratch', id, { name: id, chat: { z: 'kept' } });
     const s = await rawSocket(server!.url);
     // the bad write and another client's write reach the server in the same turn
-    const good = other.update('rooms', id, { 'chat.b': 'fine' });
-    s.send({ r: 1, w: 'w1', c: 'rooms', id, ...m });
+    const good = other.update('scratch', id, { 'chat.b': 'fine' });
+    s.send({ r: 1, w: 'w1', c: 'scratch', id, ...m });
     const reply = await s.reply(1);
     expect(reply).toMatchObject({ t: 'err', code: 'invalid-argument' });
     await good;
-    expect(await other.get('rooms', id)).toEqual({ name: id, chat: { z: 'kept', b: 'fine' } });
+    expect(await other.get('scratch', id)).toEqual({ name: id, chat: { z: 'kept', b: 'fine' } });
     s.ws.close();
     pool.closeAll();
   });
@@ -117,7 +117,7 @@ describe.each(['SQLite', 'PostgreSQL'])('storage strings on %s', (backend) => {
   it('refuses such texts in a query', async () => {
     if (skip) return;
     const s = await rawSocket(server!.url);
-    s.send({ t: 'query', r: 1, c: 'rooms', q: { where: ['name', '==', 'a\u0000'] } });
+    s.send({ t: 'query', r: 1, c: 'scratch', q: { where: ['name', '==', 'a\u0000'] } });
     expect(await s.reply(1)).toMatchObject({ t: 'err', code: 'invalid-argument' });
     s.ws.close();
   });
@@ -135,14 +135,14 @@ describe.each(['SQLite', 'PostgreSQL'])('storage refusals of one item on %s', (b
 
   it('fails only the bad write of a batch of one document', async () => {
     if (!s) return;
-    await s.write('rooms', 'batch', { kind: 'set', data: { name: 'batch' } });
+    await s.write('scratch', 'batch', { kind: 'set', data: { name: 'batch' } });
     const writes = [
-      s.write('rooms', 'batch', { kind: 'update', fields: [[['a'], 1]] }),
-      s.write('rooms', 'batch', { kind: 'update', fields: [[['bad'], 'x\u0000']] }),
-      s.write('rooms', 'batch', { kind: 'update', fields: [[['b'], 2]] }),
+      s.write('scratch', 'batch', { kind: 'update', fields: [[['a'], 1]] }),
+      s.write('scratch', 'batch', { kind: 'update', fields: [[['bad'], 'x\u0000']] }),
+      s.write('scratch', 'batch', { kind: 'update', fields: [[['b'], 2]] }),
     ];
     expect(await Promise.all(writes.map(codeOf))).toEqual(['resolved', 'invalid-argument', 'resolved']);
-    expect((await s.get('rooms', 'batch'))!.data).toEqual({ name: 'batch', a: 1, b: 2 });
+    expect((await s.get('scratch', 'batch'))!.data).toEqual({ name: 'batch', a: 1, b: 2 });
   });
 
   it('keeps a database refusal to its own write, and its text out of the error', async () => {
@@ -154,11 +154,11 @@ describe.each(['SQLite', 'PostgreSQL'])('storage refusals of one item on %s', (b
     // updates are stored as a write log before they reach the document text
     await admin.query("ALTER TABLE doc_log ADD CONSTRAINT no_poison CHECK (fields NOT LIKE '%poison%')");
     await admin.end();
-    await s.write('rooms', 'db-batch', { kind: 'set', data: { name: 'db-batch' } });
+    await s.write('scratch', 'db-batch', { kind: 'set', data: { name: 'db-batch' } });
     const writes = [
-      s.write('rooms', 'db-batch', { kind: 'update', fields: [[['a'], 1]] }),
-      s.write('rooms', 'db-batch', { kind: 'update', fields: [[['bad'], 'poison']] }),
-      s.write('rooms', 'db-batch', { kind: 'update', fields: [[['b'], 2]] }),
+      s.write('scratch', 'db-batch', { kind: 'update', fields: [[['a'], 1]] }),
+      s.write('scratch', 'db-batch', { kind: 'update', fields: [[['bad'], 'poison']] }),
+      s.write('scratch', 'db-batch', { kind: 'update', fields: [[['b'], 2]] }),
     ];
     const said = vi.spyOn(log, 'error');
     const errors: string[] = [];
@@ -172,7 +172,7 @@ describe.each(['SQLite', 'PostgreSQL'])('storage refusals of one item on %s', (b
     expect(refused.code).toBe('internal');
     expect(refused.message).not.toMatch(/poison|constraint/);
     expect(errors.join('\n')).toMatch(/no_poison/);
-    expect((await s.get('rooms', 'db-batch'))!.data).toEqual({ name: 'db-batch', a: 1, b: 2 });
+    expect((await s.get('scratch', 'db-batch'))!.data).toEqual({ name: 'db-batch', a: 1, b: 2 });
   });
 });
 

@@ -66,7 +66,7 @@ export interface BackendOptions {
 const ADMIN_EMAIL = 'audit-admin@example.org';
 
 // node's own HTTP client: a browser-like test environment replaces fetch with one that enforces page origins
-function signUpSession(base: string, who: Record<string, string>): Promise<string> {
+export function signUpSession(base: string, who: Record<string, string>): Promise<string> {
   const body = JSON.stringify(who);
   return new Promise((ok, fail) => {
     const req = request(`${base}/api/auth/signup`, {

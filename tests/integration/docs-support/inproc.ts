@@ -12,7 +12,7 @@ export interface InProc { app: App; url: string; as(uid: string | null): DbClien
 
 export async function startInProcess(env: Record<string, string> = {}): Promise<InProc> {
   const dir = mkdtempSync(join(tmpdir(), 'hinterly-inproc-'));
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'db.sqlite'), STATIC_DIR: dir, ...env });
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'db.sqlite'), STATIC_DIR: dir, OPEN_COLLECTIONS: 'scratch', ...env });
   const app = await createApp(config, {
     auth: {
       async handle() { return false; },
