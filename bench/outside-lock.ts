@@ -32,8 +32,8 @@ const row = (name: string, xs: number[]) =>
 const server = await startServer();
 const opsUrl = server.opsUrl!;
 const writer = createDbClient(server.url);
-await writer.set('rooms', 'bench-a', { name: 'bench-a' });
-await writer.set('rooms', 'bench-b', { name: 'bench-b', n: 1 });
+await writer.set('scratch', 'bench-a', { name: 'bench-a' });
+await writer.set('scratch', 'bench-b', { name: 'bench-b', n: 1 });
 
 // the other room's player: a bare socket, its pings and reads timed from send to answer
 const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
@@ -55,7 +55,7 @@ const bLoop = (async () => {
   while (running) {
     const kind = r % 2 ? 'get' : 'ping';
     sentAt.set(++r, { t: performance.now(), kind });
-    ws.send(JSON.stringify(kind === 'ping' ? { t: 'ping', r } : { t: 'get', r, c: 'rooms', id: 'bench-b' }));
+    ws.send(JSON.stringify(kind === 'ping' ? { t: 'ping', r } : { t: 'get', r, c: 'scratch', id: 'bench-b' }));
     await sleep(1000 / RATE);
   }
 })();
@@ -85,7 +85,7 @@ lockedAt = performance.now();
 phase = 'during';
 let writeOutcome = 'pending';
 let writeLandedAt = 0;
-const write = writer.update('rooms', 'bench-a', { move: 'while locked' }).then(
+const write = writer.update('scratch', 'bench-a', { move: 'while locked' }).then(
   () => { writeOutcome = 'stored'; writeLandedAt = performance.now(); },
   (e) => { writeOutcome = `refused (${e.code})`; },
 );

@@ -473,7 +473,7 @@ describe('malformed messages', () => {
     ['data not a map', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: [1] }],
     ['no write id', { t: 'set', r: 1, c: 'scratch', id: 'x', d: {} }],
     ['bad server time position', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: { a: 1 }, st: [['a', 'b']] }],
-    ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"rooms","id":"x","d":{"a":1e999}}'],
+    ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"scratch","id":"x","d":{"a":1e999}}'],
   ])('answers %s with invalid-argument', async (_n, m) => {
     const s = await rawSocket(server.url);
     s.send(m);

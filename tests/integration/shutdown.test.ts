@@ -16,7 +16,7 @@ describe('SIGTERM', () => {
     try {
       const server = await startServer({ dir, env: { DRAIN_MS: '1500' } });
       const s = await rawSocket(server.url);
-      s.send({ t: 'set', r: 1, w: 'drain-w1', c: 'rooms', id: 'drain', d: { n: 1 } });
+      s.send({ t: 'set', r: 1, w: 'drain-w1', c: 'scratch', id: 'drain', d: { n: 1 } });
       expect((await s.reply(1)).t).toBe('ok');
       expect((await status(server.opsUrl + '/readyz')).status).toBe(200);
 
@@ -27,10 +27,10 @@ describe('SIGTERM', () => {
       expect(await status(server.opsUrl + '/readyz')).toEqual({ status: 503, text: 'not ready: shutting down\n' });
       expect((await status(server.opsUrl + '/healthz')).status).toBe(200);
       expect((await status(server.url + '/api/config')).status).toBe(200);
-      s.send({ t: 'update', r: 2, w: 'drain-w2', c: 'rooms', id: 'drain', f: [[['n'], 2]] });
+      s.send({ t: 'update', r: 2, w: 'drain-w2', c: 'scratch', id: 'drain', f: [[['n'], 2]] });
       expect((await s.reply(2)).t).toBe('ok');
       const late = await rawSocket(server.url);
-      late.send({ t: 'get', r: 1, c: 'rooms', id: 'drain' });
+      late.send({ t: 'get', r: 1, c: 'scratch', id: 'drain' });
       expect(await late.reply(1)).toMatchObject({ t: 'ok', v: { n: 2 } });
 
       // then: every socket goes away with 1001, nothing new is taken, the process ends cleanly
@@ -43,7 +43,7 @@ describe('SIGTERM', () => {
       // what it acknowledged, in the drain too, is stored
       const again = await startServer({ dir });
       const pool = clients(again.url);
-      expect(await pool.make().get('rooms', 'drain')).toEqual({ n: 2 });
+      expect(await pool.make().get('scratch', 'drain')).toEqual({ n: 2 });
       pool.closeAll();
       await again.stop();
     } finally {

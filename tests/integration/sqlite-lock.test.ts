@@ -16,8 +16,8 @@ const status = (url: string) => fetch(url).then((r) => r.status);
 function storedVersion(file: string, id: string): number {
   const db = new Database(file, { readonly: true });
   try {
-    const doc = db.prepare("SELECT version FROM docs WHERE collection = 'rooms' AND id = ?").pluck().get(id) as number | undefined;
-    const logged = db.prepare("SELECT max(version) FROM doc_log WHERE collection = 'rooms' AND id = ?").pluck().get(id) as number | null;
+    const doc = db.prepare("SELECT version FROM docs WHERE collection = 'scratch' AND id = ?").pluck().get(id) as number | undefined;
+    const logged = db.prepare("SELECT max(version) FROM doc_log WHERE collection = 'scratch' AND id = ?").pluck().get(id) as number | null;
     return Math.max(doc ?? 0, logged ?? 0);
   } finally {
     db.close();
@@ -32,8 +32,8 @@ describe('an outside write lock on the SQLite file', () => {
     const pool = clients(server.url);
     const a = pool.make(), b = pool.make();
     const roomA = `locked-a-${holdMs}`, roomB = `locked-b-${holdMs}`;
-    await a.set('rooms', roomA, { name: roomA });
-    await b.set('rooms', roomB, { name: roomB, n: 7 });
+    await a.set('scratch', roomA, { name: roomA });
+    await b.set('scratch', roomB, { name: roomB, n: 7 });
     const bSocket = await rawSocket(server.url);
     const gaveUpBefore = server.log().split('gave up waiting for the write lock').length;
 
@@ -42,13 +42,13 @@ describe('an outside write lock on the SQLite file', () => {
     let released = false;
     const release = new Promise<void>((ok) => setTimeout(() => { other.exec('ROLLBACK'); other.close(); released = true; ok(); }, holdMs));
     try {
-      const write = a.update('rooms', roomA, { move: 'while locked' });
+      const write = a.update('scratch', roomA, { move: 'while locked' });
       // everyone else is answered meanwhile: room B's pings and reads, the health endpoint
       for (let i = 1; i <= 5; i++) {
         bSocket.send({ t: 'ping', r: i });
         expect((await bSocket.reply(i)).t).toBe('ok');
       }
-      expect(await b.get('rooms', roomB)).toEqual({ name: roomB, n: 7 });
+      expect(await b.get('scratch', roomB)).toEqual({ name: roomB, n: 7 });
       expect(await status(server.opsUrl + '/healthz')).toBe(200);
       // and readiness turns while the lock is held
       let ready = 200;
@@ -58,14 +58,14 @@ describe('an outside write lock on the SQLite file', () => {
 
       await release;
       await write;
-      expect(await a.get('rooms', roomA)).toEqual({ name: roomA, move: 'while locked' });
+      expect(await a.get('scratch', roomA)).toEqual({ name: roomA, move: 'while locked' });
       // the set made version 1; the update, sent once or twice, made 2 and nothing more
       expect(storedVersion(server.dbFile, roomA)).toBe(2);
       expect(server.log().split('gave up waiting for the write lock').length > gaveUpBefore).toBe(givesUp);
       expect(await status(server.opsUrl + '/readyz')).toBe(200);
       // and writes go on as before
-      await b.update('rooms', roomB, { n: 8 });
-      expect(await a.get('rooms', roomB)).toEqual({ name: roomB, n: 8 });
+      await b.update('scratch', roomB, { n: 8 });
+      expect(await a.get('scratch', roomB)).toEqual({ name: roomB, n: 8 });
     } finally {
       await release;
       bSocket.ws.close();
