@@ -156,16 +156,19 @@ function viewerName(room: Room, viewer: Viewer): string | undefined {
 
 function duettoView(room: Room, viewer: Viewer): JsonMap {
   const round = room.currentRound;
-  if (!round || round.state === 'DONE') return room;
+  if (!round) return room;
   const me = viewerName(room, viewer);
   const giver = round.clueGiver;
+  const done = round.state === 'DONE';
   const clues: Record<string, WordAndClue> = {};
   for (const [name, entry] of Object.entries(room.wordsAndClues ?? {})) {
-    // one's own word and clue; the clue giver's clue, never its word; of the others only that they wrote one
-    clues[name] = name === me ? entry : name === giver ? { word: '', clue: entry.clue } : { word: '', clue: '' };
+    // one's own word and clue; the clue giver's clue (its word once the round is done);
+    // of the others, whose words may be played in later rounds, only that they wrote one
+    clues[name] = name === me || (done && name === giver) ? entry : name === giver ? { word: '', clue: entry.clue } : { word: '', clue: '' };
   }
   const out = { ...room, wordsAndClues: clues as unknown as JsonMap } as unknown as JsonMap;
-  if (roleOf(room, viewer) === 'giver') { out.wordsAndClues = room.wordsAndClues as unknown as JsonMap; return out; }
+  // the clue giver sees the decoys come in; once done, everyone sees the round whole
+  if (done || roleOf(room, viewer) === 'giver') return out;
   const words = round.allWords ?? {};
   let allWords: Record<string, string>;
   if (round.state === 'GUESSING') {
@@ -195,7 +198,9 @@ export const duetto: GameDefinition<Room> = {
   view: duettoView,
   viewKey(room, viewer) {
     const state = room.currentRound?.state;
-    if (!state || state === 'DONE') return 'all';
+    if (!state) return 'all';
+    // once done, all see the round whole, and each their own stored word
+    if (state === 'DONE') return `DONE:${viewerName(room, viewer) ?? ''}`;
     // each player sees their own entries; the clue giver sees the round whole
     return roleOf(room, viewer) === 'giver' ? `${state}:giver` : `${state}:${viewerName(room, viewer) ?? ''}`;
   },
