@@ -73,7 +73,7 @@ describe('a game of Glyphwick', () => {
     // choosing the same keyword again withdraws it
     t.play('Di', 'vote', { kind: 'decodeVotes', clue: 0, number: 1 });
     t.play('Di', 'vote', { kind: 'decodeVotes', clue: 0, number: 1 });
-    expect(t.room.blueTeam.round.decodeVotes.Di).toEqual(['?', '?', '?']);
+    expect(t.room.blueTeam.round.decodeVotes?.Di).toEqual(['?', '?', '?']);
     expect(t.play('Di', 'submit')).toMatchObject({ refused: 'failed-precondition' });
     choose(t, 'Di', 'decodeVotes', [...t.code('blueTeam')].reverse());
     t.play('Bo', 'submit');
