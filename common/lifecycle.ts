@@ -46,7 +46,10 @@ function join<R>(seats: SeatModel<R>, room: R, actor: Actor, args: JsonMap): Out
   if (isRefusal(name)) return name;
   const trimmed = name.trim();
   if (!trimmed || trimmed === '__proto__') return refuse('Pick a name to play under.', 'invalid-argument');
-  if (seats.list(room).some((s) => s.name === trimmed)) return refuse(takenNameMessage(trimmed), 'already-exists');
+  const named = seats.list(room).find((s) => s.name === trimmed);
+  // a guest's seat kept from before seats named their holder goes to the guest who comes back under its name
+  if (named && !named.pid && !named.id && !actor.uid) return seats.refresh?.(room, seatFor(actor, trimmed, avatarUrl)) ?? {};
+  if (named) return refuse(takenNameMessage(trimmed), 'already-exists');
   return seats.add(room, seatFor(actor, trimmed, avatarUrl), 0);
 }
 

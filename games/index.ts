@@ -3,10 +3,12 @@ import { GAMES } from '../common/games.ts';
 import type { GameDefinition } from '../common/referee.ts';
 import { duetto } from './duetto/definition.ts';
 import { glyphwick } from './glyphwick/definition.ts';
+import { tabulon } from './tabulon/definition.ts';
 
 const DEFINITIONS: Record<string, GameDefinition> = {
   duetto: duetto as unknown as GameDefinition,
   glyphwick: glyphwick as unknown as GameDefinition,
+  tabulon: tabulon as unknown as GameDefinition,
 };
 
 const byCollection = new Map(GAMES.flatMap((g) => (DEFINITIONS[g.game] ? [[g.collection, DEFINITIONS[g.game]!] as const] : [])));

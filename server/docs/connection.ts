@@ -7,7 +7,7 @@ import type { Storage } from '../storage/types.ts';
 import type { Caller } from '../rules.ts';
 import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
 
-const ADMIN_TTL_MS = 5000;
+export const ADMIN_TTL_MS = 5000;
 
 /** What the app knows of a socket besides its account: its session, and its address's budget. */
 export interface SocketGate {

@@ -40,6 +40,8 @@ export interface DocServiceOptions {
 /** a socket that answers no ping within this long is dropped (and its people leave) */
 const HEARTBEAT_MS = 2500;
 const HEARTBEAT_SHARES = 10;
+// how long a socket closed at shutdown has to answer the close frame
+const CLOSE_WAIT_MS = 2000;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' | 'move' }>;
 
@@ -306,8 +308,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       });
     },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
-    endSession(session: string) {
-      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    endSession(session: string, reason = 'session ended') {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, reason);
     },
     /** stops taking requests, lets committed writes answer, closes every socket */
     async close() {
@@ -317,6 +319,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       fanout.close(); presence.close();
       if (inflight) await new Promise<void>((ok) => { idle = ok; });
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');
+      // a client answers the close frame and its socket ends; one that does not is cut after a while
+      const end = Date.now() + CLOSE_WAIT_MS;
+      while (conns.size && Date.now() < end) await new Promise((ok) => setTimeout(ok, 20));
+      for (const conn of conns) conn.ws.terminate();
       wss.close();
     },
   };

@@ -57,8 +57,8 @@ describe('Chatbox sending', () => {
   });
 
   it('writes the typed line under its send time into the room of the current game, and clears the field at once', async () => {
-    page = '/tabulon/x';
-    await freshRoom('listography', 'quiet-pond');
+    page = '/confero-2021/x';
+    await freshRoom('hinterly-confero', 'quiet-pond');
     const w = mount(Chatbox, { props: { name: 'Ana', roomId: 'quiet-pond' }, global });
     const field = w.get('input');
     const before = Date.now();
@@ -66,8 +66,8 @@ describe('Chatbox sending', () => {
     await field.trigger('keyup', { key: 'Enter' });
     expect((field.element as HTMLInputElement).value).toBe('');
 
-    await expect.poll(async () => Object.values(await chatOf('listography', 'quiet-pond'))).toHaveLength(1);
-    const [[key, line]] = Object.entries(await chatOf('listography', 'quiet-pond'));
+    await expect.poll(async () => Object.values(await chatOf('hinterly-confero', 'quiet-pond'))).toHaveLength(1);
+    const [[key, line]] = Object.entries(await chatOf('hinterly-confero', 'quiet-pond'));
     expect(line).toEqual({ name: 'Ana', text: 'hello there', timestamp: Number(key) });
     expect(line.timestamp).toBeGreaterThanOrEqual(before);
     w.unmount();

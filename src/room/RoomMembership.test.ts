@@ -124,9 +124,9 @@ describe('opening a room', () => {
 
   it('keeps a room opened with "private" out of the open rooms and drops the flag', async () => {
     const name = freshName();
-    const m = await open(`/tabulon/${name}?private=1&x=2`, guest('Bo'));
-    expect((await stored('listography', name))!.public).toBe(false);
-    expect(m.router.currentRoute.value.fullPath).toBe(`/tabulon/${name}?x=2`);
+    const m = await open(`/confero-2021/${name}?private=1&x=2`, guest('Bo'));
+    expect((await stored('hinterly-confero', name))!.public).toBe(false);
+    expect(m.router.currentRoute.value.fullPath).toBe(`/confero-2021/${name}?x=2`);
     expect(await stored('rooms', name)).toBeUndefined();
   });
 

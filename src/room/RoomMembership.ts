@@ -79,6 +79,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   seats: SeatModel<R> = peopleSeats<R & JsonMap>() as unknown as SeatModel<R>,
 ) {
   if (refereed) markRefereed();
+  /** the viewer has sat down (or taken their seat back) since the page opened */
+  const seatTaken = ref(false);
   /** the room's seats by name */
   const seatMap = (): Record<string, Seat> => Object.fromEntries(seats.list(room).map((s) => [s.name, s]));
   const seatNamed = (name: string): Seat | undefined => seats.list(room).find((s) => s.name === name);
@@ -131,14 +133,16 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   }
 
   /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
+  /** the seat is the viewer's: it names their identity (or, made before identities, their account) */
+  function isMine(e: Seat | undefined): boolean {
+    if (!e) return false;
+    if (e.pid) return e.pid === pid();
+    return !currentUser.guest && !!currentUser.id && e.id === currentUser.id;
+  }
+
   function ownSeat(): string | undefined {
     const people = seatMap();
-    const mine = (name: string) => {
-      const e = people[name];
-      if (!e) return false;
-      if (e.pid) return e.pid === pid();
-      return !currentUser.guest && !!currentUser.id && e.id === currentUser.id;
-    };
+    const mine = (name: string) => isMine(people[name]);
     const wanted = currentUser.displayName;
     if (wanted && mine(wanted)) return wanted;
     // with "player" in the address the name is given: only a seat of that name is taken back
@@ -208,7 +212,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     const seat = ownSeat();
     if (seat) player.name = seat;
     else uniquifyName(currentUser.displayName || 'Anon');
-    if (!write) return;
+    if (!write) { seatTaken.value = !!seat; return; }
     for (;;) {
       try {
         await moveRoom(room.name, 'join', { name: player.name, avatarUrl: currentUser.avatarUrl ?? '', rejoin });
@@ -223,6 +227,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     const mine = ownSeat();
     if (mine) player.name = mine;
     onJoin?.(room, player);
+    seatTaken.value = true;
   }
 
   /** Joins the room ("Join game"), asking the viewer to sign in first when they cannot play. */
@@ -317,6 +322,9 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     // left before the room arrived: the next screen owns the page's one listener
     if (left) return;
     if (refereed) {
+      // moves are made by whom the socket is: the guest credential comes first
+      await ensureGuest().catch((error: unknown) => console.warn('No guest id:', error));
+      if (left) return;
       // the server makes the room from its template when it is missing
       if (!stored) {
         await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
@@ -381,7 +389,11 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
    * spectator, or hold no seat once the room is open (a reset seats only
    * the person who made it).
    */
-  const ownEntry = computed(() => seatNamed(player.name));
+  // the placeholder name, or a name like another's, is nobody's seat until the viewer has taken theirs
+  const ownEntry = computed(() => {
+    const seat = seatNamed(player.name);
+    return !refereed || (seatTaken.value && isMine(seat)) ? seat : undefined;
+  });
   const spectating = computed(() => {
     const entry = ownEntry.value;
     return !currentUser.canPlay || entry?.state === 'WATCHING' || (isOpen.value && !entry);

@@ -105,7 +105,7 @@ describe('listRooms', () => {
 
 describe('listenRoom', () => {
   it('delivers changes of the followed room; following another stops the first', async () => {
-    path = '/tabulon/x';
+    path = '/confero-2021/x';
     const a = fresh();
     const b = fresh();
     await setRoom(room(a));
