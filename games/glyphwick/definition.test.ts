@@ -255,5 +255,9 @@ describe('people who leave', () => {
     expect(t.play('Al', 'newRound')).toMatchObject({ refused: 'failed-precondition' });
     t.play('Bo', 'joinTeam', { team: 'redTeam' });
     expect(isRefusal(t.play('Al', 'newRound'))).toBe(false);
+    // a visitor who never joined a team has none to be seated on: "Join game" leaves them watching
+    t.play('Zed', 'join', { name: 'Zed' });
+    t.play('Zed', 'join', { name: 'Zed', rejoin: true });
+    expect(t.room.people.Zed).toMatchObject({ team: '', state: 'WATCHING' });
   });
 });

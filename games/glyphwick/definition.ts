@@ -42,10 +42,12 @@ export const glyphwickSeats: SeatModel<Room> = {
   },
   // a visitor sits down without a team: they chat and watch until they join one
   add(_room, seat) {
-    const entry: GlyphwickPerson = { id: seat.id ?? '', team: '', pid: seat.pid, guest: seat.guest, avatarUrl: seat.avatarUrl };
+    const entry: GlyphwickPerson = { id: seat.id ?? '', team: '', pid: seat.pid, state: 'WATCHING', guest: seat.guest, avatarUrl: seat.avatarUrl };
     return { [pathOf('people', seat.name)]: entry as unknown as JsonMap };
   },
   setState(room, name, state: SeatState): Fields {
+    // a visitor without a team has nothing to play on: "Join game" leaves them watching
+    if (state !== 'WATCHING' && !isTeam(entryOf(room, name)?.team)) return {};
     const fields: Fields = { [pathOf('people', name, 'state')]: state };
     // before the start a kicked player leaves their team; later they keep it, to come back to
     if (state === 'WATCHING' && room.state === 'NOT_STARTED') fields[pathOf('people', name, 'team')] = '';
