@@ -22,6 +22,7 @@ import { createOps, parseOpsAddress } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
+import { createViews } from './rooms/views.ts';
 import { openCollections } from './rules.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { definitionFor } from '../games/index.ts';
@@ -69,7 +70,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
-  const docs = createDocService(storage, { ...config, referee, open: openCollections(config.env.OPEN_COLLECTIONS) });
+  const views = createViews(storage, definitionFor);
+  const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS) });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
@@ -162,7 +164,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       if (socket.destroyed) return;
     }
     const guest = guestOf(req);
-    docs.handleUpgrade(req, socket, head, uid, admin ? { session, guest } : new AddressGate(budget, addr, session, guest));
+    docs.handleUpgrade(req, socket, head, uid, admin ? { session, guest, admin } : new AddressGate(budget, addr, session, guest));
     if (admin && uid) watchAdmin(uid, session, socket);
   }
 

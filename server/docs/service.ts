@@ -22,6 +22,7 @@ import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
 import type { Mover, Referee } from '../rooms/referee.ts';
+import { viewerOf, type Views } from '../rooms/views.ts';
 import { isAdminRecord } from '../../common/types.ts';
 import { log, errFields, logContext } from '../log.ts';
 
@@ -35,6 +36,8 @@ export interface DocServiceOptions {
   referee?: Referee;
   /** collections open to every socket (load tests, the service's own tests) */
   open?: ReadonlySet<string>;
+  /** what each viewer may see of rooms whose game hides things */
+  views?: Views;
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
@@ -57,7 +60,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   const referee = opts.referee;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const conns = new Set<Conn>();
-  const fanout = createFanout(storage, conns);
+  const views = opts.views;
+  const fanout = createFanout(storage, conns, views);
   const presence = createPresence(storage, fanout);
   /** writes in flight by connection id and write id */
   const seen = new Map<string, Promise<ServerMessage>>();
@@ -201,13 +205,17 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
           await authorize(conn, c, id, { op: 'get' }, opts.open);
           const doc = await storage.get(c, id);
-          conn.send({ t: 'ok', r, v: doc ? doc.data : null });
+          conn.send({ t: 'ok', r, v: views?.handles(c) ? views.view(c, doc?.data ?? null, viewerOf(conn)) : doc ? doc.data : null });
           return;
         }
         case 'query': {
           const c = checkCollection(m.c);
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
-          conn.send({ t: 'ok', r, v: await storage.query(c, m.q) });
+          const rows = await storage.query(c, m.q);
+          if (!views?.handles(c)) { conn.send({ t: 'ok', r, v: rows }); return; }
+          // a room that is not public is found only by its address
+          const viewer = viewerOf(conn);
+          conn.send({ t: 'ok', r, v: rows.filter((row) => viewer.admin || row.public === true).map((row) => views.view(c, row, viewer)!) });
           return;
         }
         case 'listen': {

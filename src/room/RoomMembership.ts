@@ -77,6 +77,8 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   refereed = false,
   // how the game keeps its people, when not in `people`
   seats: SeatModel<R> = peopleSeats<R & JsonMap>() as unknown as SeatModel<R>,
+  // a game that names a newcomer itself when the wanted name is taken, instead of asking
+  pickName?: (wanted: string) => string,
 ) {
   if (refereed) markRefereed();
   /** the viewer has sat down (or taken their seat back) since the page opened */
@@ -93,8 +95,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
-  // derived, never stored: an incoming `players` field is dropped in replaceRoom
-  (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
+  // a game whose seats are a stored `players` list keeps it as stored
+  const storesPlayers = seats.fields.includes('players');
+  // otherwise derived, never stored: an incoming `players` field is dropped in replaceRoom
+  if (!storesPlayers) (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
 
   const player = reactive({
     ...playerFields,
@@ -108,7 +112,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     if (!doc) return;
     const target = room as Record<string, unknown>;
     for (const [key, value] of Object.entries(doc)) {
-      if (key === 'players' || key === '__proto__') continue;
+      if ((key === 'players' && !storesPlayers) || key === '__proto__') continue;
       target[key] = value;
     }
   }
@@ -165,6 +169,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   function uniquifyName(name: string) {
     player.name = name;
     if (queryHas(route.query, 'player')) return;
+    if (pickName) { player.name = pickName(name); return; }
     const entry = room.people?.[player.name];
     const sameAccount = !currentUser.guest && entry !== undefined && currentUser.id === entry.id;
     // "__proto__" cannot be a key of the local copy, so it counts as taken
@@ -268,7 +273,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
 
   function storedCopy(): RoomDocument {
     const { players: _derived, ...stored } = toRaw(room) as Record<string, unknown>;
-    return stored as RoomDocument;
+    return (storesPlayers ? toRaw(room) : stored) as RoomDocument;
   }
 
   async function saveRoom(...paths: string[]) {
@@ -327,6 +332,9 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
       if (left) return;
       // the server makes the room from its template when it is missing
       if (!stored) {
+        // a move needs the guest credential, which a first visit does not hold yet
+        await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); });
+        if (left) return;
         await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
         if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
         stored = await getRoom({ name: room.name });
