@@ -87,12 +87,12 @@ describe('Chatbox sending', () => {
   });
 
   it('writes below a nested chat path', async () => {
-    page = '/glyphwick/x';
-    await freshRoom('glyphwick', 'team-pond');
+    page = '/confero-2021/x';
+    await freshRoom('hinterly-confero', 'team-pond');
     const w = mount(Chatbox, { props: { name: 'Bo', roomId: 'team-pond', chatlogPath: 'teams.red' }, global });
     await w.get('input').setValue('psst');
     await w.get('input').trigger('keyup', { key: 'Enter' });
-    await expect.poll(async () => Object.values(await chatOf('glyphwick', 'team-pond', ['teams', 'red']))).toEqual([
+    await expect.poll(async () => Object.values(await chatOf('hinterly-confero', 'team-pond', ['teams', 'red']))).toEqual([
       expect.objectContaining({ name: 'Bo', text: 'psst' }),
     ]);
     w.unmount();
