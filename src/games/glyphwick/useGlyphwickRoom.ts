@@ -43,8 +43,7 @@ export function useGlyphwickRoom(currentUser: CurrentUser) {
   const route = useRoute();
   const router = useRouter();
   const membership = RoomMembership<Doc, LocalPlayer>(
-    currentUser, (name) => newGlyphwickRoom(name) as Doc, undefined, undefined, true,
-    glyphwickSeats as unknown as SeatModel<Doc>,
+    currentUser, (name) => newGlyphwickRoom(name) as Doc, { seats: glyphwickSeats as unknown as SeatModel<Doc> },
   );
   const room = membership.room as unknown as GlyphwickRoom;
   // the game's own inputs; the name is the viewer's seat, "" until they have one
