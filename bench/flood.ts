@@ -71,15 +71,15 @@ async function bystander(url: string) {
     const m = /"line-(\d+\.\d+)"/.exec(String(d));
     if (m && phase) phase.push(performance.now() - Number(m[1]));
   });
-  writer.send(JSON.stringify({ r: ++r, t: 'set', w: 'w0', c: 'rooms', id: room, d: { name: room, chatlog: {} } }));
+  writer.send(JSON.stringify({ r: ++r, t: 'set', w: 'w0', c: 'scratch', id: room, d: { name: room, chatlog: {} } }));
   await new Promise((ok) => setTimeout(ok, 200));
-  reader.send(JSON.stringify({ r: 1, t: 'listen', c: 'rooms', id: room }));
+  reader.send(JSON.stringify({ r: 1, t: 'listen', c: 'scratch', id: room }));
   await new Promise((ok) => setTimeout(ok, 200));
   let n = 0;
   const timer = setInterval(() => {
     const t = performance.now().toFixed(3);
     const f = [[['chatlog', `line-${t}`], { name: 'Bystander', text: `line ${n}` }]];
-    writer.send(JSON.stringify({ r: ++r, t: 'update', w: `w${r}`, c: 'rooms', id: room, f }));
+    writer.send(JSON.stringify({ r: ++r, t: 'update', w: `w${r}`, c: 'scratch', id: room, f }));
     n++;
   }, LINE_EVERY_MS);
   return {
