@@ -25,7 +25,7 @@ const LINE_EVERY_MS = 50;
 function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'flood.db'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'production' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'flood.db'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'production', OPEN_COLLECTIONS: 'scratch' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
