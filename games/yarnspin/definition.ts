@@ -5,7 +5,7 @@
 // deadline stored in the round.
 import type { JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
-import { NAME_MAX, lifecycleMoves, takenNameMessage } from '../../common/lifecycle.ts';
+import { NAME_MAX, avatarArg, lifecycleMoves, takenNameMessage } from '../../common/lifecycle.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse, textArg,
@@ -145,7 +145,7 @@ const moves: Record<string, MoveSpec<Room>> = {
       // a seat of somebody who left is free; the lifecycle's join counts every seat as taken
       if (!own && name && !turnOrder(room).includes(name) && dataOf(room, name)) {
         if (name.length > NAME_MAX) return refuse('name is too long', 'invalid-argument');
-        const avatarUrl = typeof ctx.args.avatarUrl === 'string' && /^https:\/\/[^\s"'<>]+$/.test(ctx.args.avatarUrl) && ctx.args.avatarUrl.length <= 500 ? ctx.args.avatarUrl : '';
+        const avatarUrl = avatarArg(ctx.args);
         return storySeats.add(room, { name, pid: ctx.actor.pid, id: ctx.actor.uid ?? '', state: 'PLAYING', guest: !ctx.actor.uid, supporter: ctx.actor.supporter, avatarUrl }, ctx.now);
       }
       return lifecycle.join!.run(room, ctx);
