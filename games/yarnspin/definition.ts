@@ -276,7 +276,6 @@ const moves: Record<string, MoveSpec<Room>> = {
   },
 };
 
-
 // A paragraph on the ballot goes by its place among the round's paragraphs in
 // text order. The leading space keeps it apart from every seat name (names
 // are trimmed).
@@ -375,8 +374,11 @@ export const yarnspin: GameDefinition<Room> = {
   },
   advance: (room, now) => advanceFields(room, now),
   view: storyView,
-  // what differs between viewers is only which paragraphs and votes are their own
-  viewKey: (room, viewer) => ownNames(room, viewer).join('\n'),
+  viewKey(room, viewer) {
+    const state = room.currentRound?.state;
+    // between rounds everyone sees the same; while one is played, each their own paragraph and vote
+    return state === 'RESPONSE' || state === 'CHOOSING' ? `${state}:${ownNames(room, viewer).join('\n')}` : 'open';
+  },
   settle(before, after, now): Fields {
     const fields: Fields = {};
     // addresses kept by rooms of old go at the room's next change

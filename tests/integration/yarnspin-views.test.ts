@@ -101,11 +101,12 @@ describeBackends('Yarnspin views', (backend) => {
     for (const a of AUTHORS) await players[a].move('submitResponse', { story: TALES[a] }, await at());
     const seen = (await players.Bo.db.get('silver', name)) as Room;
     expect(Object.keys(seen.currentRound.responses).sort()).toEqual([' #1', ' #3', 'Bo']);
-    const lobby = (await backend.db.query('silver', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as Room[];
-    const row = lobby.find((r) => r.name === name)!;
-    expect(Object.keys(row.currentRound.responses).sort()).toEqual([' #1', ' #2', ' #3']);
-    const privateRows = await backend.db.query('silver', { where: ['public', '==', false], limit: 50 });
-    expect(privateRows.map((r) => r.name)).not.toContain(hidden);
+    // the lobby gets who plays and when; a room that is not public comes without its name
+    const lobby = (await backend.db.query('silver', { orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as JsonMap[];
+    expect(lobby.find((r) => r.name === name)).toMatchObject({ public: true, people: { Ana: { state: 'MOD' }, Dee: { state: 'WATCHING' } } });
+    expect(lobby.some((r) => r.public === false)).toBe(true);
+    const text = JSON.stringify(lobby);
+    for (const secret of [hidden, ...Object.values(TALES), 'pictures.example']) expect(text).not.toContain(secret);
     // an administrator sees the ballot as the players do
     const asAdmin = (await backend.admin.get('silver', name)) as Room;
     for (const a of AUTHORS) expect(sawMatch({ texts: [JSON.stringify(asAdmin)] } as Frames, paired(a)), a).toBe(false);
