@@ -302,14 +302,15 @@ function kept<T>(of: object, key: string, make: () => T): T {
   return m.get(key) as T;
 }
 
+function withoutEmail(entry: PlayerData): PlayerData {
+  const { email: _email, ...rest } = entry;
+  return rest;
+}
+
 /** The seat records without the e-mail addresses that rooms of old kept in them. */
 function publicData(data: Record<string, PlayerData> | undefined): Record<string, PlayerData> | undefined {
   if (!data || !Object.values(data).some((e) => e && Object.hasOwn(e, 'email'))) return data;
-  return kept(data, '', () => Object.fromEntries(Object.entries(data).map(([name, e]) => {
-    if (!e || !Object.hasOwn(e, 'email')) return [name, e];
-    const { email: _email, ...rest } = e;
-    return [name, rest];
-  })));
+  return kept(data, '', () => Object.fromEntries(Object.entries(data).map(([name, e]) => [name, e && Object.hasOwn(e, 'email') ? withoutEmail(e) : e])));
 }
 
 /**
@@ -377,10 +378,7 @@ export const yarnspin: GameDefinition<Room> = {
     const fields: Fields = {};
     // addresses kept by rooms of old go at the room's next change
     for (const [name, e] of Object.entries(after.playerData ?? {})) {
-      if (e && typeof e.email === 'string' && e.email !== '') {
-        const { email: _email, ...rest } = e;
-        fields[pathOf('playerData', name)] = { ...rest };
-      }
+      if (e && typeof e.email === 'string' && e.email !== '') fields[pathOf('playerData', name)] = { ...withoutEmail(e) };
     }
     const players = turnOrder(after);
     // a chooser who left would hold the round up: the turn goes to the first player
