@@ -53,6 +53,7 @@ const UNAVAILABLE_RETRY_MS = 250;
 const UNAVAILABLE_RETRY_MAX_MS = 5000;
 // a handshake that has not finished by then is given up (its answer may have been lost) and tried again
 const CONNECT_WAIT_MS = 3000;
+const HEDGE_MS = 750;
 // after the browser's online event, retries stay quick for a while: its network may take a moment to carry
 const ONLINE_FAST_MS = 5000;
 const FAST_RETRY_MS = 200;
@@ -167,6 +168,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   function drop() {
+    if (spare) { quiet(spare); spare = null; }
     if (!ws) return;
     ws.onopen = ws.onclose = ws.onmessage = null;
     ws.onerror = () => { /* a socket given up while connecting reports it; nothing to do */ };
@@ -180,19 +182,28 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     pingAt = 0;
   }
 
-  async function connect() {
-    if (closed) return;
-    setState('connecting');
-    let WS: typeof WebSocket = globalThis.WebSocket;
-    if (opts.headers || !WS) {
-      const name = 'ws';
-      WS = (await import(/* @vite-ignore */ name)).default;
-    }
-    if (closed) return;
-    const s = opts.headers ? new (WS as any)(url, { headers: opts.headers, perMessageDeflate: false }) : new WS(url);
-    ws = s;
-    connectAt = Date.now();
+  // a handshake slower than this gets a second one beside it (the first may be stuck on a
+  // line that has just come back): whichever opens first is kept
+  let spare: WebSocket | null = null;
+  let WSType: typeof WebSocket | undefined;
+
+  const quiet = (s: WebSocket) => {
+    s.onopen = s.onclose = s.onmessage = null;
+    s.onerror = () => { /* a socket given up while connecting reports it; nothing to do */ };
+    try { s.close(); } catch { /* already gone */ }
+  };
+
+  function openSocket(): WebSocket {
+    const WS = WSType!;
+    const s: WebSocket = opts.headers ? new (WS as any)(url, { headers: opts.headers, perMessageDeflate: false }) : new WS(url);
     s.onopen = () => {
+      if (s !== ws) {
+        // the spare opened first: it takes the place of the attempt still under way
+        if (ws?.readyState === 1) { quiet(s); return; }
+        if (ws) quiet(ws);
+        ws = s;
+      }
+      if (spare) { if (spare !== s) quiet(spare); spare = null; }
       tries = 0;
       heardAt = Date.now();
       pingAt = 0;
@@ -205,8 +216,11 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
         q.sent = true;
       }
     };
-    s.onmessage = (e: MessageEvent) => onMessage(String(e.data));
+    s.onmessage = (e: MessageEvent) => { if (s === ws) onMessage(String(e.data)); };
     s.onclose = () => {
+      if (s !== ws) { if (spare === s) spare = null; return; }
+      // a handshake that failed while its spare still tries: the spare is the attempt now
+      if (spare && s.readyState !== 1) { const next = spare; spare = null; quiet(s); ws = next; connectAt = Date.now(); return; }
       drop();
       if (closed) return;
       setState('offline');
@@ -214,12 +228,33 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       retry = setTimeout(connect, delay);
     };
     s.onerror = () => { /* onclose follows */ };
+    return s;
+  }
+
+  async function connect() {
+    if (closed) return;
+    setState('connecting');
+    if (!WSType) {
+      let WS: typeof WebSocket = globalThis.WebSocket;
+      if (opts.headers || !WS) {
+        const name = 'ws';
+        WS = (await import(/* @vite-ignore */ name)).default;
+      }
+      WSType = WS;
+    }
+    if (closed) return;
+    ws = openSocket();
+    connectAt = Date.now();
   }
 
   // a quiet socket is asked; one that stays silent is taken for dead (half-open) and replaced
   const beat = setInterval(() => {
     const now = Date.now();
-    if (ws?.readyState === 0 && now - connectAt > CONNECT_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
+    if (ws?.readyState === 0) {
+      if (now - connectAt > CONNECT_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
+      if (!spare && now - connectAt > HEDGE_MS && !closed) spare = openSocket();
+      return;
+    }
     if (ws?.readyState !== 1) return;
     if (pingAt && now - pingAt > PONG_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
     if (!pingAt && now - heardAt >= QUIET_MS) { pingAt = now; raw({ t: 'ping', r: 0 }); }
