@@ -59,14 +59,13 @@ describeBackends('Hinterly views', (backend) => {
     expect(frames.Ana!.saw(q(word))).toBe(false);
     for (const who of ['Bo', 'Cy', 'Dee', 'stranger']) expect(frames[who]!.saw(q(COLLIDING[1]!)), who).toBe(true);
 
-    // the guesser's own read and the lobby's query are views too
+    // the guesser's own read is their view; the lobby's query carries no round at all
     const own = (await p.Ana!.db.get('rooms', (await stored()).name)) as unknown as HinterlyRoom;
-    expect(own.currentRound).toMatchObject({ word: '', clues: { Bo: '', Cy: '', Dee: SURVIVING } });
+    expect(own.currentRound).toMatchObject({ word: '', clues: { Bo: '', Cy: '', Dee: SURVIVING }, collisions: [['Bo', 'Cy']] });
     const lobby = await p.Ana!.db.query('rooms', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 });
-    const listed = JSON.stringify(lobby.find((r) => r.name === own.name));
-    expect(listed).toContain(SURVIVING);
-    expect(listed).not.toContain(q(word));
-    expect(listed).not.toContain(COLLIDING[0]);
+    const listed = lobby.find((r) => r.name === own.name);
+    expect(listed).toBeDefined();
+    for (const secret of [q(word), SURVIVING, ...COLLIDING]) expect(JSON.stringify(listed), secret).not.toContain(secret);
 
     await p.Ana!.move('submitGuess', { guess: 'hill' }, await at());
     await settle();
