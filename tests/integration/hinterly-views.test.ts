@@ -18,6 +18,9 @@ describeBackends('Hinterly views', (backend) => {
   afterAll(() => { for (const o of open) o.close(); });
   const settle = () => new Promise((r) => setTimeout(r, 150));
   const q = (text: string) => JSON.stringify(text);
+  // a frame holds the text as a value: a secret word may also be the name of a field
+  const carries = (frame: string, text: string) => new RegExp(`${q(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\s*:)`).test(frame);
+  const has = (f: Frames, text: string) => f.texts.some((t) => carries(t, text));
 
   /** Ana (guesser, moderator), Bo, Cy and Dee seated, and every raw frame each of them and a stranger receive. */
   async function table() {
@@ -46,7 +49,7 @@ describeBackends('Hinterly views', (backend) => {
     // clueing: the guesser learns that Bo is in, not what he wrote
     expect(frames.Ana!.texts.length).toBeGreaterThan(1);
     expect(frames.Ana!.saw(COLLIDING[0]!)).toBe(false);
-    for (const who of ['Bo', 'Cy', 'Dee', 'stranger']) expect(frames[who]!.saw(q(word)), who).toBe(true);
+    for (const who of ['Bo', 'Cy', 'Dee', 'stranger']) expect(has(frames[who]!, word), who).toBe(true);
 
     await p.Cy!.move('submitClue', { clue: COLLIDING[1] }, await at());
     await p.Dee!.move('submitClue', { clue: SURVIVING }, await at());
@@ -56,8 +59,8 @@ describeBackends('Hinterly views', (backend) => {
     expect(frames.Ana!.saw(`"Dee":${q(SURVIVING)}`)).toBe(true);
     expect(frames.Ana!.saw('"collisions":[["Bo","Cy"]]')).toBe(true);
     for (const clue of COLLIDING) expect(frames.Ana!.saw(clue), clue).toBe(false);
-    expect(frames.Ana!.saw(q(word))).toBe(false);
-    for (const who of ['Bo', 'Cy', 'Dee', 'stranger']) expect(frames[who]!.saw(q(COLLIDING[1]!)), who).toBe(true);
+    expect(has(frames.Ana!, word)).toBe(false);
+    for (const who of ['Bo', 'Cy', 'Dee', 'stranger']) expect(has(frames[who]!, COLLIDING[1]!), who).toBe(true);
 
     // the guesser's own read is their view; the lobby's query carries no round at all
     const own = (await p.Ana!.db.get('rooms', (await stored()).name)) as unknown as HinterlyRoom;
@@ -65,13 +68,13 @@ describeBackends('Hinterly views', (backend) => {
     const lobby = await p.Ana!.db.query('rooms', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 });
     const listed = lobby.find((r) => r.name === own.name);
     expect(listed).toBeDefined();
-    for (const secret of [q(word), SURVIVING, ...COLLIDING]) expect(JSON.stringify(listed), secret).not.toContain(secret);
+    for (const secret of [word, SURVIVING, ...COLLIDING]) expect(carries(JSON.stringify(listed), secret), secret).toBe(false);
 
     await p.Ana!.move('submitGuess', { guess: 'hill' }, await at());
     await settle();
     // done: the round whole, for the guesser too
-    expect(frames.Ana!.saw(q(word))).toBe(true);
-    for (const clue of COLLIDING) expect(frames.Ana!.saw(q(clue)), clue).toBe(true);
+    expect(has(frames.Ana!, word)).toBe(true);
+    for (const clue of COLLIDING) expect(has(frames.Ana!, clue), clue).toBe(true);
   });
 
   it('a new guesser\'s socket, open since an earlier round, gets neither the next word nor a skipped-to one; the skipped word shows in the history', async () => {
@@ -87,12 +90,12 @@ describeBackends('Hinterly views', (backend) => {
     expect(third.currentRound.guesser).toBe('Bo');
     await settle();
     // Bo saw the first word as a clue giver, and the second once it was skipped into the history
-    expect(frames.Bo!.saw(q(first))).toBe(true);
-    const beforeSkip = frames.Bo!.texts.findIndex((t) => t.includes(`"history":[`) && t.includes(q(second.currentRound.word)));
+    expect(has(frames.Bo!, first)).toBe(true);
+    const beforeSkip = frames.Bo!.texts.findIndex((t) => t.includes('"history":[') && carries(t, second.currentRound.word));
     expect(beforeSkip).toBeGreaterThan(-1);
     const early = frames.Bo!.texts.slice(0, beforeSkip);
-    expect(early.some((t) => t.includes(q(second.currentRound.word)))).toBe(false);
-    expect(frames.Bo!.saw(q(third.currentRound.word))).toBe(false);
-    for (const who of ['Ana', 'Cy', 'stranger']) expect(frames[who]!.saw(q(third.currentRound.word)), who).toBe(true);
+    expect(early.some((t) => carries(t, second.currentRound.word))).toBe(false);
+    expect(has(frames.Bo!, third.currentRound.word)).toBe(false);
+    for (const who of ['Ana', 'Cy', 'stranger']) expect(has(frames[who]!, third.currentRound.word), who).toBe(true);
   });
 }, { admin: true });
