@@ -330,6 +330,18 @@ describe('what each seat sees', () => {
     expect(hinterly.viewKey!(t.room!, ANA)).toBe('all');
   });
 
+  it('a round nobody guesses yet hides the word from everyone, until the first to sit down takes it', () => {
+    const t = new Table();
+    t.room = hinterly.newRoom(t.name, t.now);
+    const word = t.round.word;
+    const keys = OTHERS.map(([, v]) => hinterly.viewKey!(t.room!, v));
+    expect(new Set(keys).size).toBe(1);
+    for (const [who, v] of [['Ana', ANA], ...OTHERS] as const) expect(seen(t, v).currentRound.word, who).toBe('');
+    t.seat('Ana', 'Bo');
+    expect(seen(t, viewer('guest-Bo')).currentRound.word).toBe(word);
+    expect(seen(t, ANA).currentRound.word).toBe('');
+  });
+
   it('the guesser\'s key changes with each stage and round, and their tabs share it', () => {
     const t = collided();
     const keys = [hinterly.viewKey!(t.room!, ANA)];

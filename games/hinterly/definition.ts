@@ -195,12 +195,17 @@ function hinterlySeats(): SeatModel<Room> {
 
 // The guesser's sockets carry neither the secret word nor the words of
 // colliding clues until the round is done; everyone else, spectators and
-// strangers included, sees the round whole, as the screen shows it.
-function guessesNow(room: Room, viewer: Viewer, seats: SeatModel<Room>): boolean {
+// strangers included, sees the round whole, as the screen shows it. A round
+// without a guesser yet hides them from all: whoever sits down first guesses.
+type Sight = 'all' | 'guesser' | 'unseated';
+
+function sightOf(room: Room, viewer: Viewer, seats: SeatModel<Room>): Sight {
   const round = room.currentRound;
-  if (!round?.guesser || round.state === 'DONE' || !viewer.pid) return false;
+  if (!round || round.state === 'DONE') return 'all';
+  if (!round.guesser) return 'unseated';
   // a kicked guesser still holds their seat, and the round
-  return seats.list(room).some((s) => s.pid === viewer.pid && s.name === round.guesser);
+  const guesses = !!viewer.pid && seats.list(room).some((s) => s.pid === viewer.pid && s.name === round.guesser);
+  return guesses ? 'guesser' : 'all';
 }
 
 export function hinterlyDefinition(edition: Edition = MAIN_EDITION): GameDefinition<Room> {
@@ -235,8 +240,11 @@ export function hinterlyDefinition(edition: Edition = MAIN_EDITION): GameDefinit
       const deadline = room.currentRound?.deadline;
       return { key: roundKey(room), deadline: typeof deadline === 'number' ? deadline : undefined };
     },
-    view: (room, viewer) => (guessesNow(room, viewer, seats) ? { ...room, currentRound: guesserRound(room.currentRound) } as Room : room),
-    viewKey: (room, viewer) => (guessesNow(room, viewer, seats) ? `guesser:${roundKey(room)}` : 'all'),
+    view: (room, viewer) => (sightOf(room, viewer, seats) === 'all' ? room : { ...room, currentRound: guesserRound(room.currentRound) } as Room),
+    viewKey(room, viewer) {
+      const sight = sightOf(room, viewer, seats);
+      return sight === 'all' ? sight : `${sight}:${roundKey(room)}`;
+    },
     complete: (room) => room.currentRound?.state === 'CLUEING' && allCluesIn(room),
     advance: (room, now) => (room.currentRound?.state === 'DONE' ? null : advanceFields(room, now)),
     settle(before, after, now): Fields {
