@@ -386,9 +386,16 @@ test('a signed-in player who gave a clue finds the room on their profile', async
   await expect(robin.page.getByText('Hey there, Robin.')).toBeVisible();
   await expect(robin.page.getByText("You haven't played Hinterly yet...")).toBeVisible();
 
+  // the game goes on the profile once the clue is in: leaving the page before that would drop it
+  const recorded = new Promise<void>((ok) => robin.page.on('websocket', (ws) => {
+    const asked = new Set<number>();
+    ws.on('framesent', (f) => { const m = JSON.parse(String(f.payload)) as { c?: string; r?: number }; if (m.c === 'users' && m.r !== undefined && String(f.payload).includes(room)) asked.add(m.r); });
+    ws.on('framereceived', (f) => { const m = JSON.parse(String(f.payload)) as { t?: string; r?: number }; if (m.t === 'ok' && m.r !== undefined && asked.has(m.r)) ok(); });
+  }));
   await robin.page.goto(`/room/${room}`);
   await expect(tag(robin, 'Robin')).toBeVisible();
   await giveClue(robin, CLUE_B);
+  await recorded;
   await robin.page.goto('/profile');
   await expect(robin.page.locator('.profile-group[data-game="rooms"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
 });
