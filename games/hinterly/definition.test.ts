@@ -5,7 +5,8 @@ import { isRefusal, runDeadline, runMove, type Mover } from '../../common/refere
 import { WORD_LISTS } from '../../common/words/index.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import { conferenceEdition, hinterly } from './definition.ts';
-import { roundKey, type HinterlyRoom, type Round } from './rules.ts';
+import { clueGiven, dedupe, guesserClueText, roundKey, type HinterlyRoom, type Round } from './rules.ts';
+import type { Viewer } from '../../common/referee.ts';
 
 type Room = Parameters<typeof hinterly.stage>[0];
 
@@ -251,5 +252,107 @@ describe('reset', () => {
     // the others sit down again under their names
     t.seat('Bo');
     expect(t.r.people.Bo!.state).toBe('PLAYING');
+  });
+});
+
+describe('what each seat sees', () => {
+  const viewer = (pid: string | null, admin = false): Viewer => ({ pid, uid: null, admin });
+  const ANA = viewer('guest-Ana');
+  const OTHERS: [string, Viewer][] = [['a clue giver', viewer('guest-Bo')], ['a stranger', viewer(null)], ['a guest with no seat', viewer('guest-Zed')], ['an administrator', viewer('acct-admin', true)]];
+  const seen = (t: Table, v: Viewer) => hinterly.view!(t.room!, v) as unknown as HinterlyRoom;
+
+  /** Ana guesses "mountain"; Bo and Cy collide (cars, car), Dee gives lamp, Eve an empty clue. */
+  function collided() {
+    const t = threeOf().seat('Dee', 'Eve');
+    t.round.word = 'mountain';
+    t.ok('Bo', 'submitClue', { clue: 'cars' });
+    t.ok('Cy', 'submitClue', { clue: 'car' });
+    t.ok('Eve', 'submitClue', { clue: '' });
+    return t;
+  }
+
+  it('while clueing the guesser learns only who has a clue in, and never the word', () => {
+    const t = collided();
+    const mine = seen(t, ANA);
+    expect(mine.currentRound).toMatchObject({ word: '', clues: { Bo: '', Cy: '', Eve: '' }, withheld: ['Bo', 'Cy'] });
+    expect(JSON.stringify(mine)).not.toMatch(/mountain|cars|"car"/);
+    expect(['Bo', 'Cy', 'Dee', 'Eve'].map((n) => clueGiven(mine.currentRound, n))).toEqual([true, true, false, false]);
+    // the parts it does not hide are the stored ones
+    expect(mine.people).toBe(t.r.people);
+    expect(mine.history).toBe(t.r.history);
+  });
+
+  it('while guessing the guesser gets the surviving clues and who collided, the same text as before, and no colliding word', () => {
+    const t = collided();
+    t.ok('Dee', 'submitClue', { clue: 'lamp' });
+    // Eve's empty clue does not count: the moderator moves on
+    t.ok('Ana', 'nextStage');
+    expect(t.round.state).toBe('GUESSING');
+    const mine = seen(t, ANA);
+    expect(mine.currentRound).toMatchObject({ word: '', clues: { Bo: '', Cy: '', Dee: 'lamp', Eve: '' }, collisions: [['Bo', 'Cy']], withheld: ['Bo', 'Cy'] });
+    expect(JSON.stringify(mine)).not.toMatch(/mountain|cars|"car"/);
+    expect(guesserClueText(mine.currentRound)).toBe(dedupe(t.round.clues, false));
+    expect(['Bo', 'Cy', 'Dee', 'Eve'].map((n) => clueGiven(mine.currentRound, n))).toEqual(['Bo', 'Cy', 'Dee', 'Eve'].map((n) => clueGiven(t.round, n)));
+  });
+
+  it.each([
+    ['two collision groups and no survivor', { Bo: 'sun', Cy: 'moon', Dee: 'sunny', Eve: 'moons' }],
+    ['a group grown through one of its clues', { Bo: 'sun', Cy: 'sunny', Dee: 'sunnyside', Eve: 'ox' }],
+    ['no collision', { Bo: 'ox', Cy: 'tree', Dee: 'lamp', Eve: 'rain' }],
+  ])('the guesser\'s text matches the whole round\'s with %s', (_, clues) => {
+    const t = threeOf().seat('Dee', 'Eve');
+    t.round.word = 'mountain';
+    for (const [name, clue] of Object.entries(clues)) t.ok(name, 'submitClue', { clue });
+    const mine = seen(t, ANA).currentRound;
+    expect(guesserClueText(mine)).toBe(dedupe(t.round.clues, false));
+    for (const clue of Object.values(clues)) {
+      if (dedupe(t.round.clues, false).includes(` - ${clue}`)) continue;
+      expect(JSON.stringify(mine), clue).not.toContain(`"${clue}"`);
+    }
+  });
+
+  it.each(OTHERS)('%s sees the round whole, as stored', (_, v) => {
+    const t = collided();
+    expect(hinterly.view!(t.room!, v)).toBe(t.room);
+    expect(hinterly.viewKey!(t.room!, v)).toBe('all');
+  });
+
+  it('a kicked guesser still does not see the word; once done the guesser sees the round whole', () => {
+    const t = collided();
+    t.ok('Ana', 'kick', { name: 'Ana' });
+    expect(t.r.people.Ana!.state).toBe('WATCHING');
+    expect(seen(t, ANA).currentRound.word).toBe('');
+    t.ok('Bo', 'crown', { name: 'Bo' });
+    t.ok('Bo', 'nextStage');
+    t.ok('Bo', 'nextStage');
+    expect(t.round.state).toBe('DONE');
+    expect(hinterly.view!(t.room!, ANA)).toBe(t.room);
+    expect(hinterly.viewKey!(t.room!, ANA)).toBe('all');
+  });
+
+  it('a round nobody guesses yet hides the word from everyone, until the first to sit down takes it', () => {
+    const t = new Table();
+    t.room = hinterly.newRoom(t.name, t.now);
+    const word = t.round.word;
+    const keys = OTHERS.map(([, v]) => hinterly.viewKey!(t.room!, v));
+    expect(new Set(keys).size).toBe(1);
+    for (const [who, v] of [['Ana', ANA], ...OTHERS] as const) expect(seen(t, v).currentRound.word, who).toBe('');
+    t.seat('Ana', 'Bo');
+    expect(seen(t, viewer('guest-Bo')).currentRound.word).toBe(word);
+    expect(seen(t, ANA).currentRound.word).toBe('');
+  });
+
+  it('the guesser\'s key changes with each stage and round, and their tabs share it', () => {
+    const t = collided();
+    const keys = [hinterly.viewKey!(t.room!, ANA)];
+    expect(hinterly.viewKey!(t.room!, { ...ANA, uid: 'x' })).toBe(keys[0]);
+    t.ok('Ana', 'nextStage');
+    keys.push(hinterly.viewKey!(t.room!, ANA));
+    t.ok('Ana', 'skipWord');
+    keys.push(hinterly.viewKey!(t.room!, ANA));
+    expect(new Set(keys).size).toBe(3);
+    expect(keys.every((k) => k !== 'all')).toBe(true);
+    // the skipped round is history, and shown whole
+    expect(seen(t, ANA).history[0]!.word).toBe('mountain');
   });
 });

@@ -11,10 +11,10 @@ import { GRACE_MS } from '../../common/stage.ts';
 import { WORD_LISTS } from '../../common/words/index.ts';
 import {
   isMod, isRefusal, refuse, textArg,
-  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type SeatModel,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type SeatModel, type Viewer,
 } from '../../common/referee.ts';
 import {
-  allCluesIn, clueCollides, hinterlyOnJoin, newHinterlyRoom, nextRound, normalise, playerNames, roundKey, timerLength,
+  allCluesIn, clueCollides, guesserRound, hinterlyOnJoin, newHinterlyRoom, nextRound, normalise, playerNames, roundKey, timerLength,
   CONFERENCE_EDITION, MAIN_EDITION,
   type Edition, type HinterlyPlayer, type HinterlyRoom, type RoundState, type Timers,
 } from './rules.ts';
@@ -193,6 +193,21 @@ function hinterlySeats(): SeatModel<Room> {
   };
 }
 
+// The guesser's sockets carry neither the secret word nor the words of
+// colliding clues until the round is done; everyone else, spectators and
+// strangers included, sees the round whole, as the screen shows it. A round
+// without a guesser yet hides them from all: whoever sits down first guesses.
+type Sight = 'all' | 'guesser' | 'unseated';
+
+function sightOf(room: Room, viewer: Viewer, seats: SeatModel<Room>): Sight {
+  const round = room.currentRound;
+  if (!round || round.state === 'DONE') return 'all';
+  if (!round.guesser) return 'unseated';
+  // a kicked guesser still holds their seat, and the round
+  const guesses = !!viewer.pid && seats.list(room).some((s) => s.pid === viewer.pid && s.name === round.guesser);
+  return guesses ? 'guesser' : 'all';
+}
+
 export function hinterlyDefinition(edition: Edition = MAIN_EDITION): GameDefinition<Room> {
   const seats = hinterlySeats();
   const newRoom = (name: string, now: number) => newHinterlyRoom(name, edition, now) as Room;
@@ -224,6 +239,11 @@ export function hinterlyDefinition(edition: Edition = MAIN_EDITION): GameDefinit
     stage(room) {
       const deadline = room.currentRound?.deadline;
       return { key: roundKey(room), deadline: typeof deadline === 'number' ? deadline : undefined };
+    },
+    view: (room, viewer) => (sightOf(room, viewer, seats) === 'all' ? room : { ...room, currentRound: guesserRound(room.currentRound) } as Room),
+    viewKey(room, viewer) {
+      const sight = sightOf(room, viewer, seats);
+      return sight === 'all' ? sight : `${sight}:${roundKey(room)}`;
     },
     complete: (room) => room.currentRound?.state === 'CLUEING' && allCluesIn(room),
     advance: (room, now) => (room.currentRound?.state === 'DONE' ? null : advanceFields(room, now)),

@@ -19,6 +19,10 @@ export interface Round {
   markedCorrect?: boolean;
   /** when the timed stage ends (server clock, milliseconds); null when untimed */
   deadline?: number | null;
+  /** only in the guesser's view: who has a clue in whose text is withheld ('' in `clues`) */
+  withheld?: string[];
+  /** only in the guesser's view while guessing: the names of each group of clues that collided */
+  collisions?: string[][];
 }
 
 export interface Timers {
@@ -211,12 +215,15 @@ export function hasSpecialCharacters(text: string): boolean {
   return SPECIAL.test(text ?? '');
 }
 
+interface ClueGroup { key: string; names: string[] }
+
 /**
- * The text showing a round's clues. Clues that collide are grouped; the
- * guesser (showWords false) sees only who collided, never the words.
+ * Clues that collide, grouped, in the order of the map's entries: a clue joins
+ * the first group any of whose clues it collides with, which then counts as
+ * the newest.
  */
-export function dedupe(clues: Record<string, string>, showWords = true): string {
-  const groups: { key: string; names: string[] }[] = [];
+function clueGroups(clues: Record<string, string>): ClueGroup[] {
+  const groups: ClueGroup[] = [];
   for (const [name, clue] of Object.entries(clues ?? {})) {
     const at = groups.findIndex((g) => g.key.split(' / ').some((k) => dupes(k, clue)));
     if (at >= 0) {
@@ -228,6 +235,10 @@ export function dedupe(clues: Record<string, string>, showWords = true): string 
       groups.push({ key: clue, names: [name] });
     }
   }
+  return groups;
+}
+
+function clueText(groups: ClueGroup[], showWords: boolean): string {
   const singles = groups.filter((g) => g.names.length === 1).map((g) => `${g.names[0]} - ${g.key}`).sort();
   const collisions = groups
     .filter((g) => g.names.length > 1)
@@ -237,6 +248,53 @@ export function dedupe(clues: Record<string, string>, showWords = true): string 
   if (singles.length) result = singles.join('\n');
   if (collisions.length) result += '\n\nCollisions:\n' + collisions.join('\n');
   return result;
+}
+
+/**
+ * The text showing a round's clues. Clues that collide are grouped; the
+ * guesser (showWords false) sees only who collided, never the words.
+ */
+export function dedupe(clues: Record<string, string>, showWords = true): string {
+  return clueText(clueGroups(clues), showWords);
+}
+
+/**
+ * The round as its guesser may see it before it is done: no secret word; while
+ * clueing, only who has a clue in; while guessing, the clues that survived
+ * and the names of those that collided, without their words.
+ */
+export function guesserRound(round: Round): Round {
+  const clues = round.clues ?? {};
+  const shown: Record<string, string> = {};
+  const withheld: string[] = [];
+  const out: Round = { ...round, word: '', clues: shown, withheld };
+  if (round.state === 'GUESSING') {
+    const collisions = clueGroups(clues).filter((g) => g.names.length > 1).map((g) => g.names);
+    const collided = new Set(collisions.flat());
+    for (const [name, clue] of Object.entries(clues)) shown[name] = collided.has(name) ? '' : clue;
+    withheld.push(...collisions.flat().filter((name) => clues[name] !== ''));
+    out.collisions = collisions;
+  } else {
+    for (const [name, clue] of Object.entries(clues)) {
+      shown[name] = '';
+      if (clue !== '') withheld.push(name);
+    }
+  }
+  return out;
+}
+
+/** The guesser's text of the clues: from their view when it has one, else from the whole round. */
+export function guesserClueText(round: Pick<Round, 'clues' | 'collisions'>): string {
+  const clues = round.clues ?? {};
+  if (!round.collisions) return dedupe(clues, false);
+  const collided = new Set(round.collisions.flat());
+  const singles = Object.entries(clues).filter(([name]) => !collided.has(name)).map(([name, clue]) => ({ key: clue, names: [name] }));
+  return clueText([...singles, ...round.collisions.map((names) => ({ key: '', names }))], false);
+}
+
+/** The player has a clue in (one that counts), also where the view withholds its text. */
+export function clueGiven(round: Pick<Round, 'clues' | 'withheld'>, name: string): boolean {
+  return !!round.clues?.[name] || !!round.withheld?.includes(name);
 }
 
 /** What the round-state observer clears in the viewer's typing when the stage moves on. */

@@ -15,6 +15,9 @@ function tag(p: Player, name: string) {
   return p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
 }
 
+/** A frame holds the text as a value (a word may also be the name of a field). */
+const carries = (frame: string, text: string) => new RegExp(`${JSON.stringify(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\s*:)`).test(frame);
+
 const header = (p: Player) => p.page.locator('.room-header h1');
 const roundBox = (p: Player) => p.page.locator('.round-view');
 const secretWord = (p: Player) => p.page.locator('.secret-word');
@@ -54,6 +57,9 @@ async function playUpToLastRound(mod: DbClient, room: string, correct: number, s
 test('four players play rounds: share link, clues, collisions, guesses, marks, the turn and the history', async ({ player }) => {
   const room = unique('odd-lamp');
   const ana = await player();
+  // every frame the guesser's page receives
+  const anaFrames: string[] = [];
+  ana.page.on('websocket', (ws) => ws.on('framereceived', (f) => { anaFrames.push(String(f.payload)); }));
   await ana.page.goto(`/room/${room}?player=Ana`);
   await expect(header(ana)).toHaveText('Round 1 of 13');
   await expect(ana.page.getByText('Waiting for 3 players...')).toBeVisible();
@@ -98,12 +104,18 @@ test('four players play rounds: share link, clues, collisions, guesses, marks, t
   const guesserClues = ana.page.locator('.guess-box .clues');
   await expect(guesserClues).toHaveText(`Dee - ${CLUE_B}\n\nCollisions:\nBo & Cy`, { useInnerText: true });
   expect(await ana.page.locator('body').innerText()).not.toContain(CLUE_A);
+  // the colliding clues still count as given on the guesser's page
+  for (const n of ['Bo', 'Cy', 'Dee']) await expect(tag(ana, n)).toHaveClass(/is-primary/);
+  // nor did the word or a colliding clue ever reach the guesser's page, from its first read on
+  expect(anaFrames.length).toBeGreaterThan(3);
+  for (const secret of [word, CLUE_A, CLUE_A2]) expect(anaFrames.some((f) => carries(f, secret)), secret).toBe(false);
   await expect(bo.page.locator('.round-view .clues')).toHaveText(`Dee - ${CLUE_B}\n\nCollisions:\nBo & Cy - ${CLUE_A} / ${CLUE_A2}`, { useInnerText: true });
 
   // a wrong guess, then marked correct by somebody else
   await ana.page.locator('#guess-input').fill('Definitely Not It');
   await ana.page.getByRole('button', { name: 'Submit' }).click();
   for (const p of everyone) await expect(roundBox(p).locator('.verdict')).toHaveText(`Aww, Ana guessed "definitely not it", but it was "${word}"...`);
+  expect(anaFrames.some((f) => carries(f, word))).toBe(true);
   await cy.page.getByRole('button', { name: '(Mark as correct)' }).click();
   for (const p of everyone) await expect(roundBox(p).locator('.verdict')).toHaveText(`Correct! The word was "${word}". Good job!`);
 
@@ -298,11 +310,16 @@ test('the last round of a game ends with the score, fireworks and a way to go on
   await cy.page.goto(`/room/${room}?player=Cy`);
   for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
   const mod = await tabOf(ana, server.url);
-  const last = await playUpToLastRound(mod, room, 7, 'GUESSING');
+  await playUpToLastRound(mod, room, 7, 'GUESSING');
   mod.close();
+  // the guesser's own socket never carries the word: a clue giver's does
+  const peek = await tabOf(bo, server.url);
+  const { word } = ((await peek.get('rooms', room)) as unknown as HinterlyRoom).currentRound;
+  peek.close();
+  expect(word).not.toBe('');
   for (const p of [ana, bo, cy]) await expect(header(p)).toHaveText('Round 13 of 13');
 
-  await ana.page.locator('#guess-input').fill(`${last.currentRound.word.toUpperCase()} `);
+  await ana.page.locator('#guess-input').fill(`${word.toUpperCase()} `);
   await ana.page.getByRole('button', { name: 'Submit' }).click();
   for (const p of [ana, bo, cy]) {
     await expect(p.page.getByText("And that's a wrap!")).toBeVisible();
@@ -369,9 +386,16 @@ test('a signed-in player who gave a clue finds the room on their profile', async
   await expect(robin.page.getByText('Hey there, Robin.')).toBeVisible();
   await expect(robin.page.getByText("You haven't played Hinterly yet...")).toBeVisible();
 
+  // the game goes on the profile once the clue is in: leaving the page before that would drop it
+  const recorded = new Promise<void>((ok) => robin.page.on('websocket', (ws) => {
+    const asked = new Set<number>();
+    ws.on('framesent', (f) => { const m = JSON.parse(String(f.payload)) as { c?: string; r?: number }; if (m.c === 'users' && m.r !== undefined && String(f.payload).includes(room)) asked.add(m.r); });
+    ws.on('framereceived', (f) => { const m = JSON.parse(String(f.payload)) as { t?: string; r?: number }; if (m.t === 'ok' && m.r !== undefined && asked.has(m.r)) ok(); });
+  }));
   await robin.page.goto(`/room/${room}`);
   await expect(tag(robin, 'Robin')).toBeVisible();
   await giveClue(robin, CLUE_B);
+  await recorded;
   await robin.page.goto('/profile');
   await expect(robin.page.locator('.profile-group[data-game="rooms"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)]);
 });

@@ -24,7 +24,8 @@ describeBackends('Hinterly rooms', (backend) => {
     const [ana, bo, cy, dee] = [await t.guest(), await t.guest(), await t.guest(), await t.guest()];
     for (const [p, n] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee']] as const) await p.move('join', { name: n });
     await ana.move('kick', { name: 'Dee' });
-    const room = async () => (await t.room()) as unknown as HinterlyRoom;
+    // as a clue giver of the first round sees it: the guesser's view has no word
+    const room = async () => (await t.room(bo.db)) as unknown as HinterlyRoom;
     const at = async () => roundKey(await room());
     return { t, name, ana, bo, cy, dee, room, at };
   }
@@ -119,7 +120,7 @@ describeBackends('Hinterly rooms', (backend) => {
       const x = await table(collection);
       let room = await x.room();
       if (!audited) expect(room.categories).toMatchObject({ nouns: true, custom: true });
-      room.currentRound.word = (await x.room()).currentRound.word;
+      expect(room.currentRound.word).not.toBe('');
       // a clue too close to the word is not sent
       await moves.submitClue(as(x.bo, room, 'Bo', { clue: room.currentRound.word.toUpperCase() }));
       expect((await x.room()).currentRound.clues).toEqual({});
