@@ -115,7 +115,8 @@ export function lifecycleMoves<R extends JsonMap>(def: Pick<GameDefinition<R>, '
       run(room, { actor, args, now }) {
         const text = textArg(args, 'text', CHAT_MAX);
         if (isRefusal(text)) return text;
-        if (!text.trim()) return {};
+        // a line of blanks is a line; only an empty one sends nothing
+        if (!text) return {};
         const name = actor.seat?.name;
         if (!name) return refuse('Join the room to chat.', 'permission-denied');
         // lines are kept under their send time; two in the same millisecond both stay

@@ -2,12 +2,14 @@
 import { GAMES } from '../common/games.ts';
 import type { GameDefinition } from '../common/referee.ts';
 import { duetto } from './duetto/definition.ts';
+import { glyphwick } from './glyphwick/definition.ts';
 import { CONFERENCE_EDITION, conferenceEdition, hinterly } from './hinterly/definition.ts';
 import { tabulon } from './tabulon/definition.ts';
 import { yarnspin } from './yarnspin/definition.ts';
 
 const DEFINITIONS: Record<string, GameDefinition> = {
   duetto: duetto as unknown as GameDefinition,
+  glyphwick: glyphwick as unknown as GameDefinition,
   hinterly: hinterly as unknown as GameDefinition,
   tabulon: tabulon as unknown as GameDefinition,
   yarnspin: yarnspin as unknown as GameDefinition,

@@ -22,7 +22,7 @@ import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
 import type { Mover, Referee } from '../rooms/referee.ts';
-import { viewerOf, type Views } from '../rooms/views.ts';
+import { lobbyRow, viewerOf, type Views } from '../rooms/views.ts';
 import { isAdminRecord } from '../../common/types.ts';
 import { log, errFields, logContext } from '../log.ts';
 
@@ -212,10 +212,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           const c = checkCollection(m.c);
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
           const rows = await storage.query(c, m.q);
-          if (!views?.handles(c)) { conn.send({ t: 'ok', r, v: rows }); return; }
-          // a room that is not public is found only by its address
-          const viewer = viewerOf(conn);
-          conn.send({ t: 'ok', r, v: rows.filter((row) => viewer.admin || row.public === true).map((row) => views.view(c, row, viewer)!) });
+          const def = referee?.definitionFor(c);
+          // rooms answer a query with what the lobby shows of them; an administrator's console reads them whole
+          if (!def || conn.gate.admin) { conn.send({ t: 'ok', r, v: rows }); return; }
+          conn.send({ t: 'ok', r, v: rows.map((row) => lobbyRow(def, row)) });
           return;
         }
         case 'listen': {

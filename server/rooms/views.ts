@@ -44,6 +44,22 @@ export function viewDiff(prev: JsonMap, next: JsonMap): Array<[Segments, Json]> 
   return walk(prev, next, []) ? out : null;
 }
 
+/**
+ * What the lobby shows of a room, and nothing more: who plays, when it was
+ * last used, its state; a room that is not public comes without its name.
+ */
+export function lobbyRow(def: GameDefinition, room: JsonMap): JsonMap {
+  const seats = def.seats.list(room);
+  const row: JsonMap = {
+    public: room.public === true,
+    lastUpdateTime: typeof room.lastUpdateTime === 'number' ? room.lastUpdateTime : 0,
+    people: Object.fromEntries(seats.map((s) => [s.name, { state: s.state }])),
+  };
+  if (room.public === true && typeof room.name === 'string') row.name = room.name;
+  if (typeof room.state === 'string') row.state = room.state;
+  return row;
+}
+
 /** Who a socket is, for what it may see. */
 export function viewerOf(conn: Conn): Viewer {
   return { pid: conn.uid ?? conn.gate.guest ?? null, uid: conn.uid, admin: !!conn.gate.admin };

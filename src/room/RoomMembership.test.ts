@@ -57,7 +57,7 @@ async function open(b: Browser, address: string, user: CurrentUser, wait = true)
   let membership!: ReturnType<typeof RoomMembership>;
   const Screen = defineComponent({
     setup() {
-      membership = RoomMembership(user, (name) => newDuettoRoom(name) as unknown as RoomDocument, undefined, undefined, true);
+      membership = RoomMembership(user, (name) => newDuettoRoom(name) as unknown as RoomDocument);
       return () => h('div', membership.player.name);
     },
   });

@@ -55,7 +55,7 @@ describeBackends('Duetto views', (backend) => {
     expect(stranger.saw('"Ann":"secret-otter"')).toBe(true);
   });
 
-  it('a read and the lobby\'s query return views, and no room that is not public', async () => {
+  it('a read returns the view; the lobby\'s query only what the lobby shows, and a room that is not public without its name', async () => {
     const name = freshRoomName('duetto-views');
     const hidden = freshRoomName('duetto-hidden');
     const t = playersOf(backend.server.url, 'duetto', name);
@@ -66,12 +66,17 @@ describeBackends('Duetto views', (backend) => {
     const r = (await ann.db.get('duetto', name)) as Room;
     await ann.move('submitClue', { word: 'secret-otter', clue: 'sly' }, `${r.currentRound.id}:CLUER_PICKING`);
     await ann.db.move('duetto', hidden, 'open', { private: true });
+    await ann.db.move('duetto', hidden, 'join', { name: 'Hid' });
+    await ann.db.move('duetto', hidden, 'chat', { text: 'a private word' });
     const seen = (await bob.db.get('duetto', name)) as Room;
     expect(seen.wordsAndClues.Ann).toEqual({ word: '', clue: 'sly' });
     const rows = await bob.db.query('duetto', { where: ['public', '==', false], limit: 50 });
-    expect(rows.map((x) => x.name)).not.toContain(hidden);
+    const text = JSON.stringify(rows);
+    expect(text).not.toContain(hidden);
+    expect(text).not.toContain('a private word');
+    expect(rows).toContainEqual({ public: false, lastUpdateTime: expect.any(Number), people: { Hid: { state: 'PLAYING' } } });
     const lobby = (await bob.db.query('duetto', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as Room[];
-    expect(JSON.stringify(lobby.find((x) => x.name === name))).not.toContain('secret-otter');
+    expect(lobby.find((x) => x.name === name)).toEqual({ name, public: true, lastUpdateTime: expect.any(Number), people: { Ann: { state: 'PLAYING' }, Bob: { state: 'PLAYING' } } });
     // an administrator sees what the room's players see
     expect(((await backend.admin.get('duetto', name)) as Room).wordsAndClues.Ann!.word).toBe('');
   });

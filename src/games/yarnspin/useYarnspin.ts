@@ -39,12 +39,11 @@ export function useYarnspin(currentUser: CurrentUser) {
   const membership = RoomMembership<StoredRoom, LocalPlayer>(
     currentUser,
     (name) => emptyRoom(name) as StoredRoom,
-    undefined,
-    undefined,
-    true,
-    storySeats as unknown as SeatModel<StoredRoom>,
-    // a taken name gets an adjective in front, without asking
-    (wanted: string): string => uniquify(wanted, named.room!, user),
+    {
+      seats: storySeats as unknown as SeatModel<StoredRoom>,
+      // a taken name gets an adjective in front, without asking
+      pickName: (wanted: string): string => uniquify(wanted, named.room!, user),
+    },
   );
   const { room, ownEntry, isAway, crownFree } = membership;
   named.room = room;
