@@ -212,6 +212,14 @@ describe('what each viewer sees', () => {
       expect(viewOf(r, 'wes')).toEqual(viewOf(r, null));
     }
     expect(keyOf(preview, 'bo')).not.toBe(keyOf(room, 'bo'));
+    // turned into a spectator mid-listing: the list stays, and so does his view of it
+    const kicked = must(room, 'ana', 'kick', { name: 'Bo' });
+    expect(viewOf(kicked, 'bo').round.entries!.Bo).toEqual(room.round.entries!.Bo);
+    // joined after the draw: her own view once her first list is in
+    const late = must(must(room, 'dee', 'join', { name: 'Dee' }), 'dee', 'setEntries', { entries: ['kiwi'] });
+    expect(keyOf(late, 'dee')).not.toBe(keyOf(room, 'dee'));
+    expect(viewOf(late, 'dee').round.entries!.Dee![0]).toBe('kiwi');
+    expect(viewOf(late, 'cy').round.entries!.Dee).toEqual([]);
     const ended = runDeadline(tabulon, room, stageKey(room), room.deadline!)!.after;
     expect(new Set(['ana', 'bo', 'cy', 'wes', null].map((pid) => keyOf(ended, pid))).size).toBe(1);
     expect(viewOf(ended, null)).toBe(ended);

@@ -107,8 +107,9 @@ describeBackends('Tabulon views', (backend) => {
       expect(Object.values(byAdmin.round.entries!).flat()).toEqual([]);
       // the lobby lists the room with no list in it
       const lobby = (await t.wes.db.query(COLLECTION, { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as Room[];
-      const listed = JSON.stringify(lobby.find((r) => r.name === t.name) ?? null);
-      for (const secret of Object.values(texts)) expect(listed).not.toContain(secret);
+      const row = lobby.find((r) => r.name === t.name);
+      expect(row?.state).toBe('LISTING');
+      for (const secret of Object.values(texts)) expect(JSON.stringify(row)).not.toContain(secret);
 
       await endRound(t);
       for (const who of everyone) for (const secret of Object.values(texts)) expect([who, frames(t, who).saw(secret)]).toEqual([who, true]);
