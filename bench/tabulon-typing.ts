@@ -1,13 +1,17 @@
 // Eight players type their lists in one Tabulon room through a 60-second
 // listing, at about five keystrokes a second each, in Chromium against the
-// real server on 127.0.0.1. Prints:
-// - the time from a keystroke to its text reaching another player's room
-//   copy (the change frame arriving at that page), p50 / p99 / max, over
-//   every keystroke and every other player;
+// real server on 127.0.0.1. While the round is open each list reaches its
+// owner's page only; the others get all of them once the round ends. Prints:
+// - the time from a keystroke to its text coming back to the typist's room
+//   copy (the change frame of the server's answer arriving at that page),
+//   p50 / p99 / max, over every keystroke;
+// - the time from the round's deadline to the receiving page's socket
+//   getting the room with every list;
 // - the longest main-thread task of one receiving page (traced in a browser
-//   of its own, so the trace holds that page only);
+//   of its own, so the trace holds that page only), the reveal included;
 // - the room writes the server committed per second during the listing;
-// - keystrokes missing from the finished round.
+// - frames that carried another player's typed list before the round ended
+//   (must be 0), and keystrokes missing from the finished round.
 // Goals: p99 <= 400 ms (the 300 ms debounce included), no task over 50 ms.
 //
 //   npm run bench:tabulon     (BENCH_SKIP_BUILD=1 reuses STATIC_DIR;
@@ -41,13 +45,15 @@ interface PageLog {
   changes: [number, string][];
   /** when the page sent each move of its own list, and how many letters it held */
   sent: [number, number][];
+  /** when a whole view of the room arrived (the round's end brings one with every list) */
+  snaps: number[];
 }
 
 // In every page, before the site starts: when each letter reaches the list
 // (the input event the screen handles) and when each change of the room
 // reaches the page's socket (the message the room copy is updated from).
 function instrument() {
-  const log = { keys: [] as number[], changes: [] as [number, string][], sent: [] as [number, number][], on: false };
+  const log = { keys: [] as number[], changes: [] as [number, string][], sent: [] as [number, number][], snaps: [] as number[], on: false };
   (window as unknown as { benchLog: typeof log }).benchLog = log;
   document.addEventListener('input', (e) => {
     if (log.on && (e.target as Element).matches?.('.list-card textarea')) log.keys.push(Date.now());
@@ -67,6 +73,7 @@ function instrument() {
       super(...args);
       this.addEventListener('message', (e) => {
         if (log.on && typeof e.data === 'string' && e.data.startsWith('{"t":"chg"')) log.changes.push([Date.now(), e.data]);
+        if (log.on && typeof e.data === 'string' && e.data.startsWith('{"t":"snap"')) log.snaps.push(Date.now());
       });
     }
   };
@@ -89,18 +96,30 @@ const setLogging = (seat: Seat, on: boolean) => seat.page.evaluate((value) => {
   (window as unknown as { benchLog: { on: boolean } }).benchLog.on = value;
 }, on);
 
-/** Per owner: when their list reached this page, and how many letters it held. */
-function arrivalsOf(log: PageLog, self: string): Map<string, { at: number; letters: number }[]> {
-  const out = new Map<string, { at: number; letters: number }[]>();
+/**
+ * When the page's own list came back to it and how many letters it held;
+ * and how many frames carried a letter of another's list (the round is
+ * still open while these are logged).
+ */
+function arrivalsOf(log: PageLog, self: string, ends: number): { own: { at: number; letters: number }[]; leaks: number } {
+  const own: { at: number; letters: number }[] = [];
+  let leaks = 0;
   for (const [at, text] of log.changes) {
+    if (at >= ends) break;
     const msg = JSON.parse(text) as { u?: [string[], unknown][] };
+    let leaked = false;
     for (const [path, value] of msg.u ?? []) {
-      if (path.length !== 3 || path[0] !== 'round' || path[1] !== 'entries' || path[2] === self) continue;
-      if (!out.has(path[2]!)) out.set(path[2]!, []);
-      out.get(path[2]!)!.push({ at, letters: letters(value) });
+      const lists = path.length === 2 && path[0] === 'round' && path[1] === 'entries'
+        ? Object.entries((value ?? {}) as Record<string, unknown>)
+        : path.length === 3 && path[0] === 'round' && path[1] === 'entries' ? [[path[2]!, value] as [string, unknown]] : [];
+      for (const [owner, list] of lists) {
+        if (owner === self) own.push({ at, letters: letters(list) });
+        else if (letters(list) > 0) leaked = true;
+      }
     }
+    if (leaked) leaks++;
   }
-  return out;
+  return { own, leaks };
 }
 
 /** Letters at about five a second, a new row every few letters. */
@@ -179,6 +198,9 @@ async function main() {
     await Promise.all(seats.map((s) => s.page.locator('.list-card textarea').first().waitFor({ state: 'visible' })));
     await Promise.all(seats.map((s) => s.page.locator('.list-card textarea:enabled').first().waitFor()));
     const type = (await mod.locator('.round-card .card-type').innerText()).trim();
+    const stored = (await import('../src/platform/db.ts')).createDbClient(server.url);
+    // the server's clock is this machine's
+    const deadline = ((await stored.get('listography', room)) as { deadline?: number } | undefined)?.deadline ?? NaN;
 
     await observer.startTracing(receiver.page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
     await Promise.all(seats.map((seat) => setLogging(seat, true)));
@@ -187,34 +209,32 @@ async function main() {
     await Promise.all(seats.map((s) => typeUntil(s, began + (LISTING_SECONDS - 1) * 1000)));
     await mod.locator('.history-round').first().waitFor({ timeout: 15_000 });
     const listed = (Date.now() - began) / 1000;
+    await receiver.page.locator('.history-round').first().waitFor({ timeout: 15_000 });
     await Promise.all(seats.map((seat) => setLogging(seat, false)));
     const trace = await observer.stopTracing();
     const logs = await Promise.all(seats.map((seat) => seat.page.evaluate(() => (window as unknown as { benchLog: PageLog }).benchLog)));
 
     const latencies: number[] = [];
-    // from the sender's socket to the receiver's: the part that is not the debounce
+    // from the move leaving the page to its answer: the part that is not the debounce
     const delivery: number[] = [];
     let unseen = 0;
-    const arrivals = seats.map((seat, i) => arrivalsOf(logs[i]!, seat.name));
+    const arrivals = seats.map((seat, i) => arrivalsOf(logs[i]!, seat.name, deadline));
+    const leaks = arrivals.reduce((n, a) => n + a.leaks, 0);
     seats.forEach((sender, s) => {
-      seats.forEach((receiving, r) => {
-        if (r === s) return;
-        const seen = arrivals[r]!.get(sender.name) ?? [];
-        logs[s]!.keys.forEach((at, k) => {
-          const hit = seen.find((a) => a.at >= at && a.letters >= k + 1);
-          if (hit) latencies.push(hit.at - at);
-          else unseen++;
-        });
-        for (const [at, count] of logs[s]!.sent) {
-          const hit = seen.find((a) => a.at >= at && a.letters >= count);
-          if (hit) delivery.push(hit.at - at);
-        }
+      const seen = arrivals[s]!.own;
+      logs[s]!.keys.forEach((at, k) => {
+        const hit = seen.find((a) => a.at >= at && a.letters >= k + 1);
+        if (hit) latencies.push(hit.at - at);
+        else unseen++;
       });
+      for (const [at, count] of logs[s]!.sent) {
+        const hit = seen.find((a) => a.at >= at && a.letters >= count);
+        if (hit) delivery.push(hit.at - at);
+      }
     });
     latencies.sort((a, b) => a - b);
     delivery.sort((a, b) => a - b);
     const keys = logs.reduce((n, log) => n + log.keys.length, 0);
-    const stored = (await import('../src/platform/db.ts')).createDbClient(server.url);
     const doc = (await stored.get('listography', room)) as { history?: { entries?: Record<string, unknown> }[] } | undefined;
     stored.close();
     const finished = doc?.history?.[0]?.entries ?? {};
@@ -225,13 +245,16 @@ async function main() {
     console.log(`bench:tabulon-typing  ${new Date().toISOString()}  ${PLAYERS} players, ${type} card, ${LISTING_SECONDS} s listing`);
     console.log(`machine: ${cpus().length} CPUs, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; server on ${pgdb ? 'PostgreSQL' : 'SQLite'}`);
     console.log(`keystrokes typed: ${keys} (${(keys / PLAYERS / listed).toFixed(1)}/s per player over ${listed.toFixed(1)} s)`);
-    console.log(`keystroke -> other player's room copy: p50 ${percentile(latencies, 50)} ms, p99 ${p99} ms, max ${latencies.at(-1)} ms `
+    console.log(`keystroke -> back in the typist's room copy: p50 ${percentile(latencies, 50)} ms, p99 ${p99} ms, max ${latencies.at(-1)} ms `
       + `(${latencies.length} samples, ${unseen} never seen)  goal p99 <= ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS && unseen === 0 ? 'met' : 'MISSED'}`);
-    console.log(`  of which from the sender's socket to the receiver's: p50 ${percentile(delivery, 50)} ms, p99 ${percentile(delivery, 99)} ms`);
+    console.log(`  of which from the move sent to its answer: p50 ${percentile(delivery, 50)} ms, p99 ${percentile(delivery, 99)} ms`);
+    const reveal = logs.at(-1)!.snaps.find((at) => at >= deadline - 1000);
+    console.log(`round's deadline -> every list on the receiving page's socket: ${reveal === undefined ? 'never' : `${reveal - deadline} ms`}`);
     console.log(`longest main-thread task on the receiving page: ${task.wall.toFixed(1)} ms by the clock, ${task.cpu.toFixed(1)} ms of the thread's own time `
       + `(of ${task.tasks} tasks)  goal <= ${GOAL_TASK_MS} ms: ${task.wall <= GOAL_TASK_MS ? 'met' : 'MISSED'}`);
     const changes = logs.at(-1)!.changes.length;
     console.log(`server writes: ${(changes / listed).toFixed(1)}/s committed to the room (${changes} in ${listed.toFixed(1)} s)`);
+    console.log(`frames carrying another player's list before the round ended: ${leaks}  goal 0: ${leaks === 0 ? 'met' : 'MISSED'}`);
     console.log(`keystrokes missing from the finished round: ${missing}`);
   } finally {
     await players.close();

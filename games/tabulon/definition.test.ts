@@ -175,3 +175,66 @@ describe('who may do what', () => {
     expect(taken.people.Bo!.state).toBe('MOD');
   });
 });
+
+describe('what each viewer sees', () => {
+  const viewer = (pid: string | null, admin = false) => ({ pid, uid: null, admin });
+  const viewOf = (room: Room, pid: string | null, admin = false) => tabulon.view!(room, viewer(pid, admin)) as Room;
+  const keyOf = (room: Room, pid: string | null, admin = false) => tabulon.viewKey!(room, viewer(pid, admin));
+  const typed = () => {
+    let room = must(listing(), 'bo', 'setEntries', { entries: ['Apple', 'pear'] });
+    room = must(room, 'cy', 'setEntries', { entries: ['kiwi'] });
+    return room;
+  };
+
+  it.each<[string, string | null, boolean, string[]]>([
+    ['a player: their own list', 'bo', false, ['Bo']],
+    ['the moderator: their own list', 'ana', false, ['Ana']],
+    ['a spectator: none', 'wes', false, []],
+    ['a socket without a seat: none', 'eve', false, []],
+    ['a socket without a credential: none', null, false, []],
+    ['an administrator without a seat: none', 'root', true, []],
+  ])('while listing, %s', (_, pid, admin, own) => {
+    const room = typed();
+    const entries = viewOf(room, pid, admin).round.entries!;
+    // who has a list shows; what is in the others' does not, not even how long it is
+    expect(Object.keys(entries).sort()).toEqual(['Ana', 'Bo', 'Cy']);
+    for (const [owner, list] of Object.entries(entries)) expect(list).toEqual(own.includes(owner) ? room.round.entries![owner] : []);
+  });
+
+  it('tells the owners apart by key while the lists are open, and gives everyone one view once the round is over', () => {
+    const preview = must(seated(), 'bo', 'nextRound');
+    const room = typed();
+    for (const r of [preview, room]) {
+      const keys = ['ana', 'bo', 'cy'].map((pid) => keyOf(r, pid));
+      expect(new Set(keys).size).toBe(3);
+      // nobody's list is theirs to see: one kind of viewer
+      expect(keyOf(r, 'wes')).toBe(keyOf(r, null));
+      expect(viewOf(r, 'wes')).toEqual(viewOf(r, null));
+    }
+    expect(keyOf(preview, 'bo')).not.toBe(keyOf(room, 'bo'));
+    // turned into a spectator mid-listing: the list stays, and so does his view of it
+    const kicked = must(room, 'ana', 'kick', { name: 'Bo' });
+    expect(viewOf(kicked, 'bo').round.entries!.Bo).toEqual(room.round.entries!.Bo);
+    // joined after the draw: her own view once her first list is in
+    const late = must(must(room, 'dee', 'join', { name: 'Dee' }), 'dee', 'setEntries', { entries: ['kiwi'] });
+    expect(keyOf(late, 'dee')).not.toBe(keyOf(room, 'dee'));
+    expect(viewOf(late, 'dee').round.entries!.Dee![0]).toBe('kiwi');
+    expect(viewOf(late, 'cy').round.entries!.Dee).toEqual([]);
+    const ended = runDeadline(tabulon, room, stageKey(room), room.deadline!)!.after;
+    expect(new Set(['ana', 'bo', 'cy', 'wes', null].map((pid) => keyOf(ended, pid))).size).toBe(1);
+    expect(viewOf(ended, null)).toBe(ended);
+    expect(viewOf(ended, 'ana').history[0]!.entries).toEqual(room.round.entries);
+  });
+
+  it('shares every part the view leaves alone, and one list typed changes no other viewer\'s view', () => {
+    const room = typed();
+    const cy = viewOf(room, 'cy');
+    for (const field of ['people', 'history', 'invalidEntries'] as const) expect(cy[field]).toBe(room[field]);
+    expect(cy.round.card).toBe(room.round.card);
+    expect(cy.round.entries!.Cy).toBe(room.round.entries!.Cy);
+    const more = must(room, 'bo', 'setEntries', { entries: ['Apple', 'pear', 'plum'] });
+    const after = viewOf(more, 'cy');
+    expect(after).toEqual(cy);
+    expect(after.round.entries!.Bo).toBe(cy.round.entries!.Bo);
+  });
+});

@@ -9,7 +9,7 @@ import { peopleSeats } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse, textArg,
-  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Viewer,
 } from '../../common/referee.ts';
 import {
   category, checkInvalid, closeRoundFields, invalidToggle, listSize, newRound, newTabulonRoom, stageKey, timerSeconds,
@@ -143,6 +143,33 @@ function settle(before: Room, after: Room, now: number): Fields {
 }
 
 const seats = peopleSeats<Room>();
+
+// While a round is open each list is its owner's alone: the others get an
+// empty list under each name, so that they learn who has a list but not
+// what or how much is in it. Once the round ends the lists stand in the
+// history for everyone. The placeholder is one object, so that a change of
+// one list leaves the others' views the same.
+const HIDDEN_LIST: string[] = Object.freeze([]) as unknown as string[];
+
+const listsPrivate = (room: Room) => room.state === 'PREVIEW' || room.state === 'LISTING';
+
+/** The viewer's name when the open round holds a list of theirs: all others see the same. */
+function listOwner(room: Room, viewer: Viewer): string | undefined {
+  const entries = room.round?.entries;
+  if (!viewer.pid || !entries) return undefined;
+  const name = seats.list(room).find((s) => s.pid === viewer.pid)?.name;
+  return name !== undefined && Object.hasOwn(entries, name) ? name : undefined;
+}
+
+function tabulonView(room: Room, viewer: Viewer): JsonMap {
+  const entries = room.round?.entries;
+  if (!listsPrivate(room) || !entries) return room;
+  const me = listOwner(room, viewer);
+  const shown: Record<string, string[]> = {};
+  for (const [owner, list] of Object.entries(entries)) shown[owner] = owner === me ? list : HIDDEN_LIST;
+  return { ...room, round: { ...room.round, entries: shown } } as unknown as JsonMap;
+}
+
 const newRoom = (name: string, now: number) => ({ ...newTabulonRoom(name), lastUpdateTime: now }) as Room;
 
 export const tabulon: GameDefinition<Room> = {
@@ -157,4 +184,7 @@ export const tabulon: GameDefinition<Room> = {
   // the listing waits for nobody: it ends at its deadline
   advance: (room) => (room.state === 'LISTING' ? closeRoundFields(room) as Fields : null),
   settle,
+  view: tabulonView,
+  // one view for all once the round is over; before that one per list owner
+  viewKey: (room, viewer) => (listsPrivate(room) ? `${room.state}:${listOwner(room, viewer) ?? ''}` : 'all'),
 };

@@ -1,5 +1,6 @@
 import { test, expect, type Player } from './fixtures.ts';
 import { joinAsGuest, uniqueName } from '../support/browser.ts';
+import type { RunningServer } from '../support/server.ts';
 
 type CardType = 'Threefold' | 'One on One' | 'Forgotten Four';
 const ROWS: Record<CardType, number> = { Threefold: 3, 'One on One': 10, 'Forgotten Four': 4 };
@@ -19,6 +20,24 @@ async function open(p: Player, room: string, name: string, guest = false) {
 }
 
 type Viewport = { width: number; height: number };
+
+/**
+ * The room as the database holds it, read as the operator's tools read it:
+ * while a round is open no socket gets another's list, so "has the server
+ * got it" is asked of the storage itself.
+ */
+async function storedRoom<T = Stored>(server: RunningServer, room: string): Promise<T> {
+  const { openStorage } = await import('../../server/storage/index.ts');
+  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
+  try { return (await storage.read('listography', room)).data as unknown as T; } finally { await storage.close(); }
+}
+
+/** Every frame a page's sockets took in, as text. */
+function framesOf(p: Player): string[] {
+  const texts: string[] = [];
+  p.page.on('websocket', (ws) => ws.on('framereceived', (f) => { if (typeof f.payload === 'string') texts.push(f.payload); }));
+  return texts;
+}
 
 /** Ana, Bo and Cy in a new room, Ana moderating. */
 async function threePlayers(player: (opts?: { viewport?: Viewport }) => Promise<Player>, base: string, opts: { viewport?: Viewport; guests?: boolean } = {}) {
@@ -67,7 +86,7 @@ const EXPECTED: Record<CardType, { Ana: [string, number]; Cy: [string, number]; 
   'Forgotten Four': { Ana: ['×', 1], Cy: ['✓', 0], points: { Ana: 0, Bo: 0, Cy: 1 } },
 };
 
-test('three players play every card type: draw, listing, history with marks and counts, strike-outs, totals', async ({ player, db }) => {
+test('three players play every card type: draw, listing, history with marks and counts, strike-outs, totals', async ({ player, db, server }) => {
   const room = uniqueName('sunny-list');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   await open(ana, room, 'Ana');
@@ -98,7 +117,7 @@ test('three players play every card type: draw, listing, history with marks and 
   await expect(answers(bo).first()).toBeFocused();
   await answers(bo).first().press('Enter');
   await expect(answers(bo).nth(1)).toBeFocused();
-  await expect.poll(async () => ((await db.get('listography', room))?.round as { entries: Record<string, string[]> }).entries.Cy?.[0]).toBe('pear');
+  await expect.poll(async () => (await storedRoom(server, room)).round.entries.Cy?.[0]).toBe('pear');
   await ana.page.getByRole('button', { name: 'End round' }).click();
 
   const roundCategory = (await category(ana).innerText()).trim();
@@ -173,13 +192,11 @@ test('three players play every card type: draw, listing, history with marks and 
   expect((await db.get('listography', room))?.timerLength).toBe(0);
 });
 
-test('in the middle of a listing: a reload keeps list and seat, a late joiner plays, a kicked player watches', async ({ player, db }) => {
+test('in the middle of a listing: a reload keeps list and seat, a late joiner plays, a kicked player watches', async ({ player, server }) => {
   const { room, ana, bo, cy } = await threePlayers(player, 'busy-list', { guests: true });
   const type = await drawAndReveal([ana, bo, cy]);
   const shown = (await category(ana).innerText()).trim();
-  const stored = async () => (await db.get('listography', room)) as unknown as {
-    round: { entries: Record<string, string[]> }; people: Record<string, { state: string }>;
-  };
+  const stored = () => storedRoom<Stored & { people: Record<string, { state: string }> }>(server, room);
 
   // the reload comes before the debounce has written the second entry
   await answers(bo).nth(0).fill('kiwi');
@@ -194,8 +211,9 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   expect(Object.keys((await stored()).people).sort()).toEqual(['Ana', 'Bo', 'Cy']);
   await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
 
-  // a late joiner sees the listing as it is and plays in it
+  // a late joiner sees the listing as it is and plays in it, and Bo's list reaches her page only once the round is over
   const dee = await player();
+  const deeHeard = framesOf(dee);
   await open(dee, room, 'Dee');
   await expect(category(dee)).toHaveText(shown);
   await expect(answers(dee)).toHaveCount(ROWS[type]);
@@ -220,12 +238,15 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   await expect(category(ana)).toHaveText(shown);
 
   await expect.poll(async () => (await stored()).round.entries.Dee?.[0]).toBe('Kiwis');
+  expect(deeHeard.length).toBeGreaterThan(0);
+  expect(deeHeard.some((f) => f.includes('lime'))).toBe(false);
   await ana.page.getByRole('button', { name: 'End round' }).click();
   for (const p of [ana, bo, cy, dee]) {
     await expect(listLine(p, 'Bo')).toContainText('kiwi (1)');
     await expect(listLine(p, 'Bo')).toContainText('lime (0)');
     await expect(listLine(p, 'Dee')).toContainText('Kiwis (1)');
   }
+  expect(deeHeard.some((f) => f.includes('lime'))).toBe(true);
 
   // a reset starts the room over with everyone in their seat: no history, no card, lists again
   await ana.page.getByRole('button', { name: 'Reset game' }).click();
@@ -240,7 +261,7 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
   await expect(answers(cy).first()).toBeDisabled();
 });
 
-test('a list typed offline while the others moved on to the next card stays out of that card', async ({ player, db }) => {
+test('a list typed offline while the others moved on to the next card stays out of that card', async ({ player, server }) => {
   const { room, ana, bo, cy } = await threePlayers(player, 'dropped-list');
   await ana.page.getByLabel('Round timer seconds').fill('0');
   await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
@@ -257,8 +278,7 @@ test('a list typed offline while the others moved on to the next card stays out 
   await expect(category(cy)).toHaveText(await category(ana).innerText());
   for (const input of await answers(cy).all()) await expect(input).toHaveValue('');
   await answers(cy).nth(1).fill('fresh');
-  await expect.poll(async () => ((await db.get('listography', room)) as unknown as { round: { entries: Record<string, string[]> } }).round.entries.Cy?.slice(0, 2))
-    .toEqual(['', 'fresh']);
+  await expect.poll(async () => (await storedRoom(server, room)).round.entries.Cy?.slice(0, 2)).toEqual(['', 'fresh']);
 });
 
 test('on a phone every phase fits the width, and a viewer who has not joined cannot write', async ({ player }) => {
@@ -292,10 +312,10 @@ test('on a phone every phase fits the width, and a viewer who has not joined can
 
 type Stored = { state: string; deadline: number | null; history: { entries: Record<string, string[]> }[]; round: { entries: Record<string, string[]> } };
 
-test('a player offline across the end of a round comes back, and the next round runs its full time', async ({ player, db }) => {
+test('a player offline across the end of a round comes back, and the next round runs its full time', async ({ player, db, server }) => {
   test.setTimeout(120_000);
   const { room, ana, bo, cy } = await threePlayers(player, 'late-timer');
-  const stored = async () => (await db.get('listography', room)) as unknown as Stored;
+  const stored = () => storedRoom(server, room);
   await ana.page.getByLabel('Round timer seconds').fill('8');
   await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
   await expect.poll(async () => (await db.get('listography', room))?.timerLength).toBe(8);

@@ -21,7 +21,8 @@ onEachBackend((backend) => {
     const ps = playersOf(backend.server.url, COLLECTION, name);
     open.push(ps);
     const [ana, bo, cy, wes] = [await ps.guest(), await ps.guest(), await ps.guest(), await ps.guest()];
-    const room = async () => (await ps.room(ana.db)) as unknown as TabulonRoom;
+    // as a player's socket gets it: during the listing with that player's list only
+    const room = async (as?: Player) => (await ps.room((as ?? ana).db)) as unknown as TabulonRoom;
     const at = async () => stageKey(await room());
     await ana.move('open');
     for (const [p, n] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [wes, 'Wes']] as const) await p.move('join', { name: n });
@@ -64,14 +65,14 @@ onEachBackend((backend) => {
     // a list carrying another's name still goes under its sender's
     await t.bo.move('setEntries', { name: 'Cy', entries: ['mine'] }, key);
     const after = await t.room();
-    expect(after.round.entries!.Cy).toEqual([]);
-    expect(after.round.entries!.Bo![0]).toBe('mine');
+    expect((await t.room(t.cy)).round.entries!.Cy).toEqual([]);
+    expect((await t.room(t.bo)).round.entries!.Bo![0]).toBe('mine');
     expect({ ...after, round: before.round }).toEqual(before);
 
     // kicked during the listing: the list stays, and no further one is taken
     await t.ana.move('kick', { name: 'Bo' });
     expect(await code(t.bo.move('setEntries', { entries: ['again'] }, key))).toBe('permission-denied');
-    expect((await t.room()).round.entries!.Bo![0]).toBe('mine');
+    expect((await t.room(t.bo)).round.entries!.Bo![0]).toBe('mine');
   });
 
   it('ends a timed listing at its deadline once, with both last lists, and refuses a list of that round afterwards', async () => {

@@ -39,13 +39,14 @@ async function listing(opts: { start?: boolean } = {}) {
   await new Promise<void>((ok) => listenRoom<TabulonRoom>(name, (data) => { if (data) Object.assign(room, data); ok(); }));
   const player: TabulonPlayer = { name: 'Bo', isMod: false, entries: [], timerLength: 90 };
   const game: TabulonGame = { room, player };
-  // every list of Bo's the room took, as another page sees them
+  // every list of Bo's the room took, as another tab of his gets it back (the others see none)
   const seen: string[] = [];
-  ana.db.listen(COLLECTION, name, (snap) => {
+  const tab = ps.again(bo);
+  tab.db.listen(COLLECTION, name, (snap) => {
     const first = (snap.data as unknown as TabulonRoom | undefined)?.round?.entries?.Bo?.[0];
     if (first && seen[seen.length - 1] !== first) seen.push(first);
   });
-  const stored = async () => (await ps.room(ana.db)) as unknown as TabulonRoom;
+  const stored = async () => (await ps.room(tab.db)) as unknown as TabulonRoom;
   return { ana, game, seen, stored, at };
 }
 

@@ -1,7 +1,8 @@
 // Scoring a round looks up the singular and plural of every entry, which is
-// slow for a word seen for the first time. While the others type, the entries
-// they have moved on from are looked up in idle moments, so that the end of
-// the round does not stall the page.
+// slow for a word seen for the first time. While the viewer types, the
+// entries they have moved on from are looked up in idle moments, so that the
+// end of the round does not stall the page. The others' lists reach the page
+// only when the round ends, and are looked up then.
 import { matchForms } from '../../../common/words/index.ts';
 import type { TabulonRound } from '../../../games/tabulon/rules.ts';
 
