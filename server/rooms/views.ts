@@ -18,12 +18,16 @@ const MAX_PATHS = 200;
 /**
  * The field paths that turn `prev` into `next`, sharing what did not change
  * (unchanged parts are the same objects, so the walk stops at them); null
- * when only the whole value says it (a field gone from the top).
+ * when only the whole value says it (a field gone from the top). With
+ * `only`, just those top-level fields are compared: a view's field changes
+ * only with the room's field of that name (or with the view's key).
  */
-export function viewDiff(prev: JsonMap, next: JsonMap): Array<[Segments, Json]> | null {
+export function viewDiff(prev: JsonMap, next: JsonMap, only?: ReadonlySet<string>): Array<[Segments, Json]> | null {
   const out: Array<[Segments, Json]> = [];
   const walk = (a: JsonMap, b: JsonMap, path: Segments): boolean => {
-    for (const k of Object.keys(a)) {
+    const keys = !path.length && only ? [...only] : undefined;
+    for (const k of keys ?? Object.keys(a)) {
+      if (keys && own(a, k) === undefined) continue;
       // a field the viewer no longer sees: its map goes whole (the top cannot)
       if (own(b, k) === undefined) {
         if (!path.length) return false;
@@ -31,9 +35,10 @@ export function viewDiff(prev: JsonMap, next: JsonMap): Array<[Segments, Json]> 
         return true;
       }
     }
-    for (const k of Object.keys(b)) {
+    for (const k of keys ?? Object.keys(b)) {
       const x = own(a, k);
-      const y = b[k]!;
+      const y = own(b, k);
+      if (y === undefined) continue;
       if (x === y) continue;
       if (isMap(x) && isMap(y)) { if (!walk(x, y, [...path, k])) return false; }
       else out.push([[...path, k], y]);
@@ -134,13 +139,17 @@ export function createViews(storage: Storage, definitionFor: (collection: string
         if (ch.version <= state.v) return;
         const before = state.room;
         const prevViews = state.views;
+        let applied = false;
         if (ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || before)) {
           state.room = ch.write.kind === 'delete' ? null : applyWrite(before, ch.write);
           state.v = ch.version;
+          applied = true;
         } else {
           await load(key);
         }
         state.views = new Map();
+        // the top-level fields the write touched: the views can differ only there
+        const touched = ch.write?.kind === 'update' && applied ? new Set(ch.write.fields.map((f) => f[0][0]!)) : undefined;
         const texts = new Map<string, string>();
         const [c, id] = [ch.collection, ch.id];
         for (const conn of conns) {
@@ -156,7 +165,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
             let view = state.room ? state.views.get(vk) : null;
             if (state.room && !view) state.views.set(vk, (view = viewOf(def, state.room, viewer)));
             const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
-            const diff = !whole && prev && view ? viewDiff(prev, view) : null;
+            const diff = !whole && prev && view ? viewDiff(prev, view, touched) : null;
             if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
             else text = snapText(c, id, state.v, view ?? null);
             texts.set(tk, text);
