@@ -17,7 +17,8 @@ interface BenchClient {
 // pg: the service on PostgreSQL, driven by the same browser client
 type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
 
-const COLLECTION = 'rooms';
+// a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
+const COLLECTION = 'scratch';
 
 // From a measured write call to its frame going out: what the writer's own
 // code adds to every other client's latency. Every kind sends through ws.
