@@ -2,7 +2,11 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//
+// moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
+// game move through the referee: Duetto rooms held in their decoy stage,
+// each measured player tossing in decoy after decoy (bench/room.ts).
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
 // --baseline=FILE with the target base: another built server (build/server/main.js
@@ -25,7 +29,7 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw,pg').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
@@ -36,7 +40,10 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves';
+/** the plain writes a move target is set against */
+const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg' };
 
 // ---- processes under test ----
 
@@ -54,7 +61,7 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     // pg: the same server on a fresh PostgreSQL database of the local server
-    const db = kind === 'pg' ? await createTempDatabase() : undefined;
+    const db = kind === 'pg' || kind === 'pgmoves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
     if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
     const s = await startServer({ env, entry: kind === 'base' ? resolve(String(args.baseline)) : undefined });
@@ -163,8 +170,14 @@ async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolea
   const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
   await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
   const per = spread(clients, gens.length);
-  const janitors = trim ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
+  // a refereed room does not grow: each decoy replaces its player's last one
+  const janitors = trim && !isMoves(t.kind) ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
   await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
+  if (isMoves(t.kind)) {
+    // every measured player is seated and has its clue in: the idle seat's clue moves the rooms on
+    await Promise.all(gens.map((g) => g.call({ cmd: 'begin' })));
+    await Promise.all(gens.map((g) => g.call({ cmd: 'staged', stage: 'TOSS_IN_DECOYS' })));
+  }
 }
 
 interface Bucket { from: number; n: number; mean: number; p99: number }
@@ -324,7 +337,10 @@ const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x
 const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
-const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build' };
+const COLUMN: Record<Kind, string> = {
+  floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
+  moves: 'service, moves', pgmoves: 'PostgreSQL, moves',
+};
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
 
@@ -396,7 +412,8 @@ async function runOnce(): Promise<Results> {
       res.b[kind] = await manyRooms(kind);
       console.log(`    client code per message, by unanswered writes: ${clientText(res.b[kind])}`);
     }
-    if (ONLY.has('c')) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
+    // idle connections cost the same whatever their writes would be
+    if (ONLY.has('c') && !isMoves(kind)) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
   }
 
   // one row: workload, measure, one cell per target, target, whether the service met it
@@ -424,12 +441,18 @@ async function runOnce(): Promise<Results> {
     add('', 'generator CPU %, all / per client', cells(k, (r: RunResult) => `${fmt(r.genCpu * 100, 0)} / ${fmt((r.genCpu * 100) / r.clients, 2)}`));
     if (f) add('', 'generator CPU / floor\'s', cells(k, (r: RunResult) => `${fmt(r.genCpu / f.genCpu)}x`), '<= 1.5x', s ? yes(s.genCpu / f.genCpu <= 1.5) : '');
     if (f) add('', 'p50 / floor p50', cells(k, (r: RunResult) => `${fmt(pct(r.lat, 50) / pct(f.lat, 50))}x`), '<= 1.5x', s ? yes(pct(s.lat, 50) / pct(f.lat, 50) <= 1.5) : '');
+    const movesOf = TARGETS.filter((kind) => isMoves(kind) && res[k][kind] && res[k][PLAIN[kind]!]);
+    if (movesOf.length) {
+      const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
+      add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
+    }
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
   if (ONLY.has('ramp')) {
     const s = res.ramp.service;
-    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 8000', s ? yes(s.best >= 8000) : '');
+    const met = [s ? `service ${yes(s.best >= 8000)}` : '', ...TARGETS.filter((k) => k === 'moves' && res.ramp[k]).map((k) => `${k} ${yes(res.ramp[k].best >= 8000)}`)].filter(Boolean).join(' ');
+    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 8000', met);
     add('', 'p99 ms at that rate', cells('ramp', (r) => (r.bestRun ? fmt(pct(r.bestRun.lat, 99)) : '-')));
   }
   if (ONLY.has('b')) runRows('b', '(b) 200 rooms x 5 clients, 2 w/s each', 5);
@@ -451,6 +474,8 @@ async function runOnce(): Promise<Results> {
   console.log(`\nlatency: from the write call to the listener's delivery at every other client of the room, one clock (timeOrigin + now) across processes;`);
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
+  console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the change of the mover's entry at every other player's listener;`);
+  console.log(`p99 / plain writes' p99: against the plain writes of the same server and storage in this run (moves: service; pgmoves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
   console.log(`load ${loadavg()}`);
   return res;
