@@ -21,7 +21,7 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
 import { createTempDatabase } from '../tests/support/pg.ts';
-import { now } from './room.ts';
+import { now, seedRoom } from './room.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const args = Object.fromEntries(process.argv.slice(2).map((a) => {
@@ -165,7 +165,8 @@ function spread(clients: ClientSpec[], k: number): ClientSpec[][] {
   return out;
 }
 
-async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean) {
+/** Seeds the rooms and connects the clients; returns the room's size in bytes of JSON as measuring starts. */
+async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean): Promise<number> {
   const rooms = [...new Set(clients.map((c) => c.room))];
   const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
   await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
@@ -176,8 +177,10 @@ async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolea
   if (isMoves(t.kind)) {
     // every measured player is seated and has its clue in: the idle seat's clue moves the rooms on
     await Promise.all(gens.map((g) => g.call({ cmd: 'begin' })));
-    await Promise.all(gens.map((g) => g.call({ cmd: 'staged', stage: 'TOSS_IN_DECOYS' })));
+    const rs = await Promise.all(gens.map((g) => g.call({ cmd: 'staged', stage: 'TOSS_IN_DECOYS' })));
+    return Math.max(...rs.map((r) => r.bytes as number));
   }
+  return JSON.stringify(seedRoom(rooms[0], clients[0].n)).length;
 }
 
 interface Bucket { from: number; n: number; mean: number; p99: number }
@@ -188,6 +191,8 @@ interface RunResult {
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
   /** generators' CPU (cores) while measured, and the clients they ran */
   genCpu: number; clients: number;
+  /** the room's JSON as measuring starts */
+  roomBytes?: number;
 }
 
 async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number, clients: number): Promise<RunResult> {
@@ -253,7 +258,7 @@ async function hotRoom(kind: Kind) {
   const clients = layout(1, 8, 'hot');
   const gens = await startGens(gensFor(8));
   try {
-    await setup(t, gens, clients, true);
+    const bytes = await setup(t, gens, clients, true);
     const sample = args.metrics && t.opsUrl
       ? sleep((WARMUP + SECS / 2) * 1000 + 300).then(() => fetch(`${t.opsUrl}/metrics`)).then((r) => r.text())
       : null;
@@ -262,7 +267,7 @@ async function hotRoom(kind: Kind) {
       console.log(`  /metrics of the ${kind} server halfway through the hot room (histogram buckets left out):`);
       for (const line of (await sample).split('\n')) if (line.startsWith('hinterly_') && !line.includes('_bucket{') && !/^hinterly_nodejs_(?!eventloop_lag_p99|heap_size_used)/.test(line)) console.log('    ' + line);
     }
-    return r;
+    return { ...r, roomBytes: bytes };
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -294,8 +299,8 @@ async function manyRooms(kind: Kind) {
   const clients = layout(200, 5, 'many');
   const gens = await startGens(gensFor(1000));
   try {
-    await setup(t, gens, clients, false);
-    return await measure(t, gens, 2 / 5, SECS, WARMUP, 5, clients.length);
+    const bytes = await setup(t, gens, clients, false);
+    return { ...(await measure(t, gens, 2 / 5, SECS, WARMUP, 5, clients.length)), roomBytes: bytes };
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -435,6 +440,7 @@ async function runOnce(): Promise<Results> {
     add('', 'client write call p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.calls, 50), 3)} / ${fmt(pct(r.calls, 99), 3)}`));
     add('', 'write call to its send p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.toWire, 50), 3)} / ${fmt(pct(r.toWire, 99), 3)}`));
     add('', 'client code per message, mean ms', cells(k, (r: RunResult) => { const n = r.client.reduce((a, b) => a + b.n, 0); return n ? fmt(r.client.reduce((a, b) => a + b.mean * b.n, 0) / n, 3) : '-'; }));
+    add('', 'room JSON KB at start', cells(k, (r: RunResult) => fmt((r.roomBytes ?? NaN) / 1024, 1)));
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));
     add('', 'generator max lag ms / ELU %', cells(k, (r: RunResult) => `${fmt(r.lagMax, 1)} / ${fmt(r.elu * 100, 0)}`));
