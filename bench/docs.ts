@@ -2,11 +2,13 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
 //
 // moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
 // game move through the referee: Duetto rooms held in their decoy stage,
 // each measured player tossing in decoy after decoy (bench/room.ts).
+// pg2moves: two server processes on one PostgreSQL database, the players of
+// each room alternating between them, so that both apply the room's moves.
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
 // --baseline=FILE with the target base: another built server (build/server/main.js
@@ -29,7 +31,7 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves,pg2moves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
@@ -40,14 +42,18 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
 /** the plain writes a move target is set against */
-const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg' };
+const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
 
 // ---- processes under test ----
 
-interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string }
+interface Target {
+  kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string;
+  /** more than one server process: each room's clients alternate between these */
+  urls?: string[]; pids?: number[];
+}
 
 async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
@@ -61,10 +67,17 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     // pg: the same server on a fresh PostgreSQL database of the local server
-    const db = kind === 'pg' || kind === 'pgmoves' ? await createTempDatabase() : undefined;
+    const db = kind === 'pg' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
     if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
-    const s = await startServer({ env, entry: kind === 'base' ? resolve(String(args.baseline)) : undefined });
+    const entry = kind === 'base' ? resolve(String(args.baseline)) : undefined;
+    if (kind === 'pg2moves') {
+      // the second one's profile beside the first's
+      const ss = await Promise.all([startServer({ env }), startServer({ env: env.BENCH_PROFILE_NAME ? { ...env, BENCH_PROFILE_NAME: 'server2' } : env })]);
+      const stop = async () => { await Promise.all(ss.map((s) => s.stop())); for (const s of ss) complain(kind, s.log()); await db?.drop(); };
+      return { kind, url: ss[0].url, pid: ss[0].proc.pid!, stop, log: ss[0].log, opsUrl: ss[0].opsUrl, urls: ss.map((s) => s.url), pids: ss.map((s) => s.proc.pid!) };
+    }
+    const s = await startServer({ env, entry });
     const stop = async () => { await s.stop(); complain(kind, s.log()); await db?.drop(); };
     return { kind, url: s.url, pid: s.proc.pid!, stop, log: s.log, opsUrl: s.opsUrl };
   }
@@ -150,7 +163,7 @@ const stopGens = (gens: Gen[]) => Promise.all(gens.map(async (g) => {
   clearTimeout(t);
 }));
 
-interface ClientSpec { room: string; idx: number; n: number }
+interface ClientSpec { room: string; idx: number; n: number; url?: string }
 
 function layout(rooms: number, perRoom: number, prefix: string): ClientSpec[] {
   const out: ClientSpec[] = [];
@@ -170,7 +183,7 @@ async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolea
   const rooms = [...new Set(clients.map((c) => c.room))];
   const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
   await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
-  const per = spread(clients, gens.length);
+  const per = spread(t.urls ? clients.map((c) => ({ ...c, url: t.urls![c.idx % t.urls!.length] })) : clients, gens.length);
   // a refereed room does not grow: each decoy replaces its player's last one
   const janitors = trim && !isMoves(t.kind) ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
   await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
@@ -201,10 +214,11 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   const endAt = startAt + (warmup + secs) * 1000;
   await Promise.all(gens.map((g) => g.call({ cmd: 'run', startAt, endAt, from, rate: perClientRate })));
   await sleep(from - now());
-  const cpu0 = cpuSecs(t.pid);
+  const serverCpu = () => (t.pids ?? [t.pid]).reduce((a, pid) => a + cpuSecs(pid), 0);
+  const cpu0 = serverCpu();
   const gen0 = genCpu(gens);
   await sleep(endAt - now());
-  const cpu1 = cpuSecs(t.pid);
+  const cpu1 = serverCpu();
   const genSecs = genCpu(gens) - gen0;
   const mem = procStatus(t.pid);
   await sleep(DRAIN_MS);
@@ -344,7 +358,7 @@ const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JS
 
 const COLUMN: Record<Kind, string> = {
   floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
-  moves: 'service, moves', pgmoves: 'PostgreSQL, moves',
+  moves: 'service, moves', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
 };
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
@@ -450,7 +464,7 @@ async function runOnce(): Promise<Results> {
     const movesOf = TARGETS.filter((kind) => isMoves(kind) && res[k][kind] && res[k][PLAIN[kind]!]);
     if (movesOf.length) {
       const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
-      add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
+      add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.filter((kind) => kind !== 'pg2moves').map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
     }
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
@@ -481,7 +495,8 @@ async function runOnce(): Promise<Results> {
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
   console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the change of the mover's entry at every other player's listener;`);
-  console.log(`p99 / plain writes' p99: against the plain writes of the same server and storage in this run (moves: service; pgmoves: PostgreSQL).`);
+  console.log(`pg2moves: two server processes on one PostgreSQL database, each room's players alternating between them; server CPU is both processes', RSS the first's.`);
+  console.log(`p99 / plain writes' p99: against the plain writes of the same storage in this run (moves: service; pgmoves, pg2moves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
   console.log(`load ${loadavg()}`);
   return res;

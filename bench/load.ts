@@ -8,7 +8,7 @@ import {
   seedChatLines, seedRoom, stageKey, trimWrite, type BenchOp, type BenchWrite, type JsonMap,
 } from './room.ts';
 
-interface ClientSpec { room: string; idx: number; n: number }
+interface ClientSpec { room: string; idx: number; n: number; url?: string }
 
 interface BenchClient {
   ready: Promise<void>;
@@ -19,8 +19,8 @@ interface BenchClient {
 
 // pg: the service on PostgreSQL, driven by the same browser client;
 // moves, pgmoves: the same, each write a game move through the referee
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
 
 // a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
 const COLLECTION = 'scratch';
@@ -333,6 +333,11 @@ let lagMax = 0;
 let lagSum = 0;
 let lagN = 0;
 
+/** a decoy shown after a later one of the same player: applied twice, or out of its order */
+function older(sentAt: number) {
+  if (sentAt >= window.from && sentAt < window.to) errors['older decoy shown after a later one'] = (errors['older decoy shown after a later one'] ?? 0) + 1;
+}
+
 function sample(sentAt: number, receivedAt: number) {
   if (sentAt >= window.from && sentAt < window.to) lat.push(receivedAt - sentAt);
 }
@@ -418,8 +423,8 @@ process.on('message', async (m: Msg) => {
       const made: Slot[] = await Promise.all(m.clients.map(async (spec) => {
         if (isMoves(m.kind)) {
           // a measured player: sits down and writes its clue, then tosses in decoys for the stage its copy shows
-          const det = new DecoyDetector(spec.idx, spec.n, sample);
-          const client = await movePlayer(m.url, spec.room, spec.idx, (d) => det.see(d));
+          const det = new DecoyDetector(spec.idx, spec.n, sample, older);
+          const client = await movePlayer(spec.url ?? m.url, spec.room, spec.idx, (d) => det.see(d));
           await client.move('join', { name: playerName(spec.idx) });
           await client.ready;
           await client.move('submitClue', { word: `pair-${spec.idx}`, clue: 'c' }, await storedKey(client, spec.room));

@@ -201,7 +201,7 @@ export class DecoyDetector {
   key: string | undefined;
   /** the latest copy */
   doc: JsonMap | undefined;
-  constructor(readonly self: number, n: number, private onSample: (sentAt: number, receivedAt: number) => void) {
+  constructor(readonly self: number, n: number, private onSample: (sentAt: number, receivedAt: number) => void, private onOlder?: (sentAt: number) => void) {
     this.last = new Array(n).fill(0);
   }
 
@@ -221,6 +221,7 @@ export class DecoyDetector {
       const sp = v.indexOf(' ', 2);
       const seq = Number(v.slice(2, sp));
       if (seq > this.last[w]) { this.last[w] = seq; this.onSample(Number(v.slice(sp + 1)), t); }
+      else if (seq < this.last[w]) this.onOlder?.(Number(v.slice(sp + 1)));
     }
   }
 }
