@@ -18,7 +18,8 @@ interface BenchClient {
 }
 
 // pg: the service on PostgreSQL, driven by the same browser client;
-// moves, pgmoves: the same, each write a game move through the referee
+// moves, pgmoves: the same, each write a game move through the referee;
+// pg2moves: two server processes on one PostgreSQL, a room's players on both
 type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
 const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
 
