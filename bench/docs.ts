@@ -406,6 +406,15 @@ function printSpread(all: Results[]) {
     });
     rows.push([`(${k}) generator CPU / floor's`, ...gen, k === 'a' ? '<= 1.5' : '']);
   }
+  for (const k of ['a', 'b']) {
+    if (!ONLY.has(k) || !TARGETS.some((kind) => PLAIN[kind] && TARGETS.includes(PLAIN[kind]!))) continue;
+    const cells = TARGETS.map((kind) => {
+      const plain = PLAIN[kind];
+      const v = all.map((res) => (plain && res[k][kind] && res[k][plain] ? pct(res[k][kind].lat, 99) / pct(res[k][plain].lat, 99) : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
+    });
+    rows.push([`(${k}) p99 / plain writes' p99`, ...cells, '<= 1.25']);
+  }
   const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i > 0 && i <= TARGETS.length ? c.padStart(w[i]) : c.padEnd(w[i]))).join(' | ');
