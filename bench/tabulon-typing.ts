@@ -39,7 +39,7 @@ interface PageLog {
   keys: number[];
   /** every change frame of the room as the page's socket took it in */
   changes: [number, string][];
-  /** when the page sent each write of its own list, and how many letters it held */
+  /** when the page sent each move of its own list, and how many letters it held */
   sent: [number, number][];
 }
 
@@ -55,10 +55,10 @@ function instrument() {
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     send(data: string) {
-      if (log.on && typeof data === 'string' && data.startsWith('{"t":"update"') && data.includes('"entries"')) {
-        const msg = JSON.parse(data) as { f: [string[], unknown][] };
-        const list = msg.f.find(([path]) => path[1] === 'entries')?.[1];
-        log.sent.push([Date.now(), Array.isArray(list) ? list.join('').length : 0]);
+      if (log.on && typeof data === 'string' && data.startsWith('{"t":"move"') && data.includes('"setEntries"')) {
+        const msg = JSON.parse(data) as { m: string; a?: { entries?: unknown } };
+        const list = msg.m === 'setEntries' ? msg.a?.entries : undefined;
+        if (Array.isArray(list)) log.sent.push([Date.now(), list.join('').length]);
       }
       super.send(data);
     }

@@ -46,7 +46,10 @@ function join<R>(seats: SeatModel<R>, room: R, actor: Actor, args: JsonMap): Out
   if (isRefusal(name)) return name;
   const trimmed = name.trim();
   if (!trimmed || trimmed === '__proto__') return refuse('Pick a name to play under.', 'invalid-argument');
-  if (seats.list(room).some((s) => s.name === trimmed)) return refuse(takenNameMessage(trimmed), 'already-exists');
+  const named = seats.list(room).find((s) => s.name === trimmed);
+  // a guest's seat kept from before seats named their holder goes to the guest who comes back under its name
+  if (named && !named.pid && !named.id && !actor.uid) return seats.refresh?.(room, seatFor(actor, trimmed, avatarUrl)) ?? {};
+  if (named) return refuse(takenNameMessage(trimmed), 'already-exists');
   return seats.add(room, seatFor(actor, trimmed, avatarUrl), 0);
 }
 
@@ -112,7 +115,8 @@ export function lifecycleMoves<R extends JsonMap>(def: Pick<GameDefinition<R>, '
       run(room, { actor, args, now }) {
         const text = textArg(args, 'text', CHAT_MAX);
         if (isRefusal(text)) return text;
-        if (!text.trim()) return {};
+        // a line of blanks is a line; only an empty one sends nothing
+        if (!text) return {};
         const name = actor.seat?.name;
         if (!name) return refuse('Join the room to chat.', 'permission-denied');
         // lines are kept under their send time; two in the same millisecond both stay

@@ -92,6 +92,13 @@ export interface StageInfo {
   deadline?: number;
 }
 
+/** Who looks at a room: the person a socket is (null: nobody signed in or credentialed), and whether an administrator. */
+export interface Viewer {
+  pid: string | null;
+  uid: string | null;
+  admin: boolean;
+}
+
 export interface GameDefinition<R extends JsonMap = JsonMap> {
   /** the folder of the game (`games/<game>`, `src/games/<game>`) */
   game: string;
@@ -105,6 +112,14 @@ export interface GameDefinition<R extends JsonMap = JsonMap> {
   advance?(room: R, now: number): Fields | null;
   /** fields that follow from any change (a new stage's deadline, say); {} when none */
   settle?(before: R, after: R, now: number): Fields;
+  /**
+   * What a viewer may see of the room. Parts that do not change keep their
+   * identity (the same objects as in `room`), so that the difference of two
+   * views is found without walking what is the same.
+   */
+  view?(room: R, viewer: Viewer): JsonMap;
+  /** viewers with the same key see the same view of the room */
+  viewKey?(room: R, viewer: Viewer): string;
 }
 
 /** The room as it is once `fields` are written: only the maps on the paths are copied. */

@@ -40,8 +40,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(command === 'grant'
       ? `${email} (account ${uid}) is now an administrator.`
       : `${email} (account ${uid}) is no longer an administrator.`);
-    // the embedded database's server keeps documents in memory
-    if (!config.databaseUrl) console.log(`A server running on ${config.dbFile} sees the change once restarted.`);
+    // a running server sees the change at once (the embedded one notices writes of other processes to its file)
+    console.log('It takes effect at once: on the next reload of the page; a page left open follows within 5 seconds.');
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));

@@ -7,6 +7,8 @@ import type { Config } from './config.ts';
 import type { Storage } from './storage/types.ts';
 import { openStorage } from './storage/index.ts';
 import { createDocService, type SocketGate } from './docs/service.ts';
+// an administrator's socket looks whether the person still is one as often as the access rules look
+import { ADMIN_TTL_MS } from './docs/connection.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
 import { loadSettings } from './auth/settings.ts';
@@ -20,6 +22,7 @@ import { createOps, parseOpsAddress } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
+import { createViews } from './rooms/views.ts';
 import { openCollections } from './rules.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { definitionFor } from '../games/index.ts';
@@ -30,6 +33,9 @@ export interface App {
   storage: Storage;
   /** where the site listens, and the health and metrics endpoints when they have an address of their own */
   listen(): Promise<{ host: string; port: number; ops?: { host: string; port: number } }>;
+  /** the first step of stopping: /readyz answers 503, everything else is served as before */
+  drain(): void;
+  /** stops taking connections, answers what is under way, closes the sockets (1001) and the storage */
   close(): Promise<void>;
 }
 
@@ -38,6 +44,8 @@ export interface App {
 function destroyOnError(this: Duplex) { this.destroy(); }
 
 const WRITES = new Set(['set', 'update', 'add', 'move']);
+// how long HTTP requests under way at shutdown may take to finish before their connections are cut
+const REQUEST_FINISH_MS = 2000;
 
 /** what a stranger's socket may do, by its address's budget; a class, so that idle sockets share its code */
 class AddressGate implements SocketGate {
@@ -62,7 +70,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
-  const docs = createDocService(storage, { ...config, referee, open: openCollections(config.env.OPEN_COLLECTIONS) });
+  const views = createViews(storage, definitionFor);
+  const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS) });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
@@ -155,7 +164,25 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
       if (socket.destroyed) return;
     }
     const guest = guestOf(req);
-    docs.handleUpgrade(req, socket, head, uid, admin ? { session, guest } : new AddressGate(budget, addr, session, guest));
+    docs.handleUpgrade(req, socket, head, uid, admin ? { session, guest, admin } : new AddressGate(budget, addr, session, guest));
+    if (admin && uid) watchAdmin(uid, session, socket);
+  }
+
+  // An administrator's socket reads and writes without the address budget and
+  // may hold listeners that only the role allowed: when the role goes, the
+  // socket goes too (within the time the rules cache the role), and the page
+  // reconnects as what the person is now.
+  function watchAdmin(uid: string, session: string | undefined, socket: Duplex) {
+    const timer = setInterval(() => {
+      storage.get('users', uid).then((d) => {
+        if (isAdminRecord(d?.data) || socket.destroyed) return;
+        clearInterval(timer);
+        log.info({ uid }, 'administrator role taken away: closing the socket opened with it');
+        if (session) docs.endSession(session, 'role changed'); else socket.destroy();
+      }, (e) => log.error(errFields(e), 'admin lookup failed'));
+    }, ADMIN_TTL_MS);
+    timer.unref();
+    socket.once('close', () => clearInterval(timer));
   }
 
   let closed: Promise<void> | null = null;
@@ -172,17 +199,21 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         });
       });
     },
+    drain() { ops.drain(); },
     close() {
       closed ??= (async () => {
+        // no new connections from here on; idle keep-alive ones go now, requests under way may finish
         const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        server.closeIdleConnections?.();
         await housekeeping.stop();
         referee.close();
         await docs.close();
         await ops.close();
         budget.close();
         sessions.close();
-        server.closeAllConnections?.();
+        const cut = setTimeout(() => server.closeAllConnections?.(), REQUEST_FINISH_MS);
         await stopped;
+        clearTimeout(cut);
         await auth.close();
         await storage.close();
       })();

@@ -16,10 +16,16 @@ export function requestId(header: string | string[] | undefined): string {
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** a LOG_LEVEL that names no level: the process logs at info and start-up refuses it as one line */
+export let logLevelProblem: string | null = null;
+
 function level(v: string | undefined): string {
   const l = v?.trim().toLowerCase();
   if (!l) return 'info';
-  if (!LEVELS.includes(l)) throw new Error(`setting LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`);
+  if (!LEVELS.includes(l)) {
+    logLevelProblem = `setting LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`;
+    return 'info';
+  }
   return l;
 }
 
@@ -61,6 +67,10 @@ export const log = pino({
   timestamp: pino.stdTimeFunctions.isoTime,
   formatters: { level: (label) => ({ level: label }) },
   mixin: () => logContext.getStore() ?? {},
+  // a line's fields over the context's, in a fresh object: the library's own way
+  // assigns them into the context, and every later line of the request (a mail
+  // sent after its answer, say) carried the fields of the lines before
+  mixinMergeStrategy: (fields, context) => ({ ...context, ...fields }),
   hooks: { streamWrite: redactLine },
 }, pino.destination({ dest: 1, sync: true }));
 // written as it is said, like Node's own stdout on a pipe or a file: an asynchronous

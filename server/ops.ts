@@ -40,6 +40,8 @@ export function createOps(storage: Storage, address: OpsAddress) {
   }
 
   let lastReady = true;
+  // set when the process is about to stop: balancers take it out of rotation while it still serves
+  let draining = false;
   /** answers the request when it is one of ours */
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const path = (req.url ?? '/').split('?')[0];
@@ -54,6 +56,7 @@ export function createOps(storage: Storage, address: OpsAddress) {
     };
     if (path === '/healthz') { text(200, 'ok\n'); return true; }
     if (path === '/readyz') {
+      if (draining) { text(503, 'not ready: shutting down\n'); return true; }
       const problem = await ready();
       // said once when it turns, not at every probe
       if (!!problem === lastReady) {
@@ -78,6 +81,8 @@ export function createOps(storage: Storage, address: OpsAddress) {
     /** on the site's own port */
     onMain: address === 'main',
     handle,
+    /** /readyz answers 503 from now on */
+    drain() { draining = true; },
     /** binds the address of its own, if it has one; resolves where it listens */
     async listen(): Promise<{ host: string; port: number } | null> {
       if (typeof address !== 'object') return null;

@@ -8,7 +8,7 @@ import { peopleSeats } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse, textArg,
-  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Viewer,
 } from '../../common/referee.ts';
 import {
   closeRoundFields, decoyPhrase, duettoPlayers, gameResult, newDuettoRoom, nextRoundFields, roundKey,
@@ -141,6 +141,48 @@ const moves: Record<string, MoveSpec<Room>> = {
 const seats = peopleSeats<Room>();
 const newRoom = (name: string, now: number) => ({ ...newDuettoRoom(name), lastUpdateTime: now }) as Room;
 
+// What a player may see of the round before it is done: their own entries;
+// of the others only that they are in. While guessing the pairs on the table
+// stand under numbers in text order, so no key tells whose pair is real.
+function roleOf(room: Room, viewer: Viewer): 'giver' | 'player' {
+  const giver = room.currentRound?.clueGiver;
+  const seat = viewer.pid ? duetto.seats.list(room).find((s) => s.pid === viewer.pid) : undefined;
+  return giver !== undefined && seat?.name === giver ? 'giver' : 'player';
+}
+
+function viewerName(room: Room, viewer: Viewer): string | undefined {
+  return viewer.pid ? duetto.seats.list(room).find((s) => s.pid === viewer.pid && s.state !== 'WATCHING')?.name : undefined;
+}
+
+function duettoView(room: Room, viewer: Viewer): JsonMap {
+  const round = room.currentRound;
+  if (!round) return room;
+  const me = viewerName(room, viewer);
+  const giver = round.clueGiver;
+  const done = round.state === 'DONE';
+  const clues: Record<string, WordAndClue> = {};
+  for (const [name, entry] of Object.entries(room.wordsAndClues ?? {})) {
+    // one's own word and clue; the clue giver's clue (its word once the round is done);
+    // of the others, whose words may be played in later rounds, only that they wrote one
+    clues[name] = name === me || (done && name === giver) ? entry : name === giver ? { word: '', clue: entry.clue } : { word: '', clue: '' };
+  }
+  const out = { ...room, wordsAndClues: clues as unknown as JsonMap } as unknown as JsonMap;
+  // the clue giver sees the decoys come in; once done, everyone sees the round whole
+  if (done || roleOf(room, viewer) === 'giver') return out;
+  const words = round.allWords ?? {};
+  let allWords: Record<string, string>;
+  if (round.state === 'GUESSING') {
+    allWords = {};
+    if (me !== undefined && Object.hasOwn(words, me)) allWords[me] = words[me]!;
+    const others = Object.entries(words).filter(([name]) => name !== me).map(([, pair]) => pair).sort();
+    others.forEach((pair, i) => { allWords[`#${i + 1}`] = pair; });
+  } else {
+    allWords = Object.fromEntries(Object.entries(words).map(([name, pair]) => [name, name === me ? pair : '']));
+  }
+  out.currentRound = { ...round, allWords } as unknown as JsonMap;
+  return out;
+}
+
 export const duetto: GameDefinition<Room> = {
   game: 'duetto',
   newRoom,
@@ -153,6 +195,15 @@ export const duetto: GameDefinition<Room> = {
   },
   complete: (room) => stageComplete(room),
   advance: (room, now) => advanceFields(room, now),
+  view: duettoView,
+  viewKey(room, viewer) {
+    const state = room.currentRound?.state;
+    if (!state) return 'all';
+    // once done, all see the round whole, and each their own stored word
+    if (state === 'DONE') return `DONE:${viewerName(room, viewer) ?? ''}`;
+    // each player sees their own entries; the clue giver sees the round whole
+    return roleOf(room, viewer) === 'giver' ? `${state}:giver` : `${state}:${viewerName(room, viewer) ?? ''}`;
+  },
   settle(before, after, now): Fields {
     const length = timerLength(after);
     if (roundKey(before) === roundKey(after) && timerLength(before) === length) return {};

@@ -7,13 +7,15 @@ import type { Storage } from '../storage/types.ts';
 import type { Caller } from '../rules.ts';
 import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
 
-const ADMIN_TTL_MS = 5000;
+export const ADMIN_TTL_MS = 5000;
 
 /** What the app knows of a socket besides its account: its session, and its address's budget. */
 export interface SocketGate {
   session?: string;
   /** the guest id of the browser's guest credential, when it sent one */
   guest?: string;
+  /** opened by an administrator (who sees rooms as their moderator does) */
+  admin?: boolean;
   /** a refusal text for a request the address may not make now, or null */
   admit?(m: Record<string, unknown>, bytes: number): string | null;
   /** what went out to the socket, answers and deliveries alike */
@@ -31,6 +33,8 @@ export interface Sub {
   pid?: string; pres: boolean;
   /** the presence message it heard last */
   told?: string;
+  /** the kind of view of the room it was sent last (rooms whose game hides things) */
+  viewKey?: string;
 }
 
 export interface Conn extends Caller {

@@ -6,6 +6,7 @@ import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from './connection.ts';
 import { ownChange, wireChange } from './wire.ts';
 import { log, errFields } from '../log.ts';
+import type { Views } from '../rooms/views.ts';
 
 // an acknowledgement waits at most this long for its changes to arrive before the document is re-read
 const DELIVERY_WAIT_MS = 2000;
@@ -15,7 +16,7 @@ export type Fanout = ReturnType<typeof createFanout>;
 /** a change on its way out: its text, and the text's bytes, made once for all its listeners */
 interface Outgoing { ch: Change; text?: string | null; bytes?: Buffer }
 
-export function createFanout(storage: Storage, conns: Set<Conn>) {
+export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) {
   /** the connections listening to each document */
   const hub = new Map<string, Set<Conn>>();
   const leaveCbs = new Set<(key: string, conn: Conn, sub: Sub) => void>();
@@ -43,6 +44,11 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     try {
       do {
         sub.dirty = false;
+        if (views?.handles(c)) {
+          await views.snapshot(conn, sub, key);
+          release(sub);
+          continue;
+        }
         const { text, version } = await readText(c, id);
         if (conn.subs.get(key) !== sub) return;
         if (version > sub.v || sub.v < 0) {
@@ -62,6 +68,7 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     const key = docKey(ch.collection, ch.id);
     const set = hub.get(key);
     if (!set) return;
+    if (views?.handles(ch.collection)) { views.change(ch, set, viewSend); return; }
     const cut = ch.origin ? ch.origin.indexOf(':') : -1;
     const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
     const out: Outgoing = { ch };
@@ -92,6 +99,17 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
     }
     void resync(conn, key);
   }
+  // a view's change or snapshot, for a listener that is not re-reading
+  const viewSend = {
+    deliver(conn: Conn, sub: Sub, v: number, text: string, more?: boolean) {
+      if (sub.loading) { sub.dirty = true; return; }
+      if (v <= sub.v) return;
+      sub.v = v;
+      conn.send(text, more);
+      release(sub);
+    },
+  };
+
   const offResync = storage.onResync(() => {
     for (const conn of conns) for (const key of conn.subs.keys()) void resync(conn, key);
   });
@@ -117,7 +135,7 @@ export function createFanout(storage: Storage, conns: Set<Conn>) {
       for (const w of sub.waits.splice(0)) w.go();
       const set = hub.get(key);
       set?.delete(conn);
-      if (set && !set.size) hub.delete(key);
+      if (set && !set.size) { hub.delete(key); views?.forget(key); }
       for (const cb of leaveCbs) cb(key, conn, sub);
     },
     onLeave(cb: (key: string, conn: Conn, sub: Sub) => void) { leaveCbs.add(cb); },

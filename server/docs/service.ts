@@ -22,6 +22,7 @@ import { createPresence } from './presence.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
 import type { Mover, Referee } from '../rooms/referee.ts';
+import { lobbyRow, viewerOf, type Views } from '../rooms/views.ts';
 import { isAdminRecord } from '../../common/types.ts';
 import { log, errFields, logContext } from '../log.ts';
 
@@ -35,11 +36,15 @@ export interface DocServiceOptions {
   referee?: Referee;
   /** collections open to every socket (load tests, the service's own tests) */
   open?: ReadonlySet<string>;
+  /** what each viewer may see of rooms whose game hides things */
+  views?: Views;
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
 const HEARTBEAT_MS = 2500;
 const HEARTBEAT_SHARES = 10;
+// how long a socket closed at shutdown has to answer the close frame
+const CLOSE_WAIT_MS = 2000;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' | 'move' }>;
 
@@ -55,7 +60,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   const referee = opts.referee;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const conns = new Set<Conn>();
-  const fanout = createFanout(storage, conns);
+  const views = opts.views;
+  const fanout = createFanout(storage, conns, views);
   const presence = createPresence(storage, fanout);
   /** writes in flight by connection id and write id */
   const seen = new Map<string, Promise<ServerMessage>>();
@@ -199,13 +205,17 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           const c = checkCollection(m.c); const id = checkName(m.id, 'document id');
           await authorize(conn, c, id, { op: 'get' }, opts.open);
           const doc = await storage.get(c, id);
-          conn.send({ t: 'ok', r, v: doc ? doc.data : null });
+          conn.send({ t: 'ok', r, v: views?.handles(c) ? views.view(c, doc?.data ?? null, viewerOf(conn)) : doc ? doc.data : null });
           return;
         }
         case 'query': {
           const c = checkCollection(m.c);
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
-          conn.send({ t: 'ok', r, v: await storage.query(c, m.q) });
+          const rows = await storage.query(c, m.q);
+          const def = referee?.definitionFor(c);
+          // rooms answer a query with what the lobby shows of them; an administrator's console reads them whole
+          if (!def || conn.gate.admin) { conn.send({ t: 'ok', r, v: rows }); return; }
+          conn.send({ t: 'ok', r, v: rows.map((row) => lobbyRow(def, row)) });
           return;
         }
         case 'listen': {
@@ -306,8 +316,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       });
     },
     /** closes every socket opened under a session that has ended; their pages reconnect as who they are now */
-    endSession(session: string) {
-      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, 'session ended');
+    endSession(session: string, reason = 'session ended') {
+      for (const conn of conns) if (conn.gate.session === session) conn.ws.close(4001, reason);
     },
     /** stops taking requests, lets committed writes answer, closes every socket */
     async close() {
@@ -317,6 +327,10 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       fanout.close(); presence.close();
       if (inflight) await new Promise<void>((ok) => { idle = ok; });
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');
+      // a client answers the close frame and its socket ends; one that does not is cut after a while
+      const end = Date.now() + CLOSE_WAIT_MS;
+      while (conns.size && Date.now() < end) await new Promise((ok) => setTimeout(ok, 20));
+      for (const conn of conns) conn.ws.terminate();
       wss.close();
     },
   };

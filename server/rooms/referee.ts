@@ -31,6 +31,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface Referee {
   /** whether a collection's rooms are refereed (and so closed to direct writes) */
   has(collection: string): boolean;
+  definitionFor(collection: string): GameDefinition | undefined;
   move(mover: Mover, collection: string, id: string, req: MoveRequest & { origin?: string; resent?: boolean }): Promise<StoredDoc>;
   /** a room is being followed here: a passed deadline is acted on now, a coming one is timed */
   watch(collection: string, id: string): void;
@@ -92,6 +93,7 @@ export function createReferee(storage: Storage, opts: RefereeOptions): Referee {
 
   return {
     has: (collection) => !!opts.definitionFor(collection),
+    definitionFor: (collection) => opts.definitionFor(collection),
 
     async move(mover, collection, id, req) {
       const def = opts.definitionFor(collection);

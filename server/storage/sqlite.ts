@@ -51,6 +51,16 @@ const COMPACT_IDLE_MS = 1000;
 const COMPACT_AT_LOG = 1000;
 // the write-ahead log starts over once it holds this many frames (64 MB of 4 KB pages, the size it is cut back to)
 const WAL_LONG_FRAMES = 16384;
+// Another process holding the write lock (a script, a backup tool, sqlite3 in
+// a shell) is waited for on a timer, never on the event loop: a write waits
+// at most this long, then fails as unavailable (the client sends it again).
+const LOCK_WAIT_MS = 5000;
+const LOCK_RETRY_FIRST_MS = 2;
+const LOCK_RETRY_MAX_MS = 50;
+// not ready once writes have waited this long for the lock, or a probe could not take it for this long
+const LOCK_READY_MS = 1000;
+
+const isBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
 
 
 // A JSON path for SQL: inlined when every segment is a plain identifier (so
@@ -118,7 +128,7 @@ export interface SqliteStorage extends Storage {
   stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
 }
 
-export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?: number } = {}): SqliteStorage {
+export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?: number; lockWaitMs?: number } = {}): SqliteStorage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -172,6 +182,8 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   const recordWrite = db.prepare('INSERT OR REPLACE INTO doc_writes (origin, version, at) VALUES (?, ?, ?)');
   const forgetWrites = db.prepare('DELETE FROM doc_writes WHERE origin IN (SELECT origin FROM doc_writes WHERE at < ? LIMIT ?)');
   const probe = db.prepare('SELECT 1 FROM docs LIMIT 1');
+  // set up with waiting allowed (nothing is served yet); from here on a busy lock answers at once
+  db.pragma('busy_timeout = 0');
 
   const cache = new Map<string, Entry>();
   /** entries whose log holds writes after the stored document */
@@ -195,12 +207,55 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   // The batch holds the write lock from its first write on, so the look for
   // outside writes is taken under the lock (nobody can write between it and
   // the commit) and costs no transaction of its own.
-  function openBatch() {
-    if (batchOpen) return;
-    beginBatch.run();
+  /** takes the write lock for this turn's batch; false while another connection holds it */
+  function openBatch(): boolean {
+    if (batchOpen) return true;
+    try { beginBatch.run(); } catch (e) { if (isBusy(e)) return false; throw e; }
     batchOpen = true;
     if (!scheduled) { scheduled = true; setImmediate(flush); }
     checkOutside();
+    return true;
+  }
+
+  // Writes that found the lock taken, in call order; while any waits, later
+  // writes queue behind them, so that a document's writes apply in call order.
+  interface Blocked { run: () => Promise<unknown>; ok: (v: any) => void; no: (e: unknown) => void; since: number } // eslint-disable-line @typescript-eslint/no-explicit-any
+  let blocked: Blocked[] = [];
+  let lockTimer: NodeJS.Timeout | null = null;
+  let lockDelay = LOCK_RETRY_FIRST_MS;
+  const lockWait = opts.lockWaitMs ?? LOCK_WAIT_MS;
+  function underLock<T>(run: () => Promise<T>): Promise<T> {
+    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+    try {
+      if (!blocked.length && openBatch()) return run();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise<T>((ok, no) => {
+      blocked.push({ run, ok, no, since: Date.now() });
+      if (!lockTimer) { lockDelay = LOCK_RETRY_FIRST_MS; lockTimer = setTimeout(retryLock, lockDelay); }
+    });
+  }
+  function retryLock() {
+    lockTimer = null;
+    let got = false;
+    try { got = !closed && openBatch(); } catch (err) { log.error({ problem: (err as Error).message }, 'sqlite write lock failed'); }
+    if (got) {
+      const waited = blocked;
+      blocked = [];
+      for (const b of waited) { try { b.run().then(b.ok, b.no); } catch (err) { b.no(err); } }
+      return;
+    }
+    const now = Date.now();
+    let gaveUp = 0;
+    while (blocked.length && (closed || now - blocked[0].since >= lockWait)) {
+      blocked.shift()!.no(new ServiceError('unavailable', closed ? 'storage closed' : 'the database is locked by another process; try again'));
+      gaveUp++;
+    }
+    if (gaveUp) log.warn({ writes: gaveUp, waitedMs: lockWait }, 'sqlite writes gave up waiting for the write lock');
+    if (!blocked.length) return;
+    lockDelay = Math.min(lockDelay * 2, LOCK_RETRY_MAX_MS);
+    lockTimer = setTimeout(retryLock, lockDelay);
   }
   function checkOutside() {
     const v = dataVersion.get();
@@ -233,7 +288,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       // the entry being loaded is about to be written or read
       if (e.queued || e === keep) continue;
       if (dirty.has(e)) {
-        try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { log.error({ problem: (err as Error).message }, 'sqlite compaction failed'); continue; }
+        try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { if (!isBusy(err)) log.error({ problem: (err as Error).message }, 'sqlite compaction failed'); continue; }
       }
       evict(k, e);
     }
@@ -290,7 +345,11 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     flush();
     for (const e of [...dirty]) {
       if (!which(e)) continue;
-      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) { log.error({ problem: (err as Error).message }, 'sqlite compaction failed'); }
+      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) {
+        // locked by another process: the log stays, and is folded in next time
+        if (isBusy(err)) return;
+        log.error({ problem: (err as Error).message }, 'sqlite compaction failed');
+      }
     }
   }
 
@@ -337,9 +396,11 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   }
 
   function apply(c: string, id: string, w: Write, guard?: (before: JsonMap | null) => void, origin?: string, resent = false, createOnly = false, derive?: WriteOpts['derive']): Promise<StoredDoc> {
-    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+    return underLock(() => applyLocked(c, id, w, guard, origin, resent, createOnly, derive));
+  }
+  // under the batch's write lock: sees the stored state, and nobody writes before the commit
+  function applyLocked(c: string, id: string, w: Write, guard: ((before: JsonMap | null) => void) | undefined, origin: string | undefined, resent: boolean, createOnly: boolean, derive: WriteOpts['derive']): Promise<StoredDoc> {
     try {
-      openBatch();
       const e = load(c, id);
       // committed before (a resend, perhaps after a restart): not again
       const done = origin && resent ? seenWrite(c, id, origin) : undefined;
@@ -423,15 +484,15 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     write: (c, id, w, o = {}) => apply(c, id, w, o.guard, o.origin, o.resent, false, o.derive),
     create: (c, id, data, o = {}) => apply(c, id, { kind: 'set', data }, undefined, o.origin, o.resent, true),
     async delete(c, id) {
-      if (closed) throw new ServiceError('unavailable', 'storage closed');
-      openBatch();
-      const e = load(c, id);
-      if (!e.data && e.version === 0) return;
-      e.data = null;
-      resize(e, 0);
-      e.slack = 0;
-      e.version++;
-      await enqueue(e, 'doc', null, { kind: 'delete' });
+      await underLock(async () => {
+        const e = load(c, id);
+        if (!e.data && e.version === 0) return;
+        e.data = null;
+        resize(e, 0);
+        e.slack = 0;
+        e.version++;
+        await enqueue(e, 'doc', null, { kind: 'delete' });
+      });
     },
     async query(c, q: Query) {
       const cq = checkQuery(q);
@@ -477,12 +538,18 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     async ping() {
       if (closed) throw new ServiceError('unavailable', 'storage closed');
       probe.get();
-      // a batch in this turn holds the write lock already
-      if (batchOpen) return;
-      // the write lock, waited for briefly only: this runs on the event loop
-      const wait = db.pragma('busy_timeout', { simple: true });
-      db.pragma('busy_timeout = 200');
-      try { db.exec('BEGIN IMMEDIATE'); db.exec('ROLLBACK'); } finally { db.pragma(`busy_timeout = ${wait}`); }
+      const stuck = blocked.length ? Date.now() - blocked[0].since : 0;
+      if (stuck >= LOCK_READY_MS) throw new ServiceError('unavailable', `writes have waited ${stuck} ms for the database's write lock`);
+      // the write lock, tried on a timer for a while
+      const until = Date.now() + LOCK_READY_MS;
+      for (let delay = LOCK_RETRY_FIRST_MS; ; delay = Math.min(delay * 2, LOCK_RETRY_MAX_MS)) {
+        if (closed) throw new ServiceError('unavailable', 'storage closed');
+        // a batch in this turn holds the write lock already
+        if (batchOpen) return;
+        try { db.exec('BEGIN IMMEDIATE'); db.exec('ROLLBACK'); return; } catch (e) { if (!isBusy(e)) throw e; }
+        if (Date.now() >= until) throw new ServiceError('unavailable', 'the database is locked by another process');
+        await new Promise((ok) => setTimeout(ok, delay));
+      }
     },
     async forgetWrites(before, limit) {
       if (closed) return 0;
@@ -499,6 +566,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       if (closed) return;
       compact(() => true);
       closed = true;
+      if (lockTimer) { clearTimeout(lockTimer); retryLock(); }
       clearInterval(timer);
       await checkpointer?.terminate();
       db.close();

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { parse } from 'csv-parse/sync';
 import { toRow, usersToMailjetCsv } from './users.ts';
 import type { JsonMap } from '../platform/types.ts';
 
-const HEADER = 'email\tfirstname\tlastname\tcreateddate\thinterly_plays\tsupporter';
+const HEADER = 'email,firstname,lastname,createddate,hinterly_plays,supporter';
 const noon = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
 const file = (records: JsonMap[]) => usersToMailjetCsv(records.map(toRow));
+/** read back as a strict reader does: every line the same number of cells, quotes only where they belong */
+const readBack = (text: string): string[][] => parse(text, { relax_quotes: false, relax_column_count: false, skip_empty_lines: false });
 
 describe('the users file', () => {
   const tz = process.env.TZ;
@@ -24,31 +27,40 @@ describe('the users file', () => {
     ];
     expect(file(records)).toBe([
       HEADER,
-      'mary@example.org\tMary\tAnn Smith\t2021/03/09\t2\tADMIN',
-      'cher@example.org\tCher\tCher\t1999/12/31\t0\t',
-      'anon@example.org\t\t\t\t0\t',
+      'mary@example.org,Mary,Ann Smith,2021/03/09,2,ADMIN',
+      'cher@example.org,Cher,Cher,1999/12/31,0,',
+      'anon@example.org,,,,0,',
     ].join('\n') + '\n');
   });
 
   it.each([
-    ['a tab', 'Bo\tLee', 'Bo\tLee'],
-    ['a line feed', 'Bo\nLee', 'Bo\tLee'],
-    ['a carriage return and line feed', 'Bo\r\nLee', 'Bo\tLee'],
-    ['a line separator', 'Bo\u2028Lee Ray', 'Bo\tLee Ray'],
-  ])('keeps the cells and lines of a name holding %s', (_, name, cells) => {
+    ['a comma', 'Smith, Jr. Bo', ['Smith,', 'Jr. Bo']],
+    ['quotes', 'Bo "the Bard" Lee', ['Bo', '"the Bard" Lee']],
+    ['a line feed', 'Bo Lee\nRay', ['Bo', 'Lee\nRay']],
+    ['a carriage return and line feed', 'Bo Lee\r\nRay', ['Bo', 'Lee\r\nRay']],
+    ['a quote and a line break together', 'A "B\n" C', ['A', '"B\n" C']],
+    ['a formula', '=HYPERLINK("http://evil.example","x") y', ["'=HYPERLINK(\"http://evil.example\",\"x\")", 'y']],
+    ['a leading plus', '+1 Bo', ["'+1", 'Bo']],
+    ['a leading minus', '-2+3 -Bo', ["'-2+3", "'-Bo"]],
+    ['a leading at sign', '@SUM(A1) @x', ["'@SUM(A1)", "'@x"]],
+    ['a leading tab', '\t=1 Bo', ["'\t=1", 'Bo']],
+    ['a leading carriage return', '\r=1 Bo', ["'\r=1", 'Bo']],
+  ])('is read back cell for cell by a strict CSV reader for a name with %s, formulas kept as text', (_, name, [first, last]) => {
     const text = file([
-      { id: 'u1', email: 'bo@example.org\n', name, createTime: noon(2022, 1, 2), supporter: 'FRI\tEND' },
+      { id: 'u1', email: '=cmd|"/c calc"!A1@example.org', name, createTime: noon(2022, 1, 2), supporter: 'FRIEND, "old", \nfan' },
       { id: 'u2', email: 'next@example.org', name: 'Next One' },
     ]);
-    const lines = text.split('\n');
-    expect(lines).toEqual([HEADER, `bo@example.org \t${cells}\t2022/01/02\t0\tFRI END`, 'next@example.org\tNext\tOne\t\t0\t', '']);
-    expect(lines.slice(1, 3).every((l) => l.split('\t').length === 6)).toBe(true);
+    expect(readBack(text)).toEqual([
+      HEADER.split(','),
+      ["'=cmd|\"/c calc\"!A1@example.org", first, last, '2022/01/02', '0', 'FRIEND, "old", \nfan'],
+      ['next@example.org', 'Next', 'One', '', '0', ''],
+    ]);
   });
 
   it('writes the creation date in local time', () => {
     // 20:30 UTC on 31 January is already 1 February in New Zealand and still 31 January in Hawaii
     const createTime = Date.UTC(2021, 0, 31, 20, 30);
-    const dateCell = () => file([{ id: 'u', email: 'e@example.org', name: 'E', createTime }]).split('\n')[1].split('\t')[3];
+    const dateCell = () => readBack(file([{ id: 'u', email: 'e@example.org', name: 'E', createTime }]))[1][3];
     process.env.TZ = 'Pacific/Auckland';
     expect(dateCell()).toBe('2021/02/01');
     process.env.TZ = 'Pacific/Honolulu';

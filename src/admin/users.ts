@@ -59,16 +59,24 @@ export function fileDate(d: Date | undefined): string {
   return `${String(d.getFullYear()).padStart(4, '0')}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
 }
 
-// A tab or a line break inside a value would shift every later cell or line.
-const BREAKS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
-const cell = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).replace(BREAKS, ' ') : '');
+// Read back the same by any CSV reader and spreadsheet: a field holding a
+// comma, a quote or a line break is quoted, its quotes doubled (RFC 4180).
+// A cell a spreadsheet would take for a formula (starting with = + - @, a
+// tab or a carriage return) starts with an apostrophe, which spreadsheets
+// read as "this is text".
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\r\n]/;
+export function csvCell(v: unknown): string {
+  let s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+  if (FORMULA_START.test(s)) s = "'" + s;
+  return NEEDS_QUOTES.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
 
 /** The users file: a header line, then one line per row in the order given. */
 export function usersToMailjetCsv(rows: readonly UserRow[]): string {
   const lines = rows.map((row) => {
-    const name = cell(row.name);
-    const [first, last] = name ? splitName(name) : ['', ''];
-    return [cell(row.email), first, last, fileDate(row.createdDate), String(row.hinterlyGames), cell(row.supporter)].join('\t');
+    const [first, last] = typeof row.name === 'string' && row.name ? splitName(row.name) : ['', ''];
+    return [row.email, first, last, fileDate(row.createdDate), row.hinterlyGames, row.supporter].map(csvCell).join(',');
   });
-  return HEADER.join('\t') + '\n' + lines.join('\n') + '\n';
+  return HEADER.join(',') + '\n' + lines.join('\n') + '\n';
 }

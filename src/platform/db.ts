@@ -39,7 +39,7 @@ interface Doc {
   person?: string; presCbs: Set<(people: string[]) => void>; present?: string[];
 }
 /** a request in flight; m is absent for a listen, which is not resent but made again */
-interface Req { m?: Outgoing; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout> }
+interface Req { m?: Outgoing; ok: (v: unknown, n?: number) => void; no: (e: ServiceError) => void; late?: boolean; sent?: boolean; t?: ReturnType<typeof setTimeout>; tries?: number }
 
 const err = (code: ServiceError['code'], msg: string) => new ServiceError(code, msg);
 
@@ -48,6 +48,9 @@ const BEAT_MS = 500;
 const QUIET_MS = 1500;
 const PONG_WAIT_MS = 2500;
 const MAX_RETRY_MS = 2000;
+// a write the server could not store for now (it is stopping, its database is locked) is sent again after this, doubling
+const UNAVAILABLE_RETRY_MS = 250;
+const UNAVAILABLE_RETRY_MAX_MS = 5000;
 // a handshake that has not finished by then is given up (its answer may have been lost) and tried again
 const CONNECT_WAIT_MS = 3000;
 // after the browser's online event, retries stay quick for a while: its network may take a moment to carry
@@ -99,6 +102,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       if (m.r === 0) return;
       const q = reqs.get(m.r);
       if (!q) return;
+      if (m.t === 'err' && m.code === 'unavailable' && q.m && 'w' in q.m) { resendLater(m.r, q); return; }
       reqs.delete(m.r);
       clearTimeout(q.t);
       if (m.t === 'ok') q.ok(m.v, m.n);
@@ -122,6 +126,18 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       // our own change answers the write (the server sends no ok after it)
       if (m.w !== undefined) answerWrite(m.w, m.v);
     }
+  }
+
+  // not stored, and it may still be: the write stays pending and goes again on this
+  // socket (a new socket sends it anyway), marked as a resend in case it landed after all
+  function resendLater(r: number, q: Req) {
+    const on = ws;
+    q.tries = (q.tries ?? 0) + 1;
+    clearTimeout(q.t);
+    q.t = setTimeout(() => {
+      if (closed || ws !== on || ws?.readyState !== 1 || reqs.get(r) !== q) return;
+      raw({ ...q.m, r, re: 1 } as ClientMessage);
+    }, Math.min(UNAVAILABLE_RETRY_MAX_MS, UNAVAILABLE_RETRY_MS * 2 ** (q.tries - 1)));
   }
 
   function answerWrite(wid: string, n: number) {

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import Chatbox from './Chatbox.vue';
 import { startServer, type RunningServer } from '../../tests/support/server.ts';
 import { createDbClient } from '../platform/db.ts';
-import { configureRoomStore, markRefereed } from '../store/roomStore.ts';
+import { configureRoomStore } from '../store/roomStore.ts';
 import { playersOf } from '../../tests/support/players.ts';
 import type { DbClient } from '../platform/types.ts';
 import type { ChatLine } from '../store/types.ts';
@@ -26,48 +26,33 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function freshRoom(collection: string, name: string) {
-  await db.set(collection, name, { name, public: true, lastUpdateTime: Date.now(), history: [], people: {} });
-}
-const chatOf = async (collection: string, name: string, path = ['chatlog']) => {
-  let v: unknown = await db.get(collection, name);
-  for (const k of path) v = (v as Record<string, unknown> | undefined)?.[k];
-  return (v ?? {}) as Record<string, ChatLine>;
-};
+const chatOf = async (collection: string, name: string) => ((await db.get(collection, name))?.chatlog ?? {}) as unknown as Record<string, ChatLine>;
 
 describe('Chatbox sending', () => {
-  it('in a room the server runs, sends the line as a move: it is stored under the sender\'s seat and the server\'s time', async () => {
-    page = '/duetto/x';
-    const players = playersOf(server.url, 'duetto', 'moved-pond');
-    const ana = await players.guest();
-    await ana.move('join', { name: 'Ana' });
-    configureRoomStore({ db: ana.db, path: () => page });
-    markRefereed();
-    const w = mount(Chatbox, { props: { name: 'Someone Else', roomId: 'moved-pond' }, global });
-    const before = Date.now();
-    await w.get('input').setValue('hello there');
-    await w.get('input').trigger('keyup', { key: 'Enter' });
-    await expect.poll(async () => Object.values(await chatOf('duetto', 'moved-pond'))).toHaveLength(1);
-    const [[key, line]] = Object.entries(await chatOf('duetto', 'moved-pond'));
-    expect(line).toEqual({ name: 'Ana', text: 'hello there', timestamp: Number(key) });
-    expect(line.timestamp).toBeGreaterThanOrEqual(before);
-    w.unmount();
-    configureRoomStore({ db, path: () => page });
-    players.close();
-  });
+  const tables: Array<ReturnType<typeof playersOf>> = [];
+  afterAll(() => { for (const t of tables) t.close(); });
 
-  it('writes the typed line under its send time into the room of the current game, and clears the field at once', async () => {
-    page = '/tabulon/x';
-    await freshRoom('listography', 'quiet-pond');
-    const w = mount(Chatbox, { props: { name: 'Ana', roomId: 'quiet-pond' }, global });
+  /** A seated guest's page on a fresh room of the game at `page`. */
+  async function seated(collection: string, room: string, name: string) {
+    const players = playersOf(server.url, collection, room);
+    tables.push(players);
+    const p = await players.guest();
+    await p.move('join', { name });
+    configureRoomStore({ db: p.db, path: () => page });
+    return p;
+  }
+
+  it('sends the line as a move, stored under the sender\'s seat and the server\'s time; the field clears at once', async () => {
+    page = '/duetto/x';
+    await seated('duetto', 'quiet-pond', 'Ana');
+    const w = mount(Chatbox, { props: { name: 'Someone Else', roomId: 'quiet-pond' }, global });
     const field = w.get('input');
     const before = Date.now();
     await field.setValue('hello there');
     await field.trigger('keyup', { key: 'Enter' });
     expect((field.element as HTMLInputElement).value).toBe('');
-
-    await expect.poll(async () => Object.values(await chatOf('listography', 'quiet-pond'))).toHaveLength(1);
-    const [[key, line]] = Object.entries(await chatOf('listography', 'quiet-pond'));
+    await expect.poll(async () => Object.values(await chatOf('duetto', 'quiet-pond'))).toHaveLength(1);
+    const [[key, line]] = Object.entries(await chatOf('duetto', 'quiet-pond'));
     expect(line).toEqual({ name: 'Ana', text: 'hello there', timestamp: Number(key) });
     expect(line.timestamp).toBeGreaterThanOrEqual(before);
     w.unmount();
@@ -75,25 +60,13 @@ describe('Chatbox sending', () => {
 
   it('sends text of blanks, but not an empty field; the send button works like Enter', async () => {
     page = '/room/x';
-    await freshRoom('rooms', 'blank-pond');
+    await seated('rooms', 'blank-pond', 'Bo');
     const w = mount(Chatbox, { props: { roomId: 'blank-pond' }, global });
     await w.get('button[aria-label="send"]').trigger('click');
     await w.get('input').setValue('   ');
     await w.get('button[aria-label="send"]').trigger('click');
     await expect.poll(async () => Object.values(await chatOf('rooms', 'blank-pond'))).toEqual([
-      expect.objectContaining({ name: 'Anon', text: '   ' }),
-    ]);
-    w.unmount();
-  });
-
-  it('writes below a nested chat path', async () => {
-    page = '/glyphwick/x';
-    await freshRoom('glyphwick', 'team-pond');
-    const w = mount(Chatbox, { props: { name: 'Bo', roomId: 'team-pond', chatlogPath: 'teams.red' }, global });
-    await w.get('input').setValue('psst');
-    await w.get('input').trigger('keyup', { key: 'Enter' });
-    await expect.poll(async () => Object.values(await chatOf('glyphwick', 'team-pond', ['teams', 'red']))).toEqual([
-      expect.objectContaining({ name: 'Bo', text: 'psst' }),
+      expect.objectContaining({ name: 'Bo', text: '   ' }),
     ]);
     w.unmount();
   });

@@ -1,15 +1,16 @@
-// The room handling shared by the games that seat people through the
-// room's `people` map: load or create the room, follow it, and join the
-// viewer under a name nobody else in the room is playing under. A person
-// has one seat: whoever opens a room holding an entry of their identity
-// (`pid`) takes that seat back, with its name and state.
-import { computed, inject, onBeforeUnmount, onMounted, reactive, ref, toRaw } from 'vue';
+// The one room lifecycle of every game: open the room (the server makes it
+// from its game's template when it is missing), follow it, and seat the
+// viewer through the server's moves, over the game's seat model. A person
+// has one seat: whoever opens a room holding a seat of their identity
+// (`pid`) takes that seat back, with its name and state. The stored room
+// is the truth: each delivery replaces the local copy whole, and nothing a
+// screen holds is ever written back.
+import { computed, inject, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { SHOW_MODAL_KEY } from '../app/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
-import { pathOf, parsePath } from '../platform/db.ts';
-import { getRoom, isRefused, listenRoom, moveRoom, setRoom, updateRoom, markRefereed } from '../store/roomStore.ts';
+import { getRoom, listenRoom, moveRoom } from '../store/roomStore.ts';
 import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';
-import { ensureGuest, guestId, personId } from '../store/identity.ts';
+import { ensureGuest, personId } from '../store/identity.ts';
 import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
 import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
 import type { JsonMap } from '../../common/types.ts';
@@ -55,30 +56,29 @@ function queryText(query: LocationQuery, key: string): string {
   return first ?? '';
 }
 
-function valueAt(record: unknown, segments: string[]): unknown {
-  let here: unknown = record;
-  for (const segment of segments) {
-    if (here === null || typeof here !== 'object' || !Object.prototype.hasOwnProperty.call(here, segment)) return undefined;
-    here = (here as Record<string, unknown>)[segment];
-  }
-  return here;
-}
-
 /** The viewer's fields that a game adds to `LocalPlayer`, as a fresh screen starts them. */
 export type PlayerFields<P extends LocalPlayer> = Omit<P, 'name' | 'isMod'>;
+
+export interface MembershipOptions<R extends RoomDocument, P extends LocalPlayer> {
+  /** runs on the local copy once the viewer is seated (fresh local choices, say) */
+  onJoin?: (room: LocalRoom<R>, player: P) => void;
+  /** the viewer's own fields as a fresh screen starts them */
+  playerFields?: PlayerFields<P>;
+  /** how the game keeps its people, when not in `people` */
+  seats?: SeatModel<R>;
+  /** a game that names a newcomer itself when the wanted name is taken, instead of asking */
+  pickName?: (wanted: string) => string;
+}
 
 export function RoomMembership<R extends RoomDocument = RoomDocument, P extends LocalPlayer = LocalPlayer>(
   currentUser: CurrentUser,
   newRoom: (name: string) => R,
-  // may name further paths it changed that must be stored with the entry
-  onJoin?: (room: LocalRoom<R>, player: P) => string[] | void,
-  playerFields?: PlayerFields<P>,
-  // the server runs the game: seats, kicks, the crown and resets are moves
-  refereed = false,
-  // how the game keeps its people, when not in `people`
-  seats: SeatModel<R> = peopleSeats<R & JsonMap>() as unknown as SeatModel<R>,
+  opts: MembershipOptions<R, P> = {},
 ) {
-  if (refereed) markRefereed();
+  const { onJoin, playerFields, pickName } = opts;
+  const seats: SeatModel<R> = opts.seats ?? (peopleSeats<R & JsonMap>() as unknown as SeatModel<R>);
+  /** the viewer has sat down (or taken their seat back) since the page opened */
+  const seatTaken = ref(false);
   /** the room's seats by name */
   const seatMap = (): Record<string, Seat> => Object.fromEntries(seats.list(room).map((s) => [s.name, s]));
   const seatNamed = (name: string): Seat | undefined => seats.list(room).find((s) => s.name === name);
@@ -91,8 +91,11 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   onBeforeUnmount(() => { left = true; stopLogin?.(); });
 
   const room = reactive({ ...newRoom('') }) as unknown as LocalRoom<R>;
-  // derived, never stored: an incoming `players` field is dropped in replaceRoom
-  (room as Record<string, unknown>).players = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
+  // a game whose seats are a stored `players` list keeps it as stored
+  const storesPlayers = seats.fields.includes('players');
+  // otherwise derived, never stored: an incoming `players` field is dropped in replaceRoom
+  const derived = computed(() => seats.list(room).filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort());
+  if (!storesPlayers) (room as Record<string, unknown>).players = derived;
 
   const player = reactive({
     ...playerFields,
@@ -102,11 +105,16 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     },
   }) as P;
 
+  // the copy becomes what was delivered: a field the room (or the viewer's view of it) no longer
+  // holds goes too; the template's fields stay for rooms stored before they existed
+  let delivered = new Set<string>();
   function replaceRoom(doc: Record<string, unknown> | undefined) {
     if (!doc) return;
     const target = room as Record<string, unknown>;
+    for (const key of delivered) if (!Object.hasOwn(doc, key)) delete target[key];
+    delivered = new Set(Object.keys(doc));
     for (const [key, value] of Object.entries(doc)) {
-      if (key === 'players' || key === '__proto__') continue;
+      if ((key === 'players' && !storesPlayers) || key === '__proto__') continue;
       target[key] = value;
     }
   }
@@ -121,7 +129,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   // the listener stands for the person the socket is: a signed-in account only once the
   // account service has confirmed it (a stale cached user would have the listener refused)
   async function follow() {
-    let person = refereed ? await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); return ''; }) : guestId();
+    let person = await ensureGuest().catch((error: unknown) => { console.warn('No guest id:', error); return ''; });
     if (currentUser.id && !currentUser.guest) {
       const account = await accountAnswer();
       if (account) person = account.uid;
@@ -130,15 +138,17 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     listenRoom(room.name, replaceRoom, { ...(person ? { person } : {}), onPresence: (pids) => presence.report(pids) });
   }
 
-  /** The name of the viewer's own seat: an entry of their identity, or (made before identities) of their account. */
+  /** the seat is the viewer's: it names their identity (or, made before identities, their account) */
+  function isMine(e: Seat | undefined): boolean {
+    if (!e) return false;
+    if (e.pid) return e.pid === pid();
+    return !currentUser.guest && !!currentUser.id && e.id === currentUser.id;
+  }
+
+  /** The name of the viewer's own seat, if the room holds one. */
   function ownSeat(): string | undefined {
     const people = seatMap();
-    const mine = (name: string) => {
-      const e = people[name];
-      if (!e) return false;
-      if (e.pid) return e.pid === pid();
-      return !currentUser.guest && !!currentUser.id && e.id === currentUser.id;
-    };
+    const mine = (name: string) => isMine(people[name]);
     const wanted = currentUser.displayName;
     if (wanted && mine(wanted)) return wanted;
     // with "player" in the address the name is given: only a seat of that name is taken back
@@ -147,24 +157,13 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     return names.find((n) => people[n]!.state !== 'WATCHING') ?? names[0];
   }
 
-  function entryFor(state: PersonEntry['state']): PersonEntry {
-    return {
-      id: currentUser.id,
-      pid: pid(),
-      supporter: currentUser.supporter ?? '',
-      state,
-      guest: currentUser.guest,
-      avatarUrl: currentUser.avatarUrl,
-    };
-  }
-
+  /** The name the viewer asks the server for: their own, or (when the room shows it taken) one they pick. */
   function uniquifyName(name: string) {
     player.name = name;
     if (queryHas(route.query, 'player')) return;
-    const entry = room.people?.[player.name];
-    const sameAccount = !currentUser.guest && entry !== undefined && currentUser.id === entry.id;
+    if (pickName) { player.name = pickName(name); return; }
     // "__proto__" cannot be a key of the local copy, so it counts as taken
-    while ((room.players.includes(player.name) && !sameAccount) || player.name === '__proto__') {
+    while (seatNamed(player.name) || player.name === '__proto__') {
       const message = takenNameMessage(player.name);
       const suggestion = capitalize(randomWord('adjectives')) + ' ' + player.name;
       let answer: string | null = null;
@@ -175,40 +174,18 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   }
 
   /**
-   * Seats the viewer. Their own seat is taken back as it is (a moderator
-   * stays one, a kicked person stays a spectator unless `rejoin`, the
-   * "Join game" button); otherwise they join under a free name.
+   * Seats the viewer through the server: their own seat back as it stands
+   * (a moderator stays one, a spectator plays again only with `rejoin`, the
+   * "Join game" button), or a new one under a name nobody else holds, asked
+   * again while the server finds it taken.
    */
   async function joinRoom(write: unknown = true, rejoin = true) {
-    if (refereed) return takeSeat(write !== false, rejoin);
-    // the delivered map is read-only: the seat goes into a copy of it
-    (room as Record<string, unknown>).people = { ...room.people };
-    const seat = ownSeat();
-    let before: string | undefined;
-    if (seat) {
-      player.name = seat;
-      const stored = room.people[seat]!;
-      before = JSON.stringify(stored);
-      room.people[seat] = entryFor(rejoin && stored.state === 'WATCHING' ? 'PLAYING' : stored.state);
-    } else {
-      uniquifyName(currentUser.displayName || 'Anon');
-      room.people[player.name] = entryFor('PLAYING');
-    }
-    const changed = onJoin?.(room, player) ?? [];
-    // the sign-in dialog calls this without arguments; only `false` skips the write
-    if (write === false) return;
-    const own = pathOf('people', player.name);
-    if (before !== JSON.stringify(room.people[player.name]) || changed.length) await saveRoom(own, ...changed);
-  }
-
-  // The server seats the viewer: their own seat back as it stands, or a new
-  // one under a name nobody else holds (asked again while it is taken).
-  async function takeSeat(write: boolean, rejoin: boolean) {
     await ensureGuest();
     const seat = ownSeat();
     if (seat) player.name = seat;
     else uniquifyName(currentUser.displayName || 'Anon');
-    if (!write) return;
+    // the sign-in dialog calls this without arguments; only `false` skips the move
+    if (write === false) { seatTaken.value = !!seat; return; }
     for (;;) {
       try {
         await moveRoom(room.name, 'join', { name: player.name, avatarUrl: currentUser.avatarUrl ?? '', rejoin });
@@ -223,6 +200,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     const mine = ownSeat();
     if (mine) player.name = mine;
     onJoin?.(room, player);
+    seatTaken.value = true;
   }
 
   /** Joins the room ("Join game"), asking the viewer to sign in first when they cannot play. */
@@ -235,7 +213,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   async function enterOnOpen() {
     const seat = currentUser.canPlay ? undefined : ownSeat();
     // a guest who reloads is still the guest of that seat: no sign-in dialog
-    if (seat && (refereed ? !seatNamed(seat)?.id : room.people[seat]?.guest)) {
+    if (seat && !seatNamed(seat)?.id) {
       currentUser.guest = true;
       currentUser.name = seat;
     }
@@ -243,48 +221,10 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     else currentUser.signIn(joinRoom);
   }
 
-  async function resetRoom() {
-    if (refereed) { await moveRoom(room.name, 'reset'); return; }
-    await freshRoom(true);
-  }
-
-  /** Writes a fresh room; `over` false only creates it, false when someone else just did. */
-  async function freshRoom(over: boolean, seated = true): Promise<boolean> {
-    replaceRoom(newRoom(room.name) as Record<string, unknown>);
-    if (seated) await joinRoom(false);
-    try {
-      await setRoom(storedCopy(), over ? undefined : { expect: { name: null } });
-      return true;
-    } catch (error) {
-      if (over || !isRefused(error)) throw error;
-      return false;
-    }
-  }
-
-  function storedCopy(): RoomDocument {
-    const { players: _derived, ...stored } = toRaw(room) as Record<string, unknown>;
-    return stored as RoomDocument;
-  }
-
-  async function saveRoom(...paths: string[]) {
-    const fields: Record<string, unknown> = {};
-    for (const path of paths) fields[path] = valueAt(room, parsePath(path));
-    await updateRoom(room, fields);
-  }
-
-  async function kickPlayer(name: string) {
-    if (refereed) { await moveRoom(room.name, 'kick', { name }); return; }
-    await updateRoom(room, { [pathOf('people', name, 'state')]: 'WATCHING' });
-  }
-
+  const resetRoom = () => moveRoom(room.name, 'reset');
+  const kickPlayer = (name: string) => moveRoom(room.name, 'kick', { name });
   async function makeMod(name: string) {
-    if (!name) return;
-    if (refereed) { await moveRoom(room.name, 'crown', { name }); return; }
-    const fields: Record<string, unknown> = {};
-    // a viewer who has not joined has no entry to demote; writing one would seat a phantom player
-    if (room.people?.[player.name]) fields[pathOf('people', player.name, 'state')] = 'PLAYING';
-    fields[pathOf('people', name, 'state')] = 'MOD';
-    await updateRoom(room, fields);
+    if (name) await moveRoom(room.name, 'crown', { name });
   }
 
   // the address this screen opened on, minus one flag; once the viewer has moved on it is not ours to change
@@ -313,60 +253,34 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     // entries carry the picture address, so its code must be there first
     await loadAvatars().catch((error) => console.warn('Avatars are not available:', error));
     if (left) return;
+    // moves are made by whom the socket is: the guest credential comes first
+    await ensureGuest().catch((error: unknown) => console.warn('No guest id:', error));
+    if (left) return;
     let stored = await getRoom({ name: room.name });
     // left before the room arrived: the next screen owns the page's one listener
     if (left) return;
-    if (refereed) {
-      // the server makes the room from its template when it is missing
-      if (!stored) {
-        await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
-        if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
-        stored = await getRoom({ name: room.name });
-        if (left) return;
-      }
-      if (stored) replaceRoom(stored as Record<string, unknown>);
-      await follow();
-      if (left) return;
-      if (queryHas(query, 'authed')) {
-        await withoutQuery(opened, 'authed');
-        if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
-      } else {
-        await enterOnOpen();
-      }
-      return;
-    }
-    // people opening a new room at once: the first creates it, the others join it
-    // (the viewer without a name creates it empty and joins once they have one)
-    if (!stored && !(await freshRoom(false, currentUser.canPlay))) {
+    // the server makes the room from its template when it is missing (once, however many open it at once)
+    if (!stored) {
+      await moveRoom(room.name, 'open', queryHas(query, 'private') ? { private: true } : {});
+      if (queryHas(query, 'private')) await withoutQuery(opened, 'private');
       stored = await getRoom({ name: room.name });
       if (left) return;
-      if (!stored) throw new Error('The room was removed while it was opened.');
     }
-    if (stored) {
-      replaceRoom(stored as Record<string, unknown>);
-      await follow();
-      if (left) return;
-      if (queryHas(query, 'authed')) {
-        await withoutQuery(opened, 'authed');
-        if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
-      } else {
-        await enterOnOpen();
-      }
+    if (stored) replaceRoom(stored as Record<string, unknown>);
+    await follow();
+    if (left) return;
+    if (queryHas(query, 'authed')) {
+      await withoutQuery(opened, 'authed');
+      if (!left) stopLogin = listenForLogin(() => { void enterOnOpen(); });
     } else {
-      if (queryHas(query, 'private')) {
-        await withoutQuery(opened, 'private');
-        await updateRoom(room, { public: false });
-      }
-      if (left) return;
-      await follow();
-      if (!currentUser.canPlay && !left) currentUser.signIn(joinRoom);
+      await enterOnOpen();
     }
   }
 
   // settles once the opening sequence has run (or failed), for callers that must wait on it
   let markOpened!: () => void;
   const opened = new Promise<void>((ok) => { markOpened = ok; });
-  /** The opening sequence has run: from now on a missing entry is not one still being made. */
+  /** The opening sequence has run: from now on a missing seat is not one still being made. */
   const isOpen = ref(false);
   onMounted(() => {
     open().catch((error) => {
@@ -376,12 +290,15 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     }).finally(() => { isOpen.value = true; markOpened(); });
   });
 
+  // the placeholder name, or a name like another's, is nobody's seat until the viewer has taken theirs
+  const ownEntry = computed(() => {
+    const seat = seatNamed(player.name);
+    return seatTaken.value && isMine(seat) ? seat : undefined;
+  });
   /**
    * The viewer is offered "Join game": they cannot play yet, were made a
-   * spectator, or hold no seat once the room is open (a reset seats only
-   * the person who made it).
+   * spectator, or hold no seat once the room is open.
    */
-  const ownEntry = computed(() => seatNamed(player.name));
   const spectating = computed(() => {
     const entry = ownEntry.value;
     return !currentUser.canPlay || entry?.state === 'WATCHING' || (isOpen.value && !entry);
@@ -400,5 +317,5 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     chatName: ownEntry.value ? player.name : currentUser.displayName,
   }));
 
-  return { player, room, enterRoom, resetRoom, saveRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, ownEntry, spectating, screen, isAway, crownFree };
+  return { player, room, enterRoom, resetRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, ownEntry, spectating, screen, isAway, crownFree };
 }

@@ -21,27 +21,9 @@ export function ensureGuest(): Promise<string> {
   return asked;
 }
 
-const LEGACY_KEY = 'hinterly.guestId';
-let pageId: string | undefined;
-
-// the id pages made for themselves before the server issued them; only rooms whose
-// game writes its rooms itself still go by it
-function legacyId(): string {
-  try {
-    const stored = globalThis.localStorage?.getItem(LEGACY_KEY);
-    if (stored) return stored;
-    pageId ??= `guest-${globalThis.crypto?.randomUUID?.() ?? Math.random().toString(36).slice(2)}`;
-    globalThis.localStorage?.setItem(LEGACY_KEY, pageId);
-    return pageId;
-  } catch {
-    pageId ??= `guest-${Math.random().toString(36).slice(2)}`;
-    return pageId;
-  }
-}
-
-/** The guest id, once `ensureGuest` has it. */
+/** The guest id, once `ensureGuest` has it ('' before). */
 export function guestId(): string {
-  return known ?? legacyId();
+  return known ?? '';
 }
 
 /** Node tests stand for a guest whose credential they hold. */

@@ -4,19 +4,22 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from '../../tests/support/server.ts';
 import { createDbClient } from '../platform/db.ts';
 import type { DbClient, JsonMap } from '../platform/types.ts';
-import {
-  configureRoomStore, getRoom, listRooms, listenRoom, recordGame, setRoom, updateRoom,
-} from './roomStore.ts';
-import { playersOf } from '../../tests/support/players.ts';
+import { configureRoomStore, getRoom, listRooms, listenRoom, moveRoom, recordGame, tryMove } from './roomStore.ts';
+import type { RoomDocument } from './types.ts';
+import { newGuest, playersOf } from '../../tests/support/players.ts';
 
 let server: RunningServer;
 let db: DbClient;
 let path = '/';
 let file: Database.Database;
 
+// the page's client: a guest's, carrying their credential
+let guest: { id: string; cookie: string };
+
 beforeAll(async () => {
   server = await startServer();
-  db = createDbClient(server.url);
+  guest = await newGuest(server.url);
+  db = createDbClient(server.url, { headers: { Cookie: guest.cookie } });
   configureRoomStore({ db, path: () => path });
   file = new Database(server.dbFile, { readonly: true, fileMustExist: true });
 });
@@ -29,9 +32,6 @@ beforeEach(() => { path = '/room/x'; });
 
 let count = 0;
 const fresh = () => `r${Date.now().toString(36)}${count++}`;
-const room = (name: string, extra: Record<string, unknown> = {}) => ({
-  name, public: true, lastUpdateTime: Date.now(), history: [], people: {}, ...extra,
-});
 
 // audit records are readable by administrators only, so they are read from the file
 function auditOf(roomName: string): Record<string, unknown>[] {
@@ -39,54 +39,50 @@ function auditOf(roomName: string): Record<string, unknown>[] {
   return rows.map((r) => JSON.parse(r.data)).filter((d) => d.roomName === roomName);
 }
 
-describe('writes and their audit trail', () => {
-  it('main game: one audit record per write, payload after the fixed fields', async () => {
+describe('moves and their audit trail', () => {
+  it('main game: the server keeps one audit record per move that changed the room, with who made it', async () => {
     const name = fresh();
-    await setRoom(room(name, { round: { state: 'CLUEING', clues: { Ada: 'sea' } }, action: 'overridden' }));
-    await updateRoom({ name }, { 'round.state': 'GUESSING' });
-    expect(await getRoom({ name })).toMatchObject({ round: { state: 'GUESSING', clues: { Ada: 'sea' } } });
-    await vi.waitFor(() => expect(auditOf(name)).toHaveLength(2));
-    const [set, update] = auditOf(name).sort((a, b) => String(a.action).localeCompare(String(b.action)));
-    expect(set).toMatchObject({ roomName: name, action: 'overridden', public: true, people: {} });
-    expect(typeof set.timestamp).toBe('number');
-    expect(update).toMatchObject({ roomName: name, action: 'updateRoom', 'round.state': 'GUESSING' });
+    await moveRoom(name, 'join', { name: 'Ada' });
+    await moveRoom(name, 'chat', { text: 'hello' });
+    expect(await getRoom({ name })).toMatchObject({ people: { Ada: { pid: guest.id } } });
+    await vi.waitFor(() => expect(auditOf(name).map((r) => r.action).sort()).toEqual(['chat', 'join']));
+    const chat = auditOf(name).find((r) => r.action === 'chat')!;
+    expect(chat).toMatchObject({ roomName: name, by: guest.id, args: { text: 'hello' } });
+    expect(typeof chat.timestamp).toBe('number');
   });
 
   it('conference edition: own collection, no audit records', async () => {
     path = '/confero-2021/x';
     const name = fresh();
-    await setRoom(room(name));
-    await updateRoom({ name }, { public: false });
-    expect(await db.get('hinterly-confero', name)).toMatchObject({ public: false });
+    await moveRoom(name, 'join', { name: 'Ada' });
+    expect(await db.get('hinterly-confero', name)).toMatchObject({ people: { Ada: { state: 'MOD' } } });
     expect(await db.get('rooms', name)).toBeUndefined();
-    // the audit of the main game's write lands even when started after this one
-    path = '/room/x';
-    await setRoom(room(name));
-    await vi.waitFor(() => expect(auditOf(name)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(auditOf(name)).toEqual([]);
   });
 
-  it('a refused write changes nothing and the store keeps working', async () => {
+  it('a refused move changes nothing, and tryMove tells a passed moment from a failure', async () => {
     const name = fresh();
-    await setRoom(room(name, { round: 1 }));
-    await expect(updateRoom({ name }, { round: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(updateRoom({ name: fresh() }, { round: 2 })).rejects.toMatchObject({ code: 'not-found' });
-    await expect(updateRoom({ name }, { round: 3 }, { expect: { round: 2 } })).rejects.toMatchObject({ code: 'failed-precondition' });
-    expect((await getRoom({ name }))!.round).toBe(1);
+    await moveRoom(name, 'join', { name: 'Ada' });
+    const before = JSON.stringify(await getRoom({ name }));
+    await expect(moveRoom(name, 'chat', { text: 'x'.repeat(5000) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(moveRoom(fresh(), 'chat', { text: 'hi' })).rejects.toMatchObject({ code: 'not-found' });
+    expect(await tryMove(name, 'submitGuess', { guess: 'tree' }, 'a-round-long-gone:GUESSING')).toBe(false);
+    await expect(tryMove(name, 'noSuchMove')).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(JSON.stringify(await getRoom({ name }))).toBe(before);
   });
 
-  it('hands the client copies: later local edits do not change what was written', async () => {
+  it('hands out copies: later local edits do not change what was read', async () => {
     const name = fresh();
-    const local = room(name, { people: { Ada: { state: 'PLAYING' } } });
-    await setRoom(local);
+    await moveRoom(name, 'join', { name: 'Ada' });
     const read = (await getRoom({ name }))!;
-    (local.people as Record<string, unknown>).Bo = { state: 'PLAYING' };
     (read.people as Record<string, unknown>).Cy = { state: 'PLAYING' };
     expect(Object.keys((await getRoom({ name }))!.people)).toEqual(['Ada']);
   });
 });
 
 describe('listRooms', () => {
-  it('returns the most recently updated rooms of the wanted kind, newest first', async () => {
+  it('returns the most recently updated rooms of the wanted kind, newest first; rooms that are not public come without their names', async () => {
     path = '/duetto/x';
     const tag = fresh();
     // rooms the server runs are made by opening them; "private" in the address keeps one out of the lobby
@@ -94,55 +90,62 @@ describe('listRooms', () => {
     const maker = await guest.guest();
     for (let i = 0; i < 7; i++) {
       await maker.db.move('duetto', `${tag}-${i}`, 'open', i % 2 === 0 ? {} : { private: true });
+      await maker.db.move('duetto', `${tag}-${i}`, 'join', { name: `P${i}` });
       await new Promise((r) => setTimeout(r, 3));
     }
     guest.close();
-    const ours = (rows: Array<{ name: string }>) => rows.map((r) => r.name).filter((n) => n.startsWith(tag));
-    expect(ours(await listRooms(50, false))).toEqual([`${tag}-5`, `${tag}-3`, `${tag}-1`]);
+    const ours = (rows: Array<{ name: string }>) => rows.map((r) => r.name).filter((n) => n?.startsWith(tag));
+    const hidden = (await listRooms<{ name?: string; people: object }>(50, false)).filter((r) => ['P5', 'P3', 'P1'].some((p) => Object.hasOwn(r.people, p)));
+    expect(hidden.map((r) => [r.name, Object.keys(r.people)])).toEqual([[undefined, ['P5']], [undefined, ['P3']], [undefined, ['P1']]]);
     expect(ours(await listRooms(2))).toEqual([`${tag}-6`, `${tag}-4`]);
   });
 });
 
 describe('listenRoom', () => {
   it('delivers changes of the followed room; following another stops the first', async () => {
-    path = '/tabulon/x';
+    path = '/confero-2021/x';
     const a = fresh();
     const b = fresh();
-    await setRoom(room(a));
-    await setRoom(room(b));
-    const seenA: unknown[] = [];
-    const seenB: unknown[] = [];
-    listenRoom(a, (d) => seenA.push(d?.lastUpdateTime));
+    await moveRoom(a, 'join', { name: 'Ada' });
+    await moveRoom(b, 'join', { name: 'Ada' });
+    const seenA: number[] = [];
+    const seenB: number[] = [];
+    const lines = (d: RoomDocument | undefined) => Object.keys(d?.chatlog ?? {}).length;
+    listenRoom(a, (d) => seenA.push(lines(d)));
     await vi.waitFor(() => expect(seenA).toHaveLength(1));
-    await updateRoom({ name: a }, { lastUpdateTime: 1 });
+    await moveRoom(a, 'chat', { text: 'one' });
     await vi.waitFor(() => expect(seenA.at(-1)).toBe(1));
-    listenRoom(b, (d) => seenB.push(d?.lastUpdateTime));
+    listenRoom(b, (d) => seenB.push(lines(d)));
     await vi.waitFor(() => expect(seenB).toHaveLength(1));
     const before = seenA.length;
-    await updateRoom({ name: a }, { lastUpdateTime: 2 });
-    await updateRoom({ name: b }, { lastUpdateTime: 3 });
-    await vi.waitFor(() => expect(seenB.at(-1)).toBe(3));
+    await moveRoom(a, 'chat', { text: 'two' });
+    await moveRoom(b, 'chat', { text: 'three' });
+    await vi.waitFor(() => expect(seenB.at(-1)).toBe(1));
     expect(seenA).toHaveLength(before);
   });
 
   it('gives the screen its own copy, made again only for the fields a change brings', async () => {
+    path = '/confero-2021/x';
     const a = fresh();
-    await setRoom(room(a, { people: { Ada: { state: 'MOD' } }, round: { n: 1, clues: {} } }));
+    await moveRoom(a, 'join', { name: 'Ada' });
     const got: Array<Record<string, any>> = [];
     listenRoom(a, (d) => { if (d) got.push(d as Record<string, any>); });
     await vi.waitFor(() => expect(got).toHaveLength(1));
     // a screen edits its copy in place: the client's state is untouched
     got[0].people.Ada.state = 'WATCHING';
-    await updateRoom({ name: a }, { 'round.clues.Ada': 'tree' });
-    await vi.waitFor(() => expect(got.at(-1)!.round.clues).toEqual({ Ada: 'tree' }));
+    await moveRoom(a, 'chat', { text: 'tree' });
+    await vi.waitFor(() => expect(Object.values(got.at(-1)!.chatlog ?? {})).toHaveLength(1));
     const [first, last] = [got[0], got.at(-1)!];
-    expect(last.round).not.toBe(first.round);
+    expect(last.chatlog).not.toBe(first.chatlog);
     expect(last.people).toBe(first.people);
-    expect(Object.isFrozen(last.round)).toBe(false);
+    expect(Object.isFrozen(last.chatlog)).toBe(false);
     expect((await getRoom<Record<string, any>>({ name: a }))!.people.Ada.state).toBe('MOD');
     // a change of that field brings the stored value back
-    await updateRoom({ name: a }, { 'people.Bo': { state: 'PLAYING' } });
-    await vi.waitFor(() => expect(got.at(-1)!.people).toEqual({ Ada: { state: 'MOD' }, Bo: { state: 'PLAYING' } }));
+    const bo = createDbClient(server.url, { headers: { Cookie: (await newGuest(server.url)).cookie } });
+    await bo.move('hinterly-confero', a, 'join', { name: 'Bo' });
+    bo.close();
+    await vi.waitFor(() => expect(Object.keys(got.at(-1)!.people)).toEqual(['Ada', 'Bo']));
+    expect(got.at(-1)!.people.Ada.state).toBe('MOD');
   });
 });
 

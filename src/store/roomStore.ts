@@ -2,7 +2,7 @@
 // (and thus the collection) follows from the page address at each call.
 import { toRaw } from 'vue';
 import type { DbClient, Json, JsonMap, ListenOptions, WriteOptions } from '../platform/types.ts';
-import { getDb, pathOf, serverTimestamp } from '../platform/db.ts';
+import { getDb, pathOf } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
 import { gameForPath, type GameInfo } from '../../common/games.ts';
 import { copyJson } from '../../common/json.ts';
@@ -44,38 +44,6 @@ function plain<T>(value: T): T {
   }
   return raw as T;
 }
-
-export async function serverLog(roomName: string, action: string, payload: Record<string, unknown> = {}): Promise<void> {
-  try {
-    const record: Record<string, unknown> = { timestamp: serverTimestamp(), roomName, action };
-    for (const [k, v] of Object.entries(plain(payload))) {
-      Object.defineProperty(record, k, { value: v, enumerable: true, writable: true, configurable: true });
-    }
-    await storeDb().add('serverlogs', record as JsonMap);
-  } catch (error) {
-    console.error('serverLog error:', error);
-  }
-}
-
-export async function setRoom<R extends { name: string }>(room: R, opts?: WriteOptions): Promise<void> {
-  const { collection, audited } = currentGame();
-  const data = plain(room) as unknown as JsonMap;
-  if (audited) await serverLog(room.name, 'setRoom', data);
-  await storeDb().set(collection, room.name, data, opts && plain(opts));
-}
-
-export async function updateRoom(room: { name: string }, fields: Record<string, unknown>, opts?: WriteOptions): Promise<void> {
-  const { collection, audited } = currentGame();
-  const data = plain(fields);
-  if (audited) void serverLog(room.name, 'updateRoom', data);
-  await storeDb().update(collection, room.name, data, opts && plain(opts));
-}
-
-// The games whose rooms the server runs, as their screens say when they open a room.
-const refereed = new Set<string>();
-/** This page's game is run by the server: its room changes only by moves. */
-export function markRefereed(): void { refereed.add(currentGame().game); }
-export function isRefereed(): boolean { return refereed.has(currentGame().game); }
 
 /**
  * A move of the room's game, run by the server on the stored room. `at` is
@@ -137,23 +105,6 @@ export function listenRoom<R = RoomDocument>(
     copies = next;
     callback({ ...next } as R);
   }, opts);
-}
-
-/** A conditional write that was refused because its round (or stage) has moved on. */
-export function isRefused(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'failed-precondition';
-}
-
-/**
- * A write that belongs to a moment of the room (a round, a stage): refused
- * when `expect` no longer holds, which is expected and not an error.
- * Resolves true when stored.
- */
-export function updateIf(room: { name: string }, fields: Record<string, unknown>, expect: Record<string, Json>): Promise<boolean> {
-  return updateRoom(room, fields, { expect }).then(() => true, (error: unknown) => {
-    if (isRefused(error)) return false;
-    throw error;
-  });
 }
 
 export async function recordGame(userId: string, roomName: string): Promise<void> {

@@ -60,6 +60,8 @@ test('the Markdown versions carry the same theme, placeholders and links as thei
     expect(md.split('\n')[0]).toBe(html.split('\n')[0]);
     expect(placeholders(md)).toEqual(placeholders(html));
     expect(links(md)).toEqual(links(html));
-    expect(md).toContain("Don't want to hear from us?");
+    expect(md).toContain("Don't want to hear from us? [Opt out here.]([[WORKFLOW_EXIT_UNSUB_LINK_EN]])");
+    // Markdown through and through below the theme line: a mailing service that shows it as text shows no tags
+    expect(md.split('\n').slice(1).join('\n')).not.toMatch(/<\/?[a-z][^>]*>/i);
   }
 });

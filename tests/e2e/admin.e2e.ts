@@ -11,7 +11,7 @@ import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 
 const LIST_ID = '7654321';
 const NO_RIGHTS = 'No admin permissions (sign in to cache your user).';
-const HEADER = 'email\tfirstname\tlastname\tcreateddate\thinterly_plays\tsupporter';
+const HEADER = 'email,firstname,lastname,createddate,hinterly_plays,supporter';
 
 interface Site { server: RunningServer; adminUid: string; adminCookie: string; mailjet: MailjetDouble }
 
@@ -118,14 +118,15 @@ test('an administrator lists, filters, sorts, edits a role marker, exports the u
   const lines = readFileSync(await download.path(), 'utf8').split('\n');
   expect(lines[0]).toBe(HEADER);
   expect(lines.at(-1)).toBe('');
-  const everyone = (await admin.query('users', {})).map((u) => `${u.email}\t`);
-  expect(lines.slice(1, -1).map((l) => l.slice(0, l.indexOf('\t') + 1))).toEqual(everyone);
+  const everyone = (await admin.query('users', {})).map((u) => `${u.email},`);
+  expect(lines.slice(1, -1).map((l) => l.slice(0, l.indexOf(',') + 1))).toEqual(everyone);
   expect(lines.filter((l) => l.includes('@quill.example'))).toEqual([
-    'zephyr@quill.example\tQuinn\tZephyr Stone\t2021/10/01\t0\t',
-    'tabby@quill.example\tQuinn\tTabby\t2020/06/15\t0\t',
-    'early@quill.example\tQuinn\tEarly\t2021/02/01\t0\t',
-    'mid@quill.example\tQuinn\tMid\t2021/09/05\t1\tFRIEND',
-    'quinn@quill.example\tQuinn\tQuinn\t\t0\t',
+    'zephyr@quill.example,Quinn,Zephyr Stone,2021/10/01,0,',
+    // split at the first space, as the contact upload splits it
+    'tabby@quill.example,Quinn\tTabby,Quinn\tTabby,2020/06/15,0,',
+    'early@quill.example,Quinn,Early,2021/02/01,0,',
+    'mid@quill.example,Quinn,Mid,2021/09/05,1,FRIEND',
+    'quinn@quill.example,Quinn,Quinn,,0,',
   ]);
 
   // a user who signed up since shows after "Refresh users"; the filter and sort stay

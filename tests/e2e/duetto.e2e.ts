@@ -431,3 +431,74 @@ test('a reload takes the same seat back: the moderator keeps the crown, a guest 
   await bo.context.close();
   await expect(nametag(ana, 'Bo').locator('.nametag-away')).toBeVisible({ timeout: 30_000 });
 });
+
+test('the moderator closes the tab for good: another player takes the crown and moves the stage on within a minute', async ({ player }) => {
+  test.setTimeout(90_000);
+  const room = roomName('gone-mod');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await enter(p, room, name);
+  await ana.page.getByRole('button', { name: '(Become the mod...)' }).click();
+  await expect(nametag(bo, 'Ana').locator('.nametag-crown')).toBeVisible();
+  await writeClue(bo, 'a clue');
+  await ana.context.close();
+  const started = Date.now();
+  // the crown is offered once the moderator has been away 30 s; nobody waits on her clue after "Next Stage"
+  await bo.page.getByRole('button', { name: '(Become the mod...)' }).click({ timeout: 45_000 });
+  await bo.page.getByText('(Show mod tools)').click();
+  await bo.page.getByRole('button', { name: 'Next Stage' }).click();
+  // Bo wrote the first clue: he gives it, Cy tosses in a decoy
+  await expect(stage(cy).locator('.decoy-words')).toBeVisible();
+  expect(Date.now() - started).toBeLessThan(60_000);
+});
+
+test('a player named like the placeholder does not take over the others\' choices when they reload', async ({ player }) => {
+  const room = roomName('named-eve');
+  const [eve, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[eve, 'Eve'], [bo, 'Bo'], [cy, 'Cy']] as const) await enter(p, room, name);
+  const offered = await stage(bo).locator('.pair-choices .pair').allTextContents();
+  await stage(bo).locator('.pair-choices .pair').nth(2).click();
+  await bo.page.locator('#duetto-clue').fill('half a thought');
+  const eveOffered = await stage(eve).locator('.pair-choices .pair').allTextContents();
+  await bo.page.reload();
+  await expect(stage(bo).locator('.pair-choices .pair')).toHaveText(offered);
+  await expect(bo.page.locator('#duetto-clue')).toHaveValue('half a thought');
+  await eve.page.reload();
+  await expect(stage(eve).locator('.pair-choices .pair')).toHaveText(eveOffered);
+});
+
+test('an administrator\'s reset keeps every player in their seat, able to play on at once', async ({ player, admin }) => {
+  const room = roomName('reset-seats');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await enter(p, room, name);
+  await writeClue(ana, 'before the reset');
+  const submitted = /is-primary is-light/;
+  await expect(nametag(bo, 'Ana').locator('.nametag-main')).toHaveClass(submitted);
+  await admin.move('duetto', room, 'reset');
+  // Ana's clue went with the reset
+  for (const p of [ana, bo, cy]) await expect(nametag(p, 'Ana').locator('.nametag-main')).not.toHaveClass(submitted);
+  for (const p of [ana, bo, cy]) {
+    await expect(p.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
+    await expect(p.page.getByRole('button', { name: 'Join game' })).toHaveCount(0);
+  }
+  await writeClue(bo, 'after the reset');
+  await expect(nametag(ana, 'Bo').locator('.nametag-main')).toHaveClass(submitted);
+});
+
+test('a stranger who copies a published id into the browser\'s storage gets no seat, crown or presence', async ({ player, db }) => {
+  const room = roomName('copied-id');
+  const [ana, bo, mallory] = [await player(), await player(), await player()];
+  await enter(ana, room, 'Ana');
+  await ana.page.getByRole('button', { name: '(Become the mod...)' }).click();
+  await enter(bo, room, 'Bo');
+  const people = (await db.get('duetto', room))!.people as Record<string, { pid: string }>;
+  await mallory.page.goto('/');
+  await mallory.page.evaluate((id) => localStorage.setItem('hinterly.guestId', id), people.Ana!.pid);
+  await mallory.page.goto(`/duetto/${room}?player=Ana`);
+  // the name is taken by someone else: the stranger is asked for another
+  mallory.page.on('dialog', (d) => void d.accept('Not Ana'));
+  await expect(nametag(ana, 'Not Ana')).toBeVisible();
+  const after = (await db.get('duetto', room))!.people as Record<string, { pid: string; state: string }>;
+  expect(after.Ana).toMatchObject({ state: 'MOD', pid: people.Ana!.pid });
+  expect(after['Not Ana']!.pid).not.toBe(people.Ana!.pid);
+  await expect(mallory.page.getByText('(Show mod tools)')).toHaveCount(0);
+});

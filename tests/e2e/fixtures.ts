@@ -75,8 +75,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     client.close();
   },
 
-  seed: async ({ db }, use) => {
-    await use((collection, id, data) => db.set(collection, id, data));
+  // rooms change only by moves over the socket, so a room in the middle of a
+  // game is stored as the operator's tools store things: in the database itself
+  seed: async ({ server }, use) => {
+    const { openStorage } = await import('../../server/storage/index.ts');
+    await use(async (collection, id, data) => {
+      const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
+      try { await storage.write(collection, id, { kind: 'set', data }); } finally { await storage.close(); }
+    });
   },
 });
 

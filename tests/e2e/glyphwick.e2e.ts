@@ -4,6 +4,7 @@ import type { Locator } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
 import type { DbClient } from '../../src/platform/types.ts';
 import { continueAsGuest, uniqueName } from '../support/browser.ts';
+import { stageKey, type GlyphwickRoom } from '../../games/glyphwick/rules.ts';
 
 
 type Team = 'redTeam' | 'blueTeam';
@@ -20,6 +21,28 @@ const phases = (p: Player) => p.page.locator('.phase-bar .phases');
 const column = (p: Player, panel: string, clue: number) => p.page.locator(`${panel} .vote-column`).nth(clue);
 const choice = (p: Player, panel: string, clue: number, label: string): Locator =>
   column(p, panel, clue).locator('.vote-choice').filter({ has: p.page.getByRole('button', { name: label, exact: true }) });
+
+const clients: DbClient[] = [];
+test.afterEach(() => { for (const c of clients.splice(0)) c.close(); });
+
+/** The moves of a browser's player made from here, with that browser's guest credential. */
+async function movesOf(p: Player, base: string, room: string) {
+  const { createDbClient } = await import('../../src/platform/db.ts');
+  const cookie = (await p.context.cookies()).find((c) => c.name === 'hinterly_guest')!;
+  const db = createDbClient(base, { headers: { Cookie: `${cookie.name}=${cookie.value}` } });
+  clients.push(db);
+  const stored = async () => (await db.get('glyphwick', room)) as unknown as GlyphwickRoom;
+  return { stored, move: async (name: string, args: Record<string, unknown> = {}) => db.move('glyphwick', room, name, args as never, stageKey(await stored())) };
+}
+
+/** Four players who opened the room join their teams: the first two Red, the others Blue. */
+async function formTeams(players: Player[], room: string, names: string[]) {
+  for (const [i, p] of players.entries()) await visit(p, room, names[i]!);
+  for (const [i, p] of players.entries()) {
+    await joinButton(p, i < 2 ? 'redTeam' : 'blueTeam').click();
+    await expect(joinButton(p, i < 2 ? 'redTeam' : 'blueTeam')).toHaveText('Joined ✔️');
+  }
+}
 
 async function writeClues(p: Player, clues: string[]) {
   for (const [i, clue] of clues.entries()) await p.page.getByLabel(`Clue ${i + 1}`).fill(clue);
@@ -145,30 +168,24 @@ test('four players form teams, write clues, decode, intercept and debrief while 
   await expect(ana.page.getByText('Dee clued "fig - yam - pea" to Blue team')).toBeVisible();
 });
 
-// ---- seeded rooms ----
+// ---- rooms played on to a later moment ----
 
-const RED_WORDS = ['cat', 'door', 'fish', 'moon'];
-const BLUE_WORDS = ['geese', 'apple', 'star', 'box'];
-
-const teamRound = (spy: string, decrypter: string, vote: (number | string)[]) =>
-  ({ spy, key: [1, 2, 3], encode: ['pet', 'exit', 'swim'], interceptVotes: {}, decodeVotes: { [decrypter]: vote } });
-
-/** A debrief after two rounds in which both teams dropped their message each time: the game is over. */
-function roomAtTheEnd(name: string) {
-  const red = teamRound('Ana', 'Bo', [3, 2, 1]);
-  const blue = teamRound('Cy', 'Dee', [1, '?', 3]);
-  const finished = { redTeam: { round: red }, blueTeam: { round: blue } };
-  return {
-    name,
-    state: 'DONE',
-    public: true,
-    lastUpdateTime: Date.now(),
-    timerLength: 0,
-    people: { Ana: { id: '', team: 'redTeam' }, Bo: { id: '', team: 'redTeam' }, Cy: { id: '', team: 'blueTeam' }, Dee: { id: '', team: 'blueTeam' } },
-    redTeam: { name: 'Red', words: RED_WORDS, wordGuesses: {}, round: red, submitted: false },
-    blueTeam: { name: 'Blue', words: BLUE_WORDS, wordGuesses: {}, round: blue, submitted: false },
-    history: [finished, finished],
-  };
+/**
+ * Two rounds in which nobody decodes (the moderator ends each phase): two
+ * dropped messages per team, the game is over. Returns Blue's first clues
+ * and code.
+ */
+async function playToTheEnd(players: Player[], base: string, room: string) {
+  const [ana, bo, cy, dee] = await Promise.all(players.map((p) => movesOf(p, base, room)));
+  await ana!.move('newRound');
+  await ana!.move('encode', { clues: ['pet', 'exit', 'swim'] });
+  await cy!.move('encode', { clues: ['fly', 'bite', 'glow'] });
+  const blueKey = (await ana!.stored()).blueTeam.round.key!;
+  while ((await ana!.stored()).state !== 'DONE') await ana!.move('nextStage');
+  await bo!.move('newRound');
+  while ((await ana!.stored()).state !== 'DONE') await ana!.move('nextStage');
+  void dee;
+  return { blueKey, blueClues: ['fly', 'bite', 'glow'], stored: ana!.stored };
 }
 
 async function noSidewaysScroll(p: Player) {
@@ -179,13 +196,15 @@ async function noSidewaysScroll(p: Player) {
   expect(clipped, 'team tabs cut off').toBe(0);
 }
 
-test('a game at its end: the final round, guesses, the results and everybody off to a follow-up room', async ({ player, seed }) => {
+test('a game at its end: the final round, guesses, the results and everybody off to a follow-up room', async ({ player, server }) => {
   const room = uniqueName('tidy-heron');
-  await seed('glyphwick', room, roomAtTheEnd(room) as never);
   const phone = { viewport: { width: 375, height: 667 } };
   const [ana, bo, cy, dee] = await Promise.all([player(), player(), player(phone), player()]);
   const everyone = [ana, bo, cy, dee];
-  for (const [i, p] of everyone.entries()) await visit(p, room, ['Ana', 'Bo', 'Cy', 'Dee'][i]!);
+  await formTeams(everyone, room, ['Ana', 'Bo', 'Cy', 'Dee']);
+  await ana.page.getByRole('button', { name: 'Start game!' }).waitFor();
+  const { blueKey, blueClues, stored } = await playToTheEnd(everyone, server.url, room);
+  const { redTeam: { words: RED_WORDS }, blueTeam: { words: BLUE_WORDS } } = await stored();
 
   for (const p of everyone) {
     await expect(p.page.getByText('Ready for the final showdown?')).toBeVisible();
@@ -200,16 +219,17 @@ test('a game at its end: the final round, guesses, the results and everybody off
   await expect(cy.page.getByText("Guess Red team's words!")).toBeVisible();
   // the other team's keywords stay hidden, their past clues show
   await expect(ana.page.locator('.final-round .keyword-word')).toHaveText(['???', '???', '???', '???']);
-  await expect(ana.page.locator('.final-round .keyword-card').first()).toContainText('pet');
+  await expect(ana.page.locator('.final-round .keyword-card').nth(blueKey[0]! - 1)).toContainText(blueClues[0]!);
   await noSidewaysScroll(cy);
 
   // Red guesses one of Blue's words, Blue one of Red's: with two drops each, a tie
-  await ana.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill('Goose');
-  await ana.page.locator('.final-round').getByPlaceholder('Word 2 guess').fill('pear');
+  const shouted = (word: string) => `${word.toUpperCase()}!`;
+  await ana.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill(shouted(BLUE_WORDS[0]!));
+  await ana.page.locator('.final-round').getByPlaceholder('Word 2 guess').fill('qqqq');
   await ana.page.locator('.final-round').getByPlaceholder('Word 2 guess').blur();
-  await expect(bo.page.locator('.final-round .keyword-guess')).toHaveText(['Ana: Goose', 'Ana: pear']);
+  await expect(bo.page.locator('.final-round .keyword-guess')).toHaveText([`Ana: ${shouted(BLUE_WORDS[0]!)}`, 'Ana: qqqq']);
   await ana.page.getByRole('button', { name: "Submit your team's guesses" }).click();
-  await cy.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill('Cats!');
+  await cy.page.locator('.final-round').getByPlaceholder('Word 1 guess').fill(shouted(RED_WORDS[0]!));
   await cy.page.getByRole('button', { name: "Submit your team's guesses" }).click();
 
   for (const p of everyone) await expect(p.page.locator('.final-round .verdict')).toHaveText("It's a tie!");
@@ -223,7 +243,7 @@ test('a game at its end: the final round, guesses, the results and everybody off
   await expect(results.locator('.result-blueTeam > p').first()).toHaveText('Blue team has -18 points.');
   // every keyword and every guess is shown now
   await expect(results.locator('.result-blueTeam .keyword-word')).toHaveText(BLUE_WORDS);
-  await expect(results.locator('.result-redTeam .keyword-guess')).toHaveText(['Cy: Cats!']);
+  await expect(results.locator('.result-redTeam .keyword-guess')).toHaveText([`Cy: ${shouted(RED_WORDS[0]!)}`]);
   await expect(results.getByText('Wow, what are the chances? Both teams win!')).toBeVisible();
   await noSidewaysScroll(cy);
 
@@ -316,9 +336,11 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   await expect(boTag.locator('.nametag-away')).toHaveText('away', { timeout: 30_000 });
 });
 
-test('a signed-in spectator who guesses finds the room on their profile', async ({ player, seed, server }) => {
+test('a signed-in spectator who guesses finds the room on their profile', async ({ player, server }) => {
   const room = uniqueName('lucky-newt');
-  await seed('glyphwick', room, { ...roomAtTheEnd(room), state: 'ENCODING' } as never);
+  const players = await Promise.all([player(), player(), player(), player()]);
+  await formTeams(players, room, ['Ana', 'Bo', 'Cy', 'Dee']);
+  await (await movesOf(players[0]!, server.url, room)).move('newRound');
   const robin = await player();
   const account = { displayName: 'Robin Banks', email: `robin.${Date.now()}@example.org`, password: 'correct horse battery' };
   expect((await robin.context.request.post('/api/auth/signup', { data: account, headers: { Origin: server.url } })).ok()).toBe(true);
@@ -338,4 +360,65 @@ test('a signed-in spectator who guesses finds the room on their profile', async 
     await profile.goto('/profile');
     await expect(profile.locator('.profile-group[data-game="glyphwick"] .profile-entry')).toHaveText([new RegExp(`^${room}, `)], { timeout: 1000 });
   }).toPass();
+});
+
+test('the moderator, Red\'s spy, closes her tab: the crown is offered, the new moderator kicks her and the clues go on within a minute', async ({ player }) => {
+  test.setTimeout(120_000);
+  const room = uniqueName('lone-crane');
+  const [ana, bo, cy, dee] = await Promise.all([player(), player(), player(), player()]);
+  await formTeams([ana, bo, cy, dee], room, ['Ana', 'Bo', 'Cy', 'Dee']);
+  await dee.page.getByRole('button', { name: 'Start game!' }).click();
+  await expect(ana.page.getByText('You are the Red glyphwicker!')).toBeVisible();
+  await writeClues(cy, ['ant', 'bee', 'cow']);
+  await expect(bo.page.getByRole('button', { name: 'Become the mod' })).toHaveCount(0);
+
+  const closed = Date.now();
+  await ana.page.close();
+  await bo.page.getByRole('button', { name: 'Become the mod' }).click({ timeout: 45_000 });
+  await expect(bo.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
+  await bo.page.getByRole('button', { name: 'Kick Ana' }).click();
+  // the pen passes to the next Red player
+  await expect(bo.page.getByText('You are the Red glyphwicker!')).toBeVisible();
+  await writeClues(bo, ['sea', 'sky', 'sun']);
+  for (const p of [bo, cy, dee]) await expect(phases(p)).toHaveText('Round 1: Glyphwick - 🔴🔵 Decrypt - Debrief');
+  expect(Date.now() - closed, 'the others waited').toBeLessThan(60_000);
+  await expect(cy.page.locator('.team-tabs li').nth(0)).toContainText('Red team: Bo');
+});
+
+test('leaving one\'s own team asks first; a kicked spy does not hold up the clues and comes back with "Join game"', async ({ player }) => {
+  const room = uniqueName('shy-marten');
+  const [ana, bo, cy, dee] = await Promise.all([player(), player(), player(), player()]);
+  await formTeams([ana, bo, cy, dee], room, ['Ana', 'Bo', 'Cy', 'Dee']);
+  await ana.page.getByRole('button', { name: 'Start game!' }).click();
+  await expect(dee.page.getByText('Waiting for Cy to glyphwick the key...')).toBeVisible();
+
+  // one click on the × by one's own name only asks
+  const dialog = dee.page.locator('.leave-dialog.is-active');
+  await dee.page.getByRole('button', { name: 'Kick Dee' }).click();
+  await expect(dialog.getByText('Leave your team?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Stay' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(ana.page.locator('.team-tabs li').nth(1)).toContainText('Blue team: Cy, Dee');
+
+  // the moderator kicks Blue's spy, whose tab is still open: Dee writes Blue's clues instead
+  await ana.page.getByRole('button', { name: 'Kick Cy' }).click();
+  await expect(cy.page.getByText('Hey Cy! This game is currently in progress')).toBeVisible();
+  await expect(dee.page.getByText('You are the Blue glyphwicker!')).toBeVisible();
+  await writeClues(dee, ['fig', 'yam', 'pea']);
+  await writeClues(ana, ['sea', 'sky', 'sun']);
+  for (const p of [ana, bo, cy, dee]) await expect(phases(p)).toHaveText('Round 1: Glyphwick - 🔴🔵 Decrypt - Debrief');
+
+  // a kicked player is seated again on their own team
+  await cy.page.getByRole('button', { name: 'Join game' }).click();
+  await expect(ana.page.locator('.team-tabs li').nth(1)).toContainText('Blue team: Cy, Dee');
+  await expect(cy.page.getByText('Dee glyphwicked "fig - yam - pea"')).toBeVisible();
+
+  // leaving, confirmed: a spectator who can come back
+  await bo.page.getByRole('button', { name: 'Kick Bo' }).click();
+  await bo.page.locator('.leave-dialog.is-active').getByRole('button', { name: 'Leave' }).click();
+  await expect(bo.page.getByText('Hey Bo! This game is currently in progress')).toBeVisible();
+  await expect(ana.page.locator('.team-tabs .tab-players').nth(0)).toHaveText('Red team: Ana');
+  await bo.page.getByRole('button', { name: 'Join game' }).click();
+  await expect(ana.page.locator('.team-tabs li').nth(0)).toContainText('Red team: Ana, Bo');
+  await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
 });

@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
 import { joinAsGuest as openAsGuest, uniqueName as unique } from '../support/browser.ts';
-import { auditRecords, personEntry } from '../support/rooms.ts';
+import { auditRecords } from '../support/rooms.ts';
+import { createDbClient } from '../../src/platform/db.ts';
+import type { DbClient } from '../../src/platform/types.ts';
+import { roundKey, type HinterlyRoom } from '../../games/hinterly/rules.ts';
 
 // Nonsense clues: they collide with each other as intended, never with a real secret word.
 const CLUE_A = 'qqqzv';
@@ -28,27 +31,24 @@ async function giveClue(p: Player, clue: string) {
   await expect(p.page.getByRole('button', { name: 'Submitted' }).or(p.page.getByText('Waiting for'))).toBeVisible();
 }
 
-function seededRound(word: string, guess: string, guesser: string) {
-  return { state: 'DONE', guesser, word, category: 'nouns', clues: { Bo: 'peak' }, guess };
+/** A socket of the server holding a player's browser credential, as a second tab of theirs would. */
+async function tabOf(p: Player, url: string): Promise<DbClient> {
+  const cookies = await p.context.cookies(url);
+  return createDbClient(url, { headers: { Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } });
 }
 
-const guest = (state: 'PLAYING' | 'MOD' = 'PLAYING') => ({ ...personEntry(state) });
-
-function seededRoom(name: string, historyLength: number, correctRounds: number) {
-  const categories: Record<string, boolean> = { nouns: true, verbs: false, adjectives: false, compounds: false, pokemonGen1: false, lolChampions: false, dotaHeroes: false, ssbCharacters: false, countries: false, custom: false };
-  return {
-    name,
-    public: true,
-    lastUpdateTime: Date.now(),
-    people: { Ana: guest('MOD'), Bo: guest(), Cy: guest() },
-    roundsInGame: 13,
-    timers: { CLUEING: '', GUESSING: '', DONE: '', running: false },
-    categories,
-    customWords: '',
-    history: Array.from({ length: historyLength }, (_, i) =>
-      seededRound(`word${String.fromCharCode(97 + i)}`, i < correctRounds ? `word${String.fromCharCode(97 + i)}` : 'nope', ['Ana', 'Bo', 'Cy'][i % 3]!)),
-    currentRound: { state: 'GUESSING', guesser: 'Ana', word: 'mountain', category: 'nouns', clues: { Bo: 'peak', Cy: 'snow' }, guess: '' },
-  };
+/**
+ * Plays a room up to its 13th round through the moderator's moves: 12
+ * skipped words, `correct` of them marked right, and the 13th round in
+ * the stage given.
+ */
+async function playUpToLastRound(mod: DbClient, room: string, correct: number, state: 'GUESSING' | 'DONE') {
+  const read = async () => (await mod.get('rooms', room)) as unknown as HinterlyRoom;
+  for (let i = 0; i < 12; i++) await mod.move('rooms', room, 'skipWord', {}, roundKey(await read()));
+  for (let i = 0; i < correct; i++) await mod.move('rooms', room, 'toggleHistoryCorrect', { index: i, value: true });
+  await mod.move('rooms', room, 'nextStage', {}, roundKey(await read()));
+  if (state === 'DONE') await mod.move('rooms', room, 'nextStage', {}, roundKey(await read()));
+  return read();
 }
 
 test('four players play rounds: share link, clues, collisions, guesses, marks, the turn and the history', async ({ player }) => {
@@ -280,9 +280,8 @@ async function countFrameWork(page: Page, ms: number) {
   }, ms);
 }
 
-test('the last round of a game ends with the score, fireworks and a way to go on', async ({ player, seed }) => {
+test('the last round of a game ends with the score, fireworks and a way to go on', async ({ player, server }) => {
   const room = unique('last-lap');
-  await seed('rooms', room, seededRoom(room, 12, 7));
   const watch = `
     window.__raf = 0; window.__arcs = 0;
     window.__realRaf = window.requestAnimationFrame.bind(window);
@@ -297,9 +296,13 @@ test('the last round of a game ends with the score, fireworks and a way to go on
   await bo.page.goto(`/room/${room}?player=Bo`);
   const cy = await player();
   await cy.page.goto(`/room/${room}?player=Cy`);
+  for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
+  const mod = await tabOf(ana, server.url);
+  const last = await playUpToLastRound(mod, room, 7, 'GUESSING');
+  mod.close();
   for (const p of [ana, bo, cy]) await expect(header(p)).toHaveText('Round 13 of 13');
 
-  await ana.page.locator('#guess-input').fill('mountains');
+  await ana.page.locator('#guess-input').fill(`${last.currentRound.word.toUpperCase()} `);
   await ana.page.getByRole('button', { name: 'Submit' }).click();
   for (const p of [ana, bo, cy]) {
     await expect(p.page.getByText("And that's a wrap!")).toBeVisible();
@@ -406,17 +409,94 @@ test('the conference edition keeps its own rooms, background and words, without 
   await expect.poll(async () => (await auditRecords(admin, plain)).length).toBeGreaterThan(0);
 });
 
-test('a phone-sized room does not scroll sideways, even with the end panel open', async ({ player, seed }) => {
+test('a phone-sized room does not scroll sideways, even with the end panel open', async ({ player, server }) => {
   const room = unique('tiny-town');
-  await seed('rooms', room, { ...seededRoom(room, 12, 3), currentRound: { ...seededRoom(room, 12, 3).currentRound, state: 'DONE', guess: 'hill' } });
   const phone = { viewport: { width: 375, height: 667 } };
   const ana = await player(phone);
   await ana.page.goto(`/room/${room}?player=Ana`);
+  await expect(tag(ana, 'Ana')).toBeVisible();
+  const mod = await tabOf(ana, server.url);
+  await playUpToLastRound(mod, room, 3, 'DONE');
+  mod.close();
   await expect(ana.page.getByText('Final score: 3 correct / 13 rounds')).toBeVisible();
-  // rejoining made Ana a plain player; nobody moderates until somebody steps up
-  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
   await ana.page.getByText('(Show mod tools)').click();
   await expect(ana.page.getByText('Room Controls')).toBeVisible();
   const overflow = await ana.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(overflow).toBeLessThanOrEqual(0);
+});
+
+test('when the moderator closes their tab for good the others take the crown and play on', async ({ player }) => {
+  test.setTimeout(120_000);
+  const room = unique('gone-host');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
+  for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
+  await giveClue(bo, CLUE_A);
+  await giveClue(cy, CLUE_B);
+  await expect(bo.page.getByText('Waiting for Ana to guess...')).toBeVisible();
+
+  // Ana, guesser and moderator, leaves while her guess is awaited
+  await ana.page.close();
+  const left = Date.now();
+  await expect(bo.page.getByRole('button', { name: 'Become the mod' })).toBeVisible({ timeout: 45_000 });
+  await expect(cy.page.getByRole('button', { name: 'Become the mod' })).toBeVisible();
+  await bo.page.getByRole('button', { name: 'Become the mod' }).click();
+  for (const p of [bo, cy]) await expect(tag(p, 'Bo').locator('.nametag-crown')).toBeVisible();
+  await expect(cy.page.getByRole('button', { name: 'Become the mod' })).toHaveCount(0);
+
+  // the new moderator ends the round nobody can guess, and the next one starts
+  await bo.page.getByText('(Show mod tools)').click();
+  await bo.page.getByRole('button', { name: 'Next Stage' }).click();
+  await expect(cy.page.getByRole('button', { name: 'Next Round' })).toBeVisible();
+  await cy.page.getByRole('button', { name: 'Next Round' }).click();
+  for (const p of [bo, cy]) await expect(header(p)).toHaveText('Round 2 of 13');
+  await expect(bo.page.getByText("It's your turn to guess! Waiting for clues...")).toBeVisible();
+  expect(Date.now() - left).toBeLessThan(60_000);
+});
+
+test('a reset keeps the chat as the room holds it, on every page and after a reload', async ({ player, site, server, db }) => {
+  const room = unique('chat-reset');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
+  for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
+  const chatField = (p: Player) => p.page.getByPlaceholder('Please be nice~');
+  const lines = (p: Player) => p.page.locator('.chatbox-line');
+  await chatField(bo).fill('before the reset');
+  await chatField(bo).press('Enter');
+
+  const boss = await player();
+  const [cookieName, ...value] = site.adminCookie.split('=');
+  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await boss.page.goto(`/room/${room}`);
+  await expect(tag(boss, 'Audit')).toBeVisible();
+  await expect(lines(boss)).toHaveCount(1);
+  await boss.page.getByText('(Show mod tools)').click();
+  await boss.page.getByRole('button', { name: 'Reset Room' }).click();
+  for (const p of [ana, bo, cy]) await expect(p.page.locator('.nametag-name')).toHaveText(['Audit']);
+
+  // what every page shows is what the room holds: the one line, once
+  const stored = Object.values(((await db.get('rooms', room))?.chatlog ?? {}) as Record<string, { text: string }>).map((l) => l.text);
+  expect(stored).toEqual(['before the reset']);
+  for (const p of [ana, bo, cy, boss]) await expect(lines(p)).toHaveCount(1);
+  // a page opened again sits down again, and still shows the one line
+  await cy.page.reload();
+  await expect(cy.page.locator('.nametag-name')).toHaveText(['Audit', 'Cy']);
+  await expect(lines(cy)).toHaveCount(1);
+  await expect(lines(cy)).toContainText('before the reset');
+});
+
+test('a reload brings a player back to their seat, their role and what they were typing', async ({ player }) => {
+  const room = unique('come-back');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
+  for (const p of [ana, bo, cy]) await expect(tag(p, 'Cy')).toBeVisible();
+  await bo.page.locator('#clue-input').fill('halfway');
+  await ana.page.reload();
+  await bo.page.reload();
+  // the moderator is still the guesser and the moderator; Bo's clue is still being typed
+  await expect(ana.page.getByText("It's your turn to guess! Waiting for clues...")).toBeVisible();
+  await expect(tag(ana, 'Ana').locator('.nametag-crown')).toBeVisible();
+  await expect(ana.page.getByText('(Show mod tools)')).toBeVisible();
+  await expect(bo.page.locator('#clue-input')).toHaveValue('halfway');
+  await expect(bo.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
 });

@@ -79,10 +79,24 @@ test('lists open rooms with their players, dims them by the typed pattern, and h
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('the code game\'s lobby dims rooms under way, however fresh', async ({ player, seed }) => {
+test('the code game\'s lobby dims rooms under way, however fresh', async ({ player, server }) => {
   const t = tag();
-  await seed('glyphwick', `waiting-${t}`, roomDoc(`waiting-${t}`, { Ana: 'PLAYING' }, { state: 'NOT_STARTED', lastUpdateTime: Date.now() - 5 * 3_600_000 }));
-  await seed('glyphwick', `busy-${t}`, roomDoc(`busy-${t}`, { Bo: 'PLAYING' }, { state: 'CLUEING', lastUpdateTime: Date.now() - 60_000 }));
+  // the server runs the code game's rooms: they are made by their players' moves
+  const { playersOf } = await import('../support/players.ts');
+  const { stageKey } = await import('../../games/glyphwick/rules.ts');
+  async function teams(name: string, start: boolean) {
+    const table = playersOf(server.url, 'glyphwick', name);
+    const at = async () => stageKey((await table.room()) as never);
+    for (const [i, n] of ['Ana', 'Bo', 'Cy', 'Dee'].entries()) {
+      const p = await table.guest();
+      await p.move('join', { name: n });
+      await p.move('joinTeam', { team: i < 2 ? 'redTeam' : 'blueTeam' }, await at());
+      if (start && i === 3) await p.move('newRound', {}, await at());
+    }
+    table.close();
+  }
+  await teams(`waiting-${t}`, false);
+  await teams(`busy-${t}`, true);
   const { page } = await player();
   await page.goto('/glyphwick');
   await expect(line(page, `busy-${t}`)).toBeVisible();

@@ -147,6 +147,8 @@ test('players who close the tab: a kick lets the round move on, and a long-gone 
   await expect(cy.page.getByText('Become the mod')).toBeVisible({ timeout: 45_000 });
   await expect(dee.page.getByText('Become the mod')).toBeVisible();
   await cy.page.getByText('Become the mod').click();
+  // the crown comes with the server's answer
+  await expect(cy.page.getByText('(Show mod tools)')).toBeVisible();
   await showModTools(cy);
   await cy.page.getByRole('button', { name: 'Next Stage' }).click();
   await cy.page.getByRole('button', { name: 'Next Round' }).click();

@@ -227,15 +227,17 @@ test('in the middle of a listing: a reload keeps list and seat, a late joiner pl
     await expect(listLine(p, 'Dee')).toContainText('Kiwis (1)');
   }
 
-  // a reset keeps only Ana: the others are offered their seat and write lists again
+  // a reset starts the room over with everyone in their seat: no history, no card, lists again
   await ana.page.getByRole('button', { name: 'Reset game' }).click();
-  await expect(bo.page.getByText('You are currently spectating this game!')).toBeVisible();
-  await bo.page.getByRole('button', { name: 'Join game' }).click();
-  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo']);
-  await ana.page.getByRole('button', { name: 'Draw Card' }).click();
-  await bo.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
+  for (const p of [ana, bo, dee]) {
+    await expect(historyRounds(p)).toHaveCount(0);
+    await expect(p.page.getByRole('button', { name: 'Draw Card' })).toBeVisible();
+  }
+  await expect(ana.page.locator('.players .nametag-name')).toHaveText(['Ana', 'Bo', 'Dee']);
+  await bo.page.getByRole('button', { name: 'Draw Card' }).click();
+  await dee.page.getByRole('button', { name: 'Show Card & Start Timer' }).click();
   await expect(answers(bo).first()).toBeEnabled();
-  await expect(dee.page.getByText('You are currently spectating this game!')).toBeVisible();
+  await expect(answers(cy).first()).toBeDisabled();
 });
 
 test('a list typed offline while the others moved on to the next card stays out of that card', async ({ player, db }) => {
@@ -286,4 +288,62 @@ test('on a phone every phase fits the width, and a viewer who has not joined can
     await expect(listLine(p, 'Bo')).toContainText(long);
     expect(await sideways(p)).toBeLessThanOrEqual(0);
   }
+});
+
+type Stored = { state: string; deadline: number | null; history: { entries: Record<string, string[]> }[]; round: { entries: Record<string, string[]> } };
+
+test('a player offline across the end of a round comes back, and the next round runs its full time', async ({ player, db }) => {
+  test.setTimeout(120_000);
+  const { room, ana, bo, cy } = await threePlayers(player, 'late-timer');
+  const stored = async () => (await db.get('listography', room)) as unknown as Stored;
+  await ana.page.getByLabel('Round timer seconds').fill('8');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await expect.poll(async () => (await db.get('listography', room))?.timerLength).toBe(8);
+  await drawAndReveal([ana, bo, cy]);
+  const first = (await stored()).deadline!;
+  // Cy's network goes 4 s before the bar is full, and she types on
+  await cy.page.waitForLoadState('networkidle');
+  await new Promise((r) => setTimeout(r, first - 2000 - 4000 - Date.now()));
+  await cy.context.setOffline(true);
+  await answers(cy).first().fill('stale');
+  // the server ends the round; the others go on to the next card
+  for (const p of [ana, bo]) await expect(historyRounds(p)).toHaveCount(1, { timeout: 15_000 });
+  await drawAndReveal([ana, bo]);
+  const second = (await stored()).deadline!;
+  expect(second).toBeGreaterThan(first);
+  await cy.context.setOffline(false);
+  cy.errors.splice(0, cy.errors.length, ...cy.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED')));
+
+  await expect(category(cy)).toHaveText(await category(ana).innerText());
+  await expect(cy.page.locator('.round-timer')).toBeVisible();
+  for (const input of await answers(cy).all()) await expect(input).toHaveValue('');
+  // her page ends nothing: the listing lasts until its own deadline
+  await new Promise((r) => setTimeout(r, second - 1000 - Date.now()));
+  expect((await stored()).state).toBe('LISTING');
+  for (const p of [ana, bo, cy]) await expect(historyRounds(p)).toHaveCount(2, { timeout: 15_000 });
+  expect(Date.now()).toBeGreaterThanOrEqual(second);
+  const after = await stored();
+  // the list typed offline went to neither round
+  expect(after.history.flatMap((r) => r.entries.Cy ?? [])).not.toContain('stale');
+  expect(after.history).toHaveLength(2);
+});
+
+test('the moderator closes the tab in an untimed listing, and the others go on within a minute', async ({ player }) => {
+  test.setTimeout(120_000);
+  const { ana, bo, cy } = await threePlayers(player, 'gone-mod');
+  await ana.page.getByLabel('Round timer seconds').fill('0');
+  await ana.page.getByRole('button', { name: 'Set round timer (secs)' }).click();
+  await drawAndReveal([ana, bo, cy]);
+  await typeList(cy, ['pear']);
+  await ana.page.close();
+  // once she has been gone a while, a player takes the crown and ends the round
+  await bo.page.getByRole('button', { name: 'Become the mod' }).click({ timeout: 60_000 });
+  await expect(bo.page.getByRole('heading', { name: 'Mod tools' })).toBeVisible();
+  await bo.page.getByRole('button', { name: 'End round' }).click();
+  for (const p of [bo, cy]) {
+    await expect(historyRounds(p)).toHaveCount(1);
+    await expect(listLine(p, 'Cy')).toContainText('pear');
+  }
+  await cy.page.getByRole('button', { name: 'Draw Card' }).click();
+  await expect(category(bo)).toHaveText('???');
 });

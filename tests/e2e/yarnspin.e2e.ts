@@ -1,6 +1,19 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
+import type { JsonMap } from '../../src/platform/types.ts';
+import type { RunningServer } from '../support/server.ts';
 import { continueAsGuest, readRoom, uniqueName } from '../support/browser.ts';
+
+/** Changes a stored room as another process of the site would: the server takes only moves for these rooms. */
+async function store(server: RunningServer, id: string, fields: JsonMap) {
+  const { openStorage } = await import('../../server/storage/index.ts');
+  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
+  try {
+    await storage.write('silver', id, { kind: 'update', fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
+  } finally {
+    await storage.close();
+  }
+}
 
 const nametag = (p: Player, name: string) =>
   p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -307,6 +320,8 @@ test('on a phone: the story with its premise, rounds and chapter end, and every 
   // the waiting panel and the writing stage of a fresh room fit as well
   const fresh = uniqueName('tiny-room');
   await cy.page.goto(`/yarnspin/${fresh}`);
+  await continueAsGuest(cy.page, 'Cy');
+  await expect(nametag(cy, 'Cy')).toBeVisible();
   await expect(cy.page.getByText('Waiting for 3 players...')).toBeVisible();
   await noSidewaysScroll(cy);
   const [bo, ana] = [await player(), await player()];
@@ -398,7 +413,7 @@ test('a signed-in writer finds the room on their profile and keeps the seat by a
   await expect(submitButton(robin)).toHaveText('Submitted');
 });
 
-test('the story keeps to its end as it grows, unless the reader has scrolled back', async ({ player, seed, db }) => {
+test('the story keeps to its end as it grows, unless the reader has scrolled back', async ({ player, seed, server }) => {
   const room = uniqueName('deep-well');
   const played = (i: number) => ({
     state: 'CHOOSING', chooser: 'Ana', prompt: `step ${i}`, type: 'CHAPTER_MIDDLE',
@@ -417,7 +432,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   // scrolled back, the reader stays where they are when the story grows
   await box.evaluate((el) => { el.scrollTop = 0; });
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toBeVisible();
-  await db.update('silver', room, { history: [...history, played(12)] });
+  await store(server, room, { history: [...history, played(12)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(13);
   expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
 
@@ -425,7 +440,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   await ana.page.getByRole('button', { name: 'Scroll to Bottom' }).click();
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toHaveCount(0);
-  await db.update('silver', room, { history: [...history, played(12), played(13)] });
+  await store(server, room, { history: [...history, played(12), played(13)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(14);
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
 });
@@ -466,4 +481,88 @@ test('an administrator moderates any room and can start it afresh; the others mu
   }
   await bo.page.getByRole('button', { name: 'Rejoin' }).click();
   await expect(boss.page.locator('.nametag-name')).toHaveText(['Audit', 'Bo']);
+});
+
+test('the moderator who chooses closes her tab while the others write: they take the crown and go on within a minute', async ({ player }) => {
+  test.setTimeout(120_000);
+  const room = uniqueName('empty-throne');
+  const [ana, bo, cy, dee] = [await player(), await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee']] as const) await seat(p, room, name);
+  await ana.page.getByLabel('Your action').fill('drops the lantern');
+  await ana.page.getByLabel('Your action').press('Enter');
+  await write(bo, 'Bo picks it up.');
+  await write(cy, 'Cy runs.');
+  await write(dee, 'Dee hides.');
+  await ana.page.close();
+  const gone = Date.now();
+
+  // the crown is free once she has been gone a while, and its new holder gets the tools
+  await bo.page.getByRole('button', { name: 'Become the mod' }).click({ timeout: 45_000 });
+  await expect(nametag(cy, 'Bo').locator('.nametag-crown')).toBeVisible();
+  await bo.page.getByRole('button', { name: 'Next Stage' }).click();
+  for (const p of [bo, cy, dee]) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!');
+  await ballot(bo).filter({ hasText: 'Cy runs.' }).click();
+  await ballot(cy).filter({ hasText: 'Bo picks it up.' }).click();
+  await ballot(dee).filter({ hasText: 'Bo picks it up.' }).click();
+  // the vote waits for her too, until she is removed
+  await nametag(bo, 'Ana').getByRole('button', { name: 'Kick Ana' }).click();
+  await expect(status(bo)).toHaveText('What does Bo do now?');
+  await expect(status(cy)).toHaveText('Bo is writing their next action');
+  expect(Date.now() - gone, 'from her leaving to the next round').toBeLessThan(60_000);
+});
+
+test('paragraphs typed before the writing time runs out are all in the vote, round after round', async ({ player }) => {
+  test.setTimeout(240_000);
+  const room = uniqueName('fast-pens');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  const everyone = [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const;
+  for (const [p, name] of everyone) await seat(p, room, name);
+  await ana.page.getByLabel('Writing seconds').fill('3');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(bo.page.locator('.story-timers')).toHaveText('Writing: 3s');
+  const lost: string[] = [];
+  for (let round = 0; round < 10; round++) {
+    const [chooser] = everyone[round % 3]!;
+    await chooser.page.getByLabel('Your action').fill(`takes step ${round}`);
+    await chooser.page.getByLabel('Your action').press('Enter');
+    const typed = everyone.map(([, name]) => `${name} writes line ${round}.`);
+    // nobody presses "Submit": the time runs out on what they typed
+    await Promise.all(everyone.map(async ([p], i) => {
+      await expect(status(p)).toHaveText('Write the next paragraph of this story');
+      await paragraphField(p).fill(typed[i]!);
+    }));
+    for (const [p] of everyone) await expect(status(p)).toHaveText('Choose what happens next. Fate is in your hands!', { timeout: 15_000 });
+    const shown = await ballot(ana).locator('.ballot-story').allTextContents();
+    lost.push(...typed.filter((t) => !shown.includes(t)));
+    // each votes for the next one's paragraph, and the last vote starts the next round
+    for (const [i, [p]] of everyone.entries()) {
+      const other = typed[(i + 1) % 3]!;
+      if (shown.includes(other)) await ballot(p).filter({ hasText: other }).click();
+      else await ballot(p).filter({ hasNotText: typed[i]! }).first().click();
+    }
+    const next = everyone[(round + 1) % 3]![1];
+    await expect(status(everyone[(round + 1) % 3]![0])).toHaveText(`What does ${next} do now?`);
+  }
+  expect(lost, 'paragraphs typed in time but not in the vote').toEqual([]);
+});
+
+test('a room whose pages are all closed during a timed stage has moved on at its deadline when it is opened again', async ({ player, db }) => {
+  const room = uniqueName('dark-house');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
+  await ana.page.getByLabel('Writing seconds').fill('4');
+  await ana.page.getByRole('button', { name: 'Start Timers' }).click();
+  await expect(bo.page.locator('.story-timers')).toHaveText('Writing: 4s');
+  await ana.page.getByLabel('Your action').fill('blows out the candle');
+  await ana.page.getByLabel('Your action').press('Enter');
+  await expect(status(bo)).toHaveText('Write the next paragraph of this story');
+  const { currentRound } = (await readRoom<{ currentRound: { deadline: number } }>(db, 'silver', room))!;
+  for (const p of [ana, bo, cy]) await p.page.close();
+
+  await new Promise((r) => setTimeout(r, Math.max(0, currentRound.deadline - Date.now()) + 500));
+  const page = await bo.context.newPage();
+  await page.goto(`/yarnspin/${room}`);
+  await expect(page.locator('.status-line')).toHaveText('Choose what happens next. Fate is in your hands!');
+  const stored = (await readRoom<{ currentRound: { state: string } }>(db, 'silver', room))!;
+  expect(stored.currentRound.state).toBe('CHOOSING');
 });

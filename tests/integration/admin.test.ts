@@ -1,39 +1,27 @@
 // The operator's command that makes and unmakes administrators, on the
 // embedded database and on PostgreSQL.
 import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { createTempDatabase, type TempDatabase } from '../support/pg.ts';
 import { createDbClient } from '../../src/platform/db.ts';
 import { runAdmin as admin, signUp } from './auth.helpers.ts';
+import { sleep, waitFor } from './docs-support/harness.ts';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterAll(async () => { for (const c of cleanups.reverse()) await c(); });
 
 interface Backend {
   name: string;
-  start(): Promise<{ env: Record<string, string>; server: RunningServer; restart(): Promise<RunningServer> }>;
+  start(): Promise<{ env: Record<string, string>; server: RunningServer }>;
 }
 
 const backends: Backend[] = [
   {
     name: 'SQLite',
     async start() {
-      let server = await startServer({ keep: true });
-      const first = server;
-      const dir = server.dir;
-      cleanups.push(async () => { await first.stop(); rmSync(dir, { recursive: true, force: true }); });
-      return {
-        env: { DB_FILE: server.dbFile, DATABASE_URL: '' },
-        server,
-        // the server keeps documents in memory: it sees the command's change after a restart
-        async restart() {
-          await server.stop();
-          server = await startServer({ dir });
-          cleanups.push(() => server.stop());
-          return server;
-        },
-      };
+      const server = await startServer();
+      cleanups.push(() => server.stop());
+      return { env: { DB_FILE: server.dbFile, DATABASE_URL: '' }, server };
     },
   },
   {
@@ -43,40 +31,54 @@ const backends: Backend[] = [
       cleanups.push(() => db.drop());
       const server = await startServer({ env: { DATABASE_URL: db.url } });
       cleanups.push(() => server.stop());
-      return { env: { DATABASE_URL: db.url }, server, restart: async () => server };
+      return { env: { DATABASE_URL: db.url }, server };
     },
   },
 ];
 
+const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
+
 describe.each(backends)('npm run admin on $name', (backend) => {
-  it('grants and revokes the role marker that the access rules follow', async () => {
-    const b = await backend.start();
-    let server = b.server;
+  it('grants and revokes the role marker that the access rules follow, on the running server', { timeout: 30_000 }, async () => {
+    const { env, server } = await backend.start();
     const boss = await signUp(server, { displayName: 'Bo Boss', email: 'Bo@Example.com', password: 'boss-password-1' });
     const pat = await signUp(server, { displayName: 'Pat', email: 'pat@example.com', password: 'pat-password-1' });
     const patClient = createDbClient(server.url, { headers: { Cookie: pat.cookie } });
     await patClient.set('users', pat.uid, { id: pat.uid, name: 'Pat', email: 'pat@example.com', createTime: 5, lastUpdateTime: 5 });
-    patClient.close();
 
-    const granted = await admin(b.env, 'grant', 'bo@example.com');
+    const granted = await admin(env, 'grant', 'bo@example.com');
     expect(granted.out).toContain('is now an administrator');
+    expect(granted.out).toContain('takes effect at once');
     expect(granted.code).toBe(0);
-    server = await b.restart();
 
+    // the next connection carries the role, no restart needed
     const boss1 = createDbClient(server.url, { headers: { Cookie: boss.cookie } });
     // Bo never opened the site: the command made the record the site would have made
     expect(await boss1.get('users', boss.uid)).toMatchObject({ id: boss.uid, name: 'Bo Boss', email: 'Bo@Example.com', supporter: 'ADMIN' });
     await boss1.update('users', pat.uid, { supporter: 'FRIEND' });
     expect((await boss1.query('users', {})).length).toBe(2);
-    boss1.close();
+    const heard: unknown[] = [];
+    boss1.listen('users', pat.uid, (s) => heard.push(s.data?.name));
+    await waitFor(() => heard.includes('Pat'), 5000, "Bo's listener");
 
-    const revoked = await admin(b.env, 'revoke', 'BO@EXAMPLE.COM');
+    const revoked = await admin(env, 'revoke', 'BO@EXAMPLE.COM');
     expect(revoked.code).toBe(0);
-    server = await b.restart();
-    const boss2 = createDbClient(server.url, { headers: { Cookie: boss.cookie } });
-    await expect(boss2.update('users', pat.uid, { supporter: '' })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await boss2.get('users', boss.uid))?.supporter).toBe('');
-    boss2.close();
+    // the socket Bo opened as an administrator keeps the role no longer than the rules cache it (5 s)
+    const end = Date.now() + 8000;
+    while ((await codeOf(boss1.get('users', pat.uid))) !== 'permission-denied') {
+      if (Date.now() > end) throw new Error('the open socket still reads as an administrator');
+      await sleep(200);
+    }
+    // and its listener on another person's record hears nothing more
+    await sleep(500);
+    const before = heard.length;
+    await patClient.update('users', pat.uid, { name: 'Pat Again' });
+    await sleep(500);
+    expect(heard.slice(before)).not.toContain('Pat Again');
+    await expect(boss1.update('users', pat.uid, { supporter: '' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await boss1.get('users', boss.uid))?.supporter).toBe('');
+    boss1.close();
+    patClient.close();
   });
 
   it('says what is wrong with an unknown address or a wrong command', async () => {

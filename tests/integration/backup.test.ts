@@ -24,8 +24,10 @@ function runBackup(env: Record<string, string>, ...args: string[]): Promise<{ co
 describe('backup', () => {
   it('copies every acknowledged write while writes go on, and the copy serves a fresh server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hinterly-backup-'));
-    // a stream faster than one address may send by default, in requests and in bytes
-    const server = await startServer({ env: { ADDRESS_REQUESTS_PER_SECOND: '100000', RATE_LIMIT: '100000', ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40) } });
+    // a stream faster than one address may send by default, in requests and in bytes;
+    // the check reads back each of the (thousands of) documents one by one as fast
+    const unbudgeted = { ADDRESS_REQUESTS_PER_SECOND: '100000', RATE_LIMIT: '100000', ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40) };
+    const server = await startServer({ env: unbudgeted });
     const writers = [createDbClient(server.url), createDbClient(server.url)];
     const target = join(dir, 'copy.db');
     try {
@@ -58,7 +60,7 @@ describe('backup', () => {
 
       const restored = mkdtempSync(join(tmpdir(), 'hinterly-restored-'));
       copyFileSync(target, join(restored, 'hinterly.db'));
-      const fresh = await startServer({ dir: restored });
+      const fresh = await startServer({ dir: restored, env: unbudgeted });
       const reader = createDbClient(fresh.url);
       try {
         const missing: string[] = [];

@@ -17,6 +17,7 @@ beforeAll(async () => {
   await s.write('serverlogs', 'log1', { kind: 'set', data: { action: 'setRoom' } });
   await s.write('secrets', 's1', { kind: 'set', data: { x: 1 } });
   await s.write('rooms', 'r-rules', { kind: 'set', data: { name: 'r-rules' } });
+  await s.write('scratch', 'r-rules', { kind: 'set', data: { name: 'r-rules' } });
   await s.write('_sessions', 's1', { kind: 'set', data: { uid: OWNER } });
 });
 afterAll(async () => { await srv.stop(); });
@@ -54,7 +55,11 @@ const matrix: Array<[string, keyof ReturnType<typeof ops>, [string, string, stri
 const rows = (name: string, mk: () => ReturnType<typeof ops>, want: Record<string, [string, string, string, string]>) => {
   for (const [op, w] of Object.entries(want)) matrix.push([name, op as keyof ReturnType<typeof ops>, w, mk]);
 };
+// rooms change only by their game's moves, for administrators too
 rows('rooms', () => ops('rooms', 'r-rules', { name: 'r' }, [[['x'], 1]]), {
+  get: [Y, Y, Y, Y], listen: [Y, Y, Y, Y], query: [Y, Y, Y, Y], set: [N, N, N, N], update: [N, N, N, N], add: [N, N, N, N],
+});
+rows('a collection the setting opens', () => ops('scratch', 'r-rules', { name: 'r' }, [[['x'], 1]]), {
   get: [Y, Y, Y, Y], listen: [Y, Y, Y, Y], query: [Y, Y, Y, Y], set: [Y, Y, Y, Y], update: [Y, Y, Y, Y], add: [N, N, N, N],
 });
 rows('users/<owner>', () => ops('users', OWNER, { ...record(OWNER), games: {} }, [[['games', 'rooms:odd-lamp'], { roomDb: 'rooms' }]]), {

@@ -19,13 +19,16 @@ let skip = false;
 let n = 0;
 const fresh = () => `room-${++n}-${Date.now()}`;
 const serverEnv = () => (pgdb ? { DATABASE_URL: pgdb.url } : {});
+// the suite writes as fast as it can, a few refused 1 MiB writes among them (7 MiB
+// of the 8 MiB burst an address may write): the address budgets are another suite's
+const unbudgeted = { ADDRESS_REQUESTS_PER_SECOND: '100000', RATE_LIMIT: '100000', ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40) };
 
 beforeAll(async () => {
   if (backend === 'PostgreSQL') {
     pgdb = await tempPgOrSkip();
     if (!pgdb) { skip = true; return; }
   }
-  server = await startServer({ env: serverEnv() });
+  server = await startServer({ env: { ...unbudgeted, ...serverEnv() } });
   pool = clients(server.url);
   a = pool.make();
   b = pool.make();
@@ -470,7 +473,7 @@ describe('malformed messages', () => {
     ['data not a map', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: [1] }],
     ['no write id', { t: 'set', r: 1, c: 'scratch', id: 'x', d: {} }],
     ['bad server time position', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: { a: 1 }, st: [['a', 'b']] }],
-    ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"rooms","id":"x","d":{"a":1e999}}'],
+    ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"scratch","id":"x","d":{"a":1e999}}'],
   ])('answers %s with invalid-argument', async (_n, m) => {
     const s = await rawSocket(server.url);
     s.send(m);
@@ -492,7 +495,7 @@ describe('malformed messages', () => {
 
 describe('rate limit', () => {
   let limited: RunningServer;
-  beforeAll(async () => { if (!skip) limited = await startServer({ env: { RATE_LIMIT: '20', ...serverEnv() } }); });
+  beforeAll(async () => { if (!skip) limited = await startServer({ env: { ...unbudgeted, RATE_LIMIT: '20', ...serverEnv() } }); });
   afterAll(async () => { await limited?.stop(); });
 
   it('refuses requests over the rate with resource-exhausted, and recovers', async () => {

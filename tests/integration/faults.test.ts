@@ -29,7 +29,7 @@ describe('server killed with SIGKILL', () => {
           try {
             await Promise.all([
               db.update('scratch', 'stream', { [`n.k${i}`]: i }),
-              db.set('silver', `doc-${i}`, { i }),
+              db.set('scratch', `doc-${i}`, { i }),
             ]);
             acked.push(i); ackedDocs.push(`doc-${i}`);
           } catch { return; }
@@ -49,7 +49,7 @@ describe('server killed with SIGKILL', () => {
       const check = pool2.make();
       const stored = (await check.get('scratch', 'stream'))!.n as Record<string, number>;
       for (const i of acked) expect(stored[`k${i}`]).toBe(i);
-      for (const id of ackedDocs.slice(-50)) expect(await check.get('silver', id)).toBeDefined();
+      for (const id of ackedDocs.slice(-50)) expect(await check.get('scratch', id)).toBeDefined();
       pool2.closeAll();
       await second.stop();
     } finally {

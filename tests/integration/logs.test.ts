@@ -1,6 +1,8 @@
 // The server's log: one JSON line per event, with level, time and the id of
 // the request or connection it belongs to; the LOG_LEVEL setting; no secret.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../support/server.ts';
 import { createDbClient } from '../../src/platform/db.ts';
 
@@ -63,6 +65,12 @@ describe('logs', () => {
     const closed = all.find((l) => l.msg === 'connection closed');
     expect(opened).toMatchObject({ signedIn: true });
     expect(closed?.conn).toBe(opened?.conn);
+    expect(closed).not.toHaveProperty('signedIn');
+    // the mail goes after the request's answer and its line: it carries the request's id, not that line's fields
+    const reset = all.find((l) => l.msg === 'request' && l.path === '/api/auth/reset-request');
+    const mail = all.find((l) => l.msg === 'mail: no SMTP relay configured (SMTP_URL); not sent');
+    expect(mail).toMatchObject({ req: reset!.req, subject: 'Reset your Hinterly password' });
+    for (const field of ['method', 'path', 'status', 'ms']) expect(mail).not.toHaveProperty(field);
 
     const text = s.log();
     for (const secret of [password, 'a wrong password', cookie.split('=')[1], 'reset?token=']) expect(text).not.toContain(secret);
@@ -82,7 +90,23 @@ describe('logs', () => {
     expect(said.some((l) => l.level === 'info' || l.level === 'debug')).toBe(infoLines);
   });
 
-  it('refuses a level it does not know', async () => {
-    await expect(startServer({ env: { LOG_LEVEL: 'loud' } })).rejects.toThrow(/LOG_LEVEL must be one of/);
+});
+
+describe('a start that fails', () => {
+  let taken: Server;
+  beforeAll(async () => { taken = createServer(); await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok)); });
+  afterAll(() => new Promise<void>((ok) => taken.close(() => ok())));
+
+  it.each([
+    ['a level it does not know', () => ({ LOG_LEVEL: 'loud' }), /LOG_LEVEL must be one of/],
+    ['a port in use', () => ({ PORT: String((taken.address() as AddressInfo).port) }), /EADDRINUSE/],
+    ['a database password that is wrong', () => ({ DATABASE_URL: 'postgresql://hinterly_nobody:wrong@127.0.0.1:5432/postgres' }), /password|ECONNREFUSED|does not exist/],
+  ])('says what in one JSON line and exits non-zero: %s', async (_n, env, problem) => {
+    const out = await startServer({ env: env() }).then(() => { throw new Error('it started'); }, (e: Error) => e.message);
+    const [head, ...rest] = out.split('\n');
+    expect(head).toMatch(/^server exited \([1-9]\d*\):$/);
+    const said = rest.filter(Boolean);
+    expect(said).toHaveLength(1);
+    expect(JSON.parse(said[0])).toMatchObject({ level: 'fatal', msg: 'the server could not start', problem: expect.stringMatching(problem) });
   });
 });

@@ -88,8 +88,9 @@ describeBackends('referee', (backend) => {
     const rooms = await stranger.db.query('duetto', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 20 });
     expect(rooms.map((r) => r.name)).toContain(g.name);
     const before = new Map(await Promise.all(rooms.map(async (r) => [r.name as string, JSON.stringify(await stranger.db.get('duetto', r.name as string))] as const)));
-    for (const r of rooms) {
-      const id = r.name as string;
+    for (const row of rooms) {
+      const id = row.name as string;
+      const r = (await stranger.db.get('duetto', id)) as JsonMap;
       for (const [name, args] of [['reset', {}], ['kick', { name: 'Ann' }], ['setPublic', { value: false }], ['nextStage', {}], ['crown', { name: 'Ann' }]] as const) {
         await stranger.db.move('duetto', id, name, args as JsonMap, stage(r as Room)).catch(() => undefined);
       }

@@ -1,7 +1,6 @@
 // Rooms for tests that talk to the real server without a browser.
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 import type { PersonEntry, PersonState, RoomDocument } from '../../src/store/types.ts';
-import { listenRoom, setRoom } from '../../src/store/roomStore.ts';
 
 /** A `people` entry as a guest's join writes it. */
 export function personEntry(state: PersonState = 'PLAYING', extra: Partial<PersonEntry> = {}): PersonEntry {
@@ -22,17 +21,6 @@ let roomCount = 0;
 /** A room name no other test of the run uses. */
 export function freshRoomName(base = 'room'): string {
   return `${base}-${Date.now().toString(36)}-${++roomCount}`;
-}
-
-/**
- * Stores `room` through the room store and returns a local copy that the
- * store's listener keeps current, as a room page's copy is.
- */
-export async function openRoom<R extends { name: string }>(room: R): Promise<R> {
-  await setRoom(room);
-  const local = structuredClone(room);
-  await new Promise<void>((ok) => listenRoom<R>(room.name, (data) => { if (data) Object.assign(local, data); ok(); }));
-  return local;
 }
 
 /** The audit records of a room, read as an administrator reads them. */

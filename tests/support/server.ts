@@ -58,6 +58,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       OPS_ADDRESS: '127.0.0.1:0',
       // a collection of plain documents for the document service's own tests
       OPEN_COLLECTIONS: 'scratch',
+      // stopping waits for no balancer; a test of the drain sets its own
+      DRAIN_MS: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import KeywordCards from './KeywordCards.vue';
-import { newGlyphwickRoom, type GlyphwickRoom, type TeamId } from './rules.ts';
+import { newGlyphwickRoom, type GlyphwickRoom, type TeamId } from '../../../games/glyphwick/rules.ts';
 
 // Red gave clues for keywords 3-1-4 in round 1 and 2-3-1 in round 2.
 function room(): GlyphwickRoom {

@@ -1,5 +1,5 @@
 // The viewer's side as the screen components receive it.
-import type { sideOf } from './rules.ts';
+import type { sideOf } from '../../../games/glyphwick/rules.ts';
 
 export type Side = ReturnType<typeof sideOf>;
 

@@ -1,17 +1,16 @@
-// Glyphwick's own room handling: read the room named in the address,
-// create it when it is missing, follow it, and give the viewer a name.
-// A visitor becomes a player only by joining a team.
-import { onBeforeUnmount, onMounted, reactive, watch } from 'vue';
+// Glyphwick's room on a page: the shared room membership over Glyphwick's
+// seats (a visitor sits down without a team and joins one as a move), and
+// what the game keeps of its own: the viewer's typed clues, guesses and
+// timer, kept over a reload, and the way to a published follow-up room.
+import { computed, reactive, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
-import { useSeatPresence } from '../../room/presence.ts';
 import { keptPerRoom } from '../../room/kept.ts';
-import { getRoom, listenRoom } from '../../store/roomStore.ts';
-import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
-import type { CurrentUser, PersonEntry } from '../../store/types.ts';
-import { randomWord } from '../../../common/words/lists.ts';
-import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from './rules.ts';
-import { createRoom, newPlayer, type GlyphwickGame } from './moves.ts';
+import { RoomMembership } from '../../room/RoomMembership.ts';
+import type { CurrentUser, LocalPlayer, RoomDocument } from '../../store/types.ts';
+import { glyphwickSeats } from '../../../games/glyphwick/definition.ts';
+import { KEY_LENGTH, WORDS_SHOWN, newGlyphwickRoom, sideOf, type GlyphwickRoom } from '../../../games/glyphwick/rules.ts';
+import { newPlayer, type GlyphwickGame } from './moves.ts';
+import type { SeatModel } from '../../../common/referee.ts';
 
 interface Draft {
   /** the round the clue inputs were typed for */
@@ -38,29 +37,19 @@ function readDraft(room: string, name: string): Draft {
 const texts = (list: unknown, length: number): string[] | undefined =>
   Array.isArray(list) && list.length === length && list.every((t) => typeof t === 'string') ? [...list] : undefined;
 
-export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
+type Doc = GlyphwickRoom & RoomDocument;
+
+export function useGlyphwickRoom(currentUser: CurrentUser) {
   const route = useRoute();
   const router = useRouter();
-  const room = reactive(newGlyphwickRoom('')) as GlyphwickRoom;
+  const membership = RoomMembership<Doc, LocalPlayer>(
+    currentUser, (name) => newGlyphwickRoom(name) as Doc, { seats: glyphwickSeats as unknown as SeatModel<Doc> },
+  );
+  const room = membership.room as unknown as GlyphwickRoom;
+  // the game's own inputs; the name is the viewer's seat, "" until they have one
   const player = reactive(newPlayer());
-  // the identity is read when it is used: a sign-in can change it after the page opened
-  const game = reactive({ room, player, user: currentUser, get pid() { return pid(); } }) as unknown as GlyphwickGame;
-  const status = reactive({ loaded: false });
-  let left = false;
-  let stopLogin: (() => void) | undefined;
-  onBeforeUnmount(() => { left = true; stopLogin?.(); });
-
-  // who is there, by the service's word; the clock ticks so that "away" shows without other changes
-  const presence = useSeatPresence(pid, () => room.people as unknown as Record<string, PersonEntry> | undefined);
-  const { isAway } = presence;
-  const follow = () => listenRoom<GlyphwickRoom>(room.name, replaceRoom, { person: pid(), onPresence: (pids) => presence.report(pids) });
-
-  function replaceRoom(doc: GlyphwickRoom | undefined) {
-    if (!doc || left) return;
-    const target = room as unknown as Record<string, unknown>;
-    for (const key of Object.keys(target)) if (!Object.hasOwn(doc, key)) delete target[key];
-    for (const [key, value] of Object.entries(doc)) if (key !== '__proto__') target[key] = value;
-  }
+  const game = reactive({ room, player, user: currentUser }) as unknown as GlyphwickGame;
+  const seatName = computed(() => (membership.ownEntry.value ? membership.player.name : ''));
 
   /** The inputs as the viewer left them, else what is stored as theirs. */
   function restoreInputs() {
@@ -77,67 +66,21 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     if (draft.timer && draft.timer.stored === room.timerLength) player.timerLength = draft.timer.typed;
   }
 
-  function takeName(name: string) {
+  watch(seatName, (name) => {
+    if (name === player.name) return;
     player.name = name;
-    restoreInputs();
-  }
-
-  /** A person who was here before (same identity) gets their name, and so their team, back. */
-  function returningName(): string | undefined {
-    const me = pid();
-    if (!me) return undefined;
-    return Object.entries(room.people ?? {}).find(([, p]) => p?.pid === me)?.[0];
-  }
-
-  async function enterRoom() {
-    if (left) return;
-    // a signed-in person whose record is still on its way is not asked to sign in
-    if (!currentUser.canPlay) await accountKnown(currentUser);
-    if (left) return;
-    const seat = returningName();
-    if (seat) return takeName(seat);
-    if (currentUser.canPlay) return takeName(currentUser.displayName);
-    currentUser.signIn(() => { if (!left && currentUser.canPlay) takeName(currentUser.displayName); });
-  }
-
-  async function open() {
-    const opened = openedAddress(route);
-    takePlayerFlag(opened, currentUser);
-    room.name = opened.roomName;
-    // the listener stands for the viewer's identity, which a signed-in record still on its way would change
-    if (!currentUser.id) await accountKnown(currentUser);
-    if (left) return;
-    let stored = await getRoom<GlyphwickRoom>({ name: room.name });
-    if (left) return;
-    // of several people opening a new room at once, one creates it and the others find it
-    if (!stored && !(await createRoom(game))) stored = await getRoom<GlyphwickRoom>({ name: room.name });
-    if (left) return;
-    if (!stored) {
-      takeName(currentUser.displayName || `${randomWord('adjectives')}-anon`);
-      follow();
-    } else {
-      replaceRoom(stored);
-      // a follow-up room published before this visit is offered, not followed
-      seenNext = room.nextRoomName;
-      status.loaded = true;
-      follow();
-      if (hasFlag(opened, 'authed')) {
-        await dropFlag(router, opened, 'authed');
-        if (!left) stopLogin = listenForLogin(() => { void enterRoom(); });
-      } else {
-        await enterRoom();
-      }
-    }
-    status.loaded = true;
-  }
+    if (name) restoreInputs();
+  }, { immediate: true });
 
   // the clue inputs go with the round; a published follow-up room takes everybody there
   watch(() => room.state, (state, previous) => {
     if (state === 'DONE' && previous !== 'DONE') player.encode = Array(KEY_LENGTH).fill('');
   });
+  // a follow-up room published before this visit is offered, not followed
   let seenNext: string | undefined;
+  void membership.opened.then(() => { seenNext = room.nextRoomName; });
   watch(() => room.nextRoomName, (next) => {
-    if (!status.loaded || !next || next === seenNext || left) return;
+    if (!membership.isOpen.value || !next || next === seenNext) return;
     seenNext = next;
     const query = { ...route.query };
     delete query.authed;
@@ -152,9 +95,5 @@ export function useGlyphwickRoom(currentUser: CurrentUser, pid: () => string) {
     });
   });
 
-  onMounted(() => {
-    open().catch((error: unknown) => console.error('Could not open the room:', error));
-  });
-
-  return { room, player, game, status, enterRoom, isAway };
+  return { room, player, game, membership };
 }

@@ -2,7 +2,7 @@
 // listing brings back every keystroke, also those the debounce had not
 // written yet.
 import { keptPerRoom } from '../../room/kept.ts';
-import type { TabulonRoom } from './rules.ts';
+import type { TabulonRoom } from '../../../games/tabulon/rules.ts';
 
 interface Draft {
   round: string;

@@ -3,7 +3,7 @@
 // they have moved on from are looked up in idle moments, so that the end of
 // the round does not stall the page.
 import { matchForms } from '../../../common/words/index.ts';
-import type { TabulonRound } from './rules.ts';
+import type { TabulonRound } from '../../../games/tabulon/rules.ts';
 
 const done = new Set<string>();
 const waiting: string[] = [];

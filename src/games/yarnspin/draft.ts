@@ -2,7 +2,7 @@
 // reload brings it back: the unsent paragraph, the chooser's action and the
 // private bonus words they were written for, with the stage they belong to.
 import { keptPerRoom } from '../../room/kept.ts';
-import type { Suggestions } from './rules.ts';
+import type { Suggestions } from '../../../games/yarnspin/rules.ts';
 
 export interface Draft {
   /** the round's start time and stage the text was typed in */
@@ -29,9 +29,7 @@ function isWords(value: unknown, count: number): value is string[] {
   return Array.isArray(value) && value.length === count && value.every((w) => typeof w === 'string');
 }
 
-export function stageMark(room: { lastUpdateTime?: number; currentRound?: { state?: string } }): string {
-  return `${room.lastUpdateTime ?? 0}:${room.currentRound?.state ?? ''}`;
-}
+export { stageKey as stageMark } from '../../../games/yarnspin/rules.ts';
 
 export function loadDraft(roomName: string): Draft | undefined {
   const value = kept.load(roomName) as Partial<Draft> | null | undefined;

@@ -1,16 +1,19 @@
-// Yarnspin's own room handling for its screen: open (or create) the room
-// named by the address, follow it, seat the viewer, keep what the viewer
-// types across updates and reloads, and react to stage changes.
-import { onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
-import { useRoute, useRouter } from 'vue-router';
-import { getRoom, listenRoom, updateRoom } from '../../store/roomStore.ts';
-import { accountKnown, listenForLogin } from '../../store/userAccount.ts';
+// Yarnspin's screen state over the shared room membership: the room is
+// opened, followed and seated by it (through Yarnspin's seat model); here is
+// what is the game's own: what the viewer types kept across updates and
+// reloads, the reactions to stage changes, the vote brought back after a
+// reload, and the paragraph sent as the writing time runs out.
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
+import { useRoute } from 'vue-router';
+import { RoomMembership } from '../../room/RoomMembership.ts';
 import { personId } from '../../store/identity.ts';
-import { dropFlag, hasFlag, openedAddress, takePlayerFlag } from '../../room/address.ts';
-import { useSeatPresence } from '../../room/presence.ts';
-import type { CurrentUser } from '../../store/types.ts';
-import { drawSuggestions, emptyRoom, ownSeat, replaceSuggestions, type Viewer, type YarnspinRoom } from './rules.ts';
-import { loadDraft, saveDraft, stageMark } from './draft.ts';
+import { tryMove } from '../../store/roomStore.ts';
+import type { CurrentUser, LocalPlayer, RoomDocument } from '../../store/types.ts';
+import type { SeatModel } from '../../../common/referee.ts';
+import { GRACE_MS } from '../../../common/stage.ts';
+import { storySeats } from '../../../games/yarnspin/definition.ts';
+import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, uniquify, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
+import { loadDraft, saveDraft } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
 
@@ -19,10 +22,10 @@ export function run(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
 }
 
+type StoredRoom = YarnspinRoom & RoomDocument;
+
 export function useYarnspin(currentUser: CurrentUser) {
   const route = useRoute();
-  const router = useRouter();
-
   const user: Viewer = {
     get id() { return currentUser.id; },
     get pid() { return personId(currentUser); },
@@ -32,84 +35,107 @@ export function useYarnspin(currentUser: CurrentUser) {
     get displayName() { return currentUser.displayName; },
     get isAdmin() { return currentUser.isAdmin; },
   };
+  const named: { room?: YarnspinRoom } = {};
+  const membership = RoomMembership<StoredRoom, LocalPlayer>(
+    currentUser,
+    (name) => emptyRoom(name) as StoredRoom,
+    {
+      seats: storySeats as unknown as SeatModel<StoredRoom>,
+      // a taken name gets an adjective in front, without asking
+      pickName: (wanted: string): string => uniquify(wanted, named.room!, user),
+    },
+  );
+  const { room, ownEntry, isAway, crownFree } = membership;
+  named.room = room;
+
 
   const game = reactive<YarnspinGame>({
-    room: emptyRoom(),
-    player: { name: '', response: '', action: '' },
+    room,
+    player: {
+      // the seat name once the viewer holds a seat
+      get name() { return ownEntry.value ? membership.player.name : ''; },
+      response: '',
+      action: '',
+    },
     suggestions: drawSuggestions(),
     vote: '',
     timerDraft: { RESPONSE: '', CHOOSING: '' },
     user,
   }) as YarnspinGame;
 
-  // who is there, by the service's word; a clock that ticks so that "away" shows without other changes
-  const presence = useSeatPresence(() => user.pid, () => game.room.playerData);
-  const { isAway } = presence;
+  const roomName = (() => { const id = route.params.id; return Array.isArray(id) ? id.join('/') : (id ?? ''); })();
+  const loaded = computed(() => room.name === roomName && (room.lastUpdateTime ?? 0) > 0);
+  const mark = computed(() => stageKey(room));
 
-  function follow() {
-    listenRoom<YarnspinRoom>(game.room.name, deliver, { person: user.pid, onPresence: (pids) => presence.report(pids) });
-  }
-
-  /** counts deliveries of the room, for what follows every update */
-  const updates = ref(0);
-  const loaded = ref(false);
-  let left = false;
-  let stopLogin: (() => void) | undefined;
-  let lastMark = '';
+  // typing kept from before a reload, with the stage it was typed in
   let draftMark = '';
   let keptTimers = false;
-
-  function replaceRoom(doc: YarnspinRoom) {
-    const target = game.room as unknown as Record<string, unknown>;
-    for (const key of Object.keys(target)) if (!Object.hasOwn(doc, key)) delete target[key];
-    for (const [key, value] of Object.entries(doc)) if (key !== '__proto__') target[key] = value;
+  const draft = roomName ? loadDraft(roomName) : undefined;
+  if (draft) {
+    draftMark = draft.mark;
+    if (draft.timers) {
+      keptTimers = true;
+      game.timerDraft.RESPONSE = draft.timers.RESPONSE;
+      game.timerDraft.CHOOSING = draft.timers.CHOOSING;
+    }
+    game.suggestions = draft.suggestions;
+    game.player.response = draft.response;
+    game.player.action = draft.action;
   }
 
   function syncTimerDraft() {
-    game.timerDraft.RESPONSE = game.room.timers?.RESPONSE ?? '';
-    game.timerDraft.CHOOSING = game.room.timers?.CHOOSING ?? '';
+    game.timerDraft.RESPONSE = room.timers?.RESPONSE ?? '';
+    game.timerDraft.CHOOSING = room.timers?.CHOOSING ?? '';
   }
+  // lengths being typed before a reload stay until the stored ones change
+  watch(() => JSON.stringify(room.timers), (_now, before) => {
+    if (keptTimers && before !== undefined && !loadedOnce) return;
+    syncTimerDraft();
+  });
 
   // the vote the viewer cast before a reload
   function storedVote(): string {
-    const responses = game.room.currentRound?.responses ?? {};
+    const responses = room.currentRound?.responses ?? {};
     return Object.keys(responses).find((a) => responses[a]?.votes?.includes(game.player.name)) ?? '';
   }
 
-  function deliver(doc: YarnspinRoom | undefined) {
-    if (!doc || left) return;
-    const timersBefore = JSON.stringify(game.room.timers);
-    const roundBefore = game.room.lastUpdateTime;
-    replaceRoom(doc);
-    // lengths being typed before a reload stay until the stored ones change
-    if (JSON.stringify(game.room.timers) !== timersBefore && !(keptTimers && !loaded.value)) syncTimerDraft();
-    const mark = stageMark(game.room);
-    if (!loaded.value) {
-      loaded.value = true;
+  let loadedOnce = false;
+  let lastMark = '';
+  let lastRound = 0;
+  watch(mark, (now) => {
+    if (!loaded.value) return;
+    if (!loadedOnce) {
+      loadedOnce = true;
       // typing kept from another stage: what that stage's end would have done to it
-      if (draftMark && draftMark !== mark) {
+      if (draftMark && draftMark !== now) {
         if (game.player.response) game.suggestions = replaceSuggestions(game.suggestions, game.player.response);
         game.player.response = '';
         game.player.action = '';
       }
-    } else if (mark !== lastMark) {
-      moves.onStageChange(game, game.room.currentRound?.state, undefined, game.room.lastUpdateTime !== roundBefore);
+    } else if (now !== lastMark) {
+      moves.onStageChange(game, room.currentRound?.state, undefined, room.lastUpdateTime !== lastRound);
     }
-    lastMark = mark;
-    if (game.room.currentRound?.state === 'CHOOSING' && !game.vote) game.vote = storedVote();
-    updates.value++;
-    run(moves.settle(game));
-  }
+    lastMark = now;
+    lastRound = room.lastUpdateTime;
+  }, { immediate: true });
+
+  watch(() => [room.currentRound?.state, game.player.name, room.currentRound?.responses] as const, () => {
+    if (room.currentRound?.state === 'CHOOSING' && !game.vote) game.vote = storedVote();
+  });
+
+  /** counts deliveries of the room, for the story box that follows its end */
+  const updates = ref(0);
+  watch(() => [room.history, room.currentRound], () => { updates.value++; });
 
   // what is typed survives a reload of the page
   watch(
     () => [game.player.response, game.player.action, game.suggestions, game.timerDraft] as const,
     () => {
-      if (!game.room.name) return;
-      const stored = game.room.timers;
+      if (!roomName) return;
+      const stored = room.timers;
       const typing = game.timerDraft.RESPONSE !== (stored?.RESPONSE ?? '') || game.timerDraft.CHOOSING !== (stored?.CHOOSING ?? '');
-      saveDraft(game.room.name, {
-        mark: loaded.value ? stageMark(game.room) : draftMark,
+      saveDraft(roomName, {
+        mark: loaded.value ? mark.value : draftMark,
         response: game.player.response,
         action: game.player.action,
         suggestions: game.suggestions,
@@ -119,74 +145,32 @@ export function useYarnspin(currentUser: CurrentUser) {
     { deep: true },
   );
 
-  /** Seats the viewer, asking them to sign in or name themselves first when they cannot play yet. */
-  function enterRoom(): void {
-    if (currentUser.canPlay) run(moves.enterRoom(game));
-    else currentUser.signIn(() => { if (!left) run(moves.enterRoom(game)); });
-  }
+  // the writer's time is up when this page's bar is full: what they typed goes in then
+  let timeUp: ReturnType<typeof setTimeout> | undefined;
+  watch(() => [mark.value, room.currentRound?.deadline] as const, ([key, deadline]) => {
+    clearTimeout(timeUp);
+    if (room.currentRound?.state !== 'RESPONSE' || typeof deadline !== 'number') return;
+    timeUp = setTimeout(() => run(moves.timeUp(game, key)), Math.max(0, deadline - GRACE_MS - Date.now()));
+  }, { immediate: true });
+  onBeforeUnmount(() => clearTimeout(timeUp));
 
-  // a guest who reloads is still the guest of their seat: no sign-in dialog
-  function resumeGuest(): void {
-    if (currentUser.canPlay) return;
-    const seat = ownSeat(game.room, user.pid);
-    if (seat === undefined || !game.room.playerData[seat]?.guest) return;
-    currentUser.guest = true;
-    currentUser.name = seat;
-  }
+  // a signed-in player's tag shows the account's picture, drawn from its e-mail
+  watch(() => [game.player.name, ownEntry.value] as const, ([name]) => {
+    if (!name || !currentUser.id || currentUser.guest || !currentUser.email) return;
+    if (room.playerData?.[name]?.email === currentUser.email) return;
+    run(tryMove(room.name, 'accountEmail', { email: currentUser.email }));
+  });
 
-  /** "Rejoin": a viewer without a seat name goes through taking a seat first. */
-  function rejoin(): void {
-    if (!game.player.name || !currentUser.canPlay) enterRoom();
-    else run(moves.joinGame(game));
-  }
+  /** The untimed stage waits for a seated player who has gone: someone must move it on. */
+  const waitsOnAway = computed(() => {
+    const round = room.currentRound;
+    if (!round || timerLength(room) > 0) return false;
+    const players = room.players ?? [];
+    if (round.state === 'PROMPT') return isAway(round.chooser);
+    if (round.state === 'RESPONSE') return players.some((n) => !Object.hasOwn(round.responses ?? {}, n) && isAway(n));
+    const voted = new Set(Object.values(round.responses ?? {}).flatMap((r) => r?.votes ?? []));
+    return players.some((n) => !voted.has(n) && isAway(n));
+  });
 
-  async function open() {
-    const address = openedAddress(route);
-    takePlayerFlag(address, currentUser);
-    if (!currentUser.canPlay) await accountKnown(currentUser);
-    if (left) return;
-    game.room.name = address.roomName;
-    const draft = loadDraft(game.room.name);
-    if (draft) {
-      draftMark = draft.mark;
-      if (draft.timers) {
-        keptTimers = true;
-        game.timerDraft.RESPONSE = draft.timers.RESPONSE;
-        game.timerDraft.CHOOSING = draft.timers.CHOOSING;
-      }
-      game.suggestions = draft.suggestions;
-      game.player.response = draft.response;
-      game.player.action = draft.action;
-    }
-    let stored = await getRoom<YarnspinRoom>({ name: game.room.name });
-    if (left) return;
-    if (!stored) {
-      if (await moves.createRoom(game)) {
-        if (hasFlag(address, 'private')) {
-          if (!left) await dropFlag(router, address, 'private');
-          await updateRoom(game.room, { public: false });
-        }
-        if (!left) follow();
-        return;
-      }
-      // somebody else created it in the same instant: theirs is joined like any room
-      game.player.name = '';
-      stored = await getRoom<YarnspinRoom>({ name: game.room.name });
-      if (left || !stored) return;
-    }
-    deliver(stored);
-    follow();
-    if (hasFlag(address, 'authed')) {
-      if (!left) await dropFlag(router, address, 'authed');
-      if (!left) stopLogin = listenForLogin(() => { if (!left) run(moves.enterRoom(game)); });
-    } else {
-      resumeGuest();
-      enterRoom();
-    }
-  }
-
-  onMounted(() => run(open()));
-  onBeforeUnmount(() => { left = true; stopLogin?.(); });
-
-  return { game, updates, loaded, enterRoom, rejoin, isAway };
+  return { game, membership, updates, loaded, isAway, crownFree, waitsOnAway };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WORD_LISTS } from '../../../common/words/index.ts';
+import { WORD_LISTS } from '../../common/words/index.ts';
 import {
   castVote, decodedCorrectly, drawCode, drawKeywords, dropped, finishedVoting, gameOver, generateNextRoomName,
   intercepted, newGlyphwickRoom, newRoundFields, nextStateFields, numCorrectGuesses, phaseBar, points,

@@ -1,8 +1,8 @@
 // The rules of Yarnspin that need no database: the room and its records,
 // seating names, scores and chapters, the next round, bonus words and the
 // orders and highlights the screen shows. Everything here is pure.
-import { capitalize, nextInTurn } from '../../../common/words/rules.ts';
-import { randomWord } from '../../../common/words/lists.ts';
+import { capitalize, nextInTurn } from '../../common/words/rules.ts';
+import { randomWord } from '../../common/words/lists.ts';
 
 export type Stage = 'PROMPT' | 'RESPONSE' | 'CHOOSING';
 export type RoundType = 'CHAPTER_MIDDLE' | 'PREMISE' | 'CHAPTER_END';
@@ -20,6 +20,8 @@ export interface StoryRound {
   prompt?: string;
   responses: Record<string, StoryResponse>;
   type?: RoundType;
+  /** when a timed stage ends (server time, grace included); null or absent when untimed */
+  deadline?: number | null;
 }
 
 export interface Timers {
@@ -38,6 +40,8 @@ export interface PlayerData {
   pid: string;
   /** set by "Watch" and a moderator's kick: a reload does not seat them again */
   watching?: boolean;
+  /** the picture address at join time, when it is the avatar service's */
+  avatarUrl?: string;
 }
 
 export interface YarnspinRoom {
@@ -159,6 +163,11 @@ export function ownSeat(room: Pick<YarnspinRoom, 'players' | 'playerData'>, pid:
   const names = Object.keys(room.playerData ?? {}).filter((n) => room.playerData[n]?.pid === pid);
   // a seat still taken wins over an old one
   return names.find((n) => (room.players ?? []).includes(n)) ?? names[0];
+}
+
+/** Tells rounds and stages apart: the round's start time and its stage. */
+export function stageKey(room: { lastUpdateTime?: number; currentRound?: { state?: string } }): string {
+  return `${room.lastUpdateTime ?? 0}:${room.currentRound?.state ?? ''}`;
 }
 
 export function isSeated(room: Pick<YarnspinRoom, 'players'>, name: string): boolean {
@@ -294,7 +303,8 @@ export function nextRound(
   room: Pick<YarnspinRoom, 'players' | 'history' | 'currentRound' | 'lastUpdateTime'>,
   now = Date.now(),
 ): Pick<YarnspinRoom, 'history' | 'currentRound' | 'lastUpdateTime'> {
-  const finished = structuredClone(room.currentRound);
+  // the archived round keeps what was played, not when its stage would have ended
+  const { deadline: _deadline, ...finished } = structuredClone(room.currentRound);
   const history = [...structuredClone(room.history ?? []), finished];
   const players = room.players ?? [];
   const totals = scores({ players, history });

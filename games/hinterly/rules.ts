@@ -1,14 +1,15 @@
 // The rules of Hinterly that write nothing: the room template, the join
-// hook, the values every client derives from its room copy, and the texts
-// the screen shows for a round's clues. The edition follows the page address.
-import { WORD_LISTS, dupes, randomWord, wordsMatch } from '../../../common/words/index.ts';
-import { currentGame } from '../../store/roomStore.ts';
-import { config } from '../../app/config.ts';
-import type { LocalPlayer, RoomDocument } from '../../store/types.ts';
+// hook, the values every page derives from the room, the next round, and
+// the texts the screen shows for a round's clues. Shared by the server's
+// referee and the pages.
+import { WORD_LISTS, dupes, newWord, nextInTurn, randomElement, randomWord, wordsMatch } from '../../common/words/index.ts';
+import type { LocalPlayer, RoomDocument } from '../../common/room.ts';
 
 export type RoundState = 'CLUEING' | 'GUESSING' | 'DONE';
 
 export interface Round {
+  /** tells rounds apart, so that a late move of an earlier round cannot land in a later one */
+  id?: string;
   state: RoundState;
   guesser?: string;
   word: string;
@@ -16,6 +17,8 @@ export interface Round {
   clues: Record<string, string>;
   guess: string;
   markedCorrect?: boolean;
+  /** when the timed stage ends (server clock, milliseconds); null when untimed */
+  deadline?: number | null;
 }
 
 export interface Timers {
@@ -46,15 +49,26 @@ export interface HinterlyPlayer extends LocalPlayer {
 export const hinterlyPlayerFields = (): Pick<HinterlyPlayer, 'clue' | 'guess' | 'modTools'> => ({ clue: '', guess: '', modTools: false });
 
 export const CONFERENCE_EDITION = 'confero-2021';
+/** the conference's preset words when the deployment names none */
+export const CONFERO_WORDS = 'confero global summit';
 const GAME_LENGTH = 13;
 const UNLIMITED = 1024;
 
-export function isConference(): boolean {
-  return currentGame().id === CONFERENCE_EDITION;
+/** What a room of an edition starts with: the conference edition has its own word list on. */
+export interface Edition {
+  conference: boolean;
+  /** the preset word text of the conference edition */
+  words?: string;
 }
 
-export function newHinterlyRoom(name: string): HinterlyRoom {
-  const conference = isConference();
+export const MAIN_EDITION: Edition = { conference: false };
+
+export function newRoundId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+export function newHinterlyRoom(name: string, edition: Edition = MAIN_EDITION, now = Date.now()): HinterlyRoom {
+  const conference = edition.conference;
   const categories: Record<string, boolean> = {};
   for (const key of Object.keys(WORD_LISTS)) categories[key] = key === 'nouns' || (conference && key === 'custom');
   return {
@@ -63,11 +77,11 @@ export function newHinterlyRoom(name: string): HinterlyRoom {
     history: [],
     public: true,
     roundsInGame: GAME_LENGTH,
-    lastUpdateTime: Date.now(),
-    currentRound: { state: 'CLUEING', guess: '', word: randomWord('nouns'), clues: {}, category: 'nouns' },
+    lastUpdateTime: now,
+    currentRound: { id: newRoundId(), state: 'CLUEING', guess: '', word: randomWord('nouns'), clues: {}, category: 'nouns' },
     timers: { CLUEING: '', GUESSING: '', DONE: '', running: false },
     categories,
-    customWords: conference ? config.conferoWords : '',
+    customWords: conference ? (edition.words?.trim() || CONFERO_WORDS) : '',
   };
 }
 
@@ -86,11 +100,47 @@ export function hinterlyOnJoin(room: HinterlyRoom, player: HinterlyPlayer): stri
   return ['currentRound.guesser'];
 }
 
+/** Tells rounds and their stages apart (rooms stored before rounds had ids go by their time and length). */
+export function roundKey(room: Pick<HinterlyRoom, 'currentRound' | 'lastUpdateTime' | 'history'>): string {
+  const round = room.currentRound;
+  const id = round?.id ?? `${room.lastUpdateTime ?? 0}.${room.history?.length ?? 0}`;
+  return `${id}:${round?.state ?? ''}`;
+}
+
 /** Names of everybody in the room who is not a spectator, sorted by character codes. */
 export function playerNames(room: Pick<HinterlyRoom, 'people'>): string[] {
   return Object.keys(room.people ?? {})
     .filter((name) => room.people[name]?.state !== 'WATCHING')
     .sort();
+}
+
+/** Every player but the guesser has a clue that is not empty, and there is at least one such clue giver. */
+export function allCluesIn(room: Pick<HinterlyRoom, 'people' | 'currentRound'>): boolean {
+  const round = room.currentRound;
+  const givers = playerNames(room).filter((name) => name !== round.guesser);
+  return givers.length > 0 && givers.every((name) => !!round.clues?.[name]);
+}
+
+/**
+ * The round after the current one: the current round goes into the history
+ * as it is, the turn passes on in name order (or stays, when skipping), and
+ * the word is one the room has not played.
+ */
+export function nextRound(room: HinterlyRoom, keepGuesser: boolean, now: number): Pick<HinterlyRoom, 'history' | 'currentRound' | 'lastUpdateTime'> {
+  const previous = room.currentRound;
+  const history = [...(room.history ?? []), previous];
+  const category = randomElement(enabledCategories(room)) ?? 'nouns';
+  const guesser = keepGuesser ? previous.guesser : nextInTurn(previous.guesser ?? '', playerNames(room));
+  const currentRound: Round = {
+    id: newRoundId(),
+    state: 'CLUEING',
+    guess: '',
+    word: newWord(history, category, customWordList(room)),
+    clues: {},
+    category,
+  };
+  if (guesser) currentRound.guesser = guesser;
+  return { history, currentRound, lastUpdateTime: Math.max(now, (room.lastUpdateTime ?? 0) + 1) };
 }
 
 export function customWordList(room: Pick<HinterlyRoom, 'customWords'>): string[] {

@@ -1,8 +1,8 @@
 // The rules of Tabulon that need no database: the room template, the card
 // types and the draw, and everything the screen derives from the stored
 // rounds (matches, invalid marks, round scores and totals).
-import { anyWordMatches, matchForms, pickAvoidingRecent, randomElement, roomNameSlug } from '../../../common/words/index.ts';
-import type { LocalPlayer, RoomDocument } from '../../store/types.ts';
+import { anyWordMatches, matchForms, pickAvoidingRecent, randomElement, roomNameSlug } from '../../common/words/index.ts';
+import type { LocalPlayer, RoomDocument } from '../../common/room.ts';
 import { BASE_CATEGORIES, EXTENDED_CATEGORIES } from './categories.ts';
 
 export { BASE_CATEGORIES, EXTENDED_CATEGORIES };
@@ -44,6 +44,8 @@ export interface TabulonRoom extends RoomDocument {
   history: TabulonRound[];
   invalidEntries: Record<string, boolean>;
   timerLength: number | string;
+  /** when the listing ends (server clock, milliseconds); null outside a timed listing */
+  deadline?: number | null;
   /** derived by the membership from `people`, never stored */
   players?: string[];
 }
@@ -69,9 +71,21 @@ export function newTabulonRoom(name: string): TabulonRoom {
     history: [],
     invalidEntries: {},
     timerLength: DEFAULT_TIMER,
+    deadline: null,
     public: true,
     lastUpdateTime: Date.now(),
   };
+}
+
+/** Tells rounds and their phases apart; a reset starts the count again under a new creation time. */
+export function stageKey(room: Pick<TabulonRoom, 'lastUpdateTime' | 'round' | 'state'>): string {
+  const number = room.round?.number;
+  return `${room.lastUpdateTime ?? 0}:${typeof number === 'number' ? number : '-'}:${room.state}`;
+}
+
+/** The round joins the history as stored, and the lists are scored from there. */
+export function closeRoundFields(room: Pick<TabulonRoom, 'history' | 'round'>): Partial<TabulonRoom> {
+  return { state: 'CHECKING', history: [...(room.history ?? []), room.round ?? {}], deadline: null };
 }
 
 /** Names of everybody in the room who is not a spectator, in character-code order. */

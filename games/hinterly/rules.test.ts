@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { configureRoomStore } from '../../store/roomStore.ts';
-import { config } from '../../app/config.ts';
-import { WORD_LISTS } from '../../../common/words/index.ts';
+import { describe, expect, it } from 'vitest';
+import { WORD_LISTS } from '../../common/words/index.ts';
 import {
-  clueCollides, correct, customWordList, dedupe, enabledCategories, hasSpecialCharacters,
+  CONFERO_WORDS, clueCollides, correct, customWordList, dedupe, enabledCategories, hasSpecialCharacters,
   hinterlyOnJoin, isEnd, newHinterlyRoom, noMod, score, timerLength, totalRounds,
   type HinterlyPlayer, type Round,
 } from './rules.ts';
@@ -128,23 +126,22 @@ describe('room settings', () => {
 });
 
 describe('new rooms and joining', () => {
-  afterEach(() => configureRoomStore({ path: () => '/' }));
-
   it('starts a main-game room on nouns with a random noun and no guesser', () => {
-    configureRoomStore({ path: () => '/room/odd-lamp' });
     const room = newHinterlyRoom('odd-lamp');
     expect(room).toMatchObject({ name: 'odd-lamp', people: {}, history: [], public: true, roundsInGame: 13, customWords: '' });
-    expect(room.currentRound).toEqual({ state: 'CLUEING', guess: '', word: room.currentRound.word, clues: {}, category: 'nouns' });
+    expect(room.currentRound).toEqual({ id: room.currentRound.id, state: 'CLUEING', guess: '', word: room.currentRound.word, clues: {}, category: 'nouns' });
     expect(WORD_LISTS.nouns.words).toContain(room.currentRound.word);
     expect(enabledCategories(room)).toEqual(['nouns']);
     expect(Object.keys(room.categories)).toEqual(Object.keys(WORD_LISTS));
   });
 
-  it('gives a conference room the preset words beside nouns', () => {
-    configureRoomStore({ path: () => '/confero-2021/odd-lamp' });
-    const room = newHinterlyRoom('odd-lamp');
+  it.each([
+    ['the deployment\'s words', ' open data forum ', 'open data forum'],
+    ['the preset words when the deployment names none', '', CONFERO_WORDS],
+  ])('gives a conference room %s beside nouns', (_, words, kept) => {
+    const room = newHinterlyRoom('odd-lamp', { conference: true, words });
     expect(enabledCategories(room)).toEqual(['nouns', 'custom']);
-    expect(room.customWords).toBe(config.conferoWords);
+    expect(room.customWords).toBe(kept);
     expect(customWordList(room).length).toBeGreaterThan(1);
   });
 

@@ -1,7 +1,7 @@
 // The rules of Glyphwick that need no database: the room template, the
 // draws, the state table, and every value a client derives from its room
 // copy (teams, roles, counts, points, the end of the game).
-import { WORD_LISTS, nextInTurn, wordsMatch } from '../../../common/words/index.ts';
+import { WORD_LISTS, nextInTurn, wordsMatch } from '../../common/words/index.ts';
 
 export type TeamId = 'redTeam' | 'blueTeam';
 export type GlyphwickState = 'NOT_STARTED' | 'ENCODING' | 'RED_DECODE' | 'BLUE_DECODE' | 'BOTH_DECODE' | 'DONE' | 'FINALE';
@@ -30,13 +30,20 @@ export interface FinishedRound {
   blueTeam: { round: Partial<TeamRound> };
 }
 
+export type PersonState = 'PLAYING' | 'MOD' | 'WATCHING';
+
 export interface GlyphwickPerson {
   /** account id, "" without one */
   id: string;
-  /** "" once the person was taken off their team */
+  /** "" for a visitor who has not joined a team (or was taken off it before the start) */
   team: TeamId | '';
   /** the person's identity across reloads */
   pid?: string;
+  /** WATCHING: kicked, off their team until they come back; MOD: holds the crown (absent: plays) */
+  state?: PersonState;
+  /** a guest's seat */
+  guest?: boolean;
+  avatarUrl?: string;
 }
 
 export interface GlyphwickRoom {
@@ -50,6 +57,8 @@ export interface GlyphwickRoom {
   lastUpdateTime: number;
   people: Record<string, GlyphwickPerson>;
   nextRoomName?: string;
+  /** when a timed phase ends by itself (milliseconds); null when it does not */
+  deadline?: number | null;
   chatlog?: Record<string, { name: string; text: string; timestamp: number }>;
 }
 
@@ -94,7 +103,7 @@ function freshTeam(name: string, random: () => number): TeamRecord {
   return { name, words: drawKeywords(random), wordGuesses: {}, round: {}, submitted: false };
 }
 
-export function newGlyphwickRoom(name: string, random: () => number = Math.random): GlyphwickRoom {
+export function newGlyphwickRoom(name: string, random: () => number = Math.random, now = Date.now()): GlyphwickRoom {
   return {
     name,
     state: 'NOT_STARTED',
@@ -103,16 +112,38 @@ export function newGlyphwickRoom(name: string, random: () => number = Math.rando
     history: [],
     timerLength: 0,
     public: true,
-    lastUpdateTime: Date.now(),
+    lastUpdateTime: now,
     people: {},
   };
 }
 
-/** A team's names in the stored order of `people`. */
-export function players(room: Pick<GlyphwickRoom, 'people'>, team: TeamId): string[] {
+/** Everybody who belongs to a team, in the stored order of `people`, those kicked from it included. */
+export function members(room: Pick<GlyphwickRoom, 'people'>, team: TeamId): string[] {
   return Object.entries(room.people ?? {})
     .filter(([name, person]) => name !== '' && person?.team === team)
     .map(([name]) => name);
+}
+
+/** A team's names in the stored order of `people`: the members who are not kicked. */
+export function players(room: Pick<GlyphwickRoom, 'people'>, team: TeamId): string[] {
+  return members(room, team).filter((name) => room.people[name]?.state !== 'WATCHING');
+}
+
+/** Who moderates: whoever holds the crown, else the first player of Red. */
+export function moderators(room: Pick<GlyphwickRoom, 'people'>): string[] {
+  const crowned = Object.entries(room.people ?? {})
+    .filter(([name, p]) => name !== '' && p?.state === 'MOD' && (p.team === 'redTeam' || p.team === 'blueTeam'))
+    .map(([name]) => name);
+  if (crowned.length) return crowned;
+  const first = players(room, 'redTeam')[0];
+  return first === undefined ? [] : [first];
+}
+
+/** A person's state as the room's seats see it: only team players play. */
+export function personState(room: Pick<GlyphwickRoom, 'people'>, name: string): PersonState {
+  const p = room.people?.[name];
+  if (!p || (p.team !== 'redTeam' && p.team !== 'blueTeam') || p.state === 'WATCHING') return 'WATCHING';
+  return moderators(room).includes(name) ? 'MOD' : 'PLAYING';
 }
 
 export function decrypters(room: GlyphwickRoom, team: TeamId): string[] {
@@ -120,8 +151,17 @@ export function decrypters(room: GlyphwickRoom, team: TeamId): string[] {
   return players(room, team).filter((name) => name !== spy);
 }
 
+/** The next player in turn after the current spy, among the team as it was formed; the first player when there is no spy. */
 export function nextSpy(room: GlyphwickRoom, team: TeamId): string | undefined {
-  return nextInTurn(room[team]?.round?.spy ?? '', players(room, team));
+  const all = members(room, team);
+  const seated = players(room, team);
+  const at = all.indexOf(room[team]?.round?.spy ?? '');
+  if (at < 0) return nextInTurn('', seated);
+  for (let i = 1; i <= all.length; i++) {
+    const name = all[(at + i) % all.length]!;
+    if (seated.includes(name)) return name;
+  }
+  return undefined;
 }
 
 /** The viewer's side of the room; a viewer on neither team watches from Blue's side. */
@@ -140,10 +180,15 @@ export function sideOf(room: GlyphwickRoom, name: string, isAdmin = false) {
     myTeamId,
     otherTeamId,
     smugglersId: smugglersId(room.state, myTeamId),
-    isMod: red[0] === name || isAdmin,
+    isMod: moderators(room).includes(name) || isAdmin,
     isSpy,
     isDecrypter: isPlaying && !isSpy,
   };
+}
+
+/** Tells rounds and phases apart: a replayed round (the moderator's "Next stage" in the debrief) has a longer history. */
+export function stageKey(room: Pick<GlyphwickRoom, 'lastUpdateTime' | 'state' | 'history'>): string {
+  return `${room.lastUpdateTime}/${(room.history ?? []).length}/${room.state}`;
 }
 
 export function smugglersId(state: GlyphwickState, myTeamId: TeamId): TeamId {
@@ -181,12 +226,13 @@ export function dropped(team: TeamId, history: readonly FinishedRound[]): number
   return n;
 }
 
+// The thresholds count a team as it was formed: a player who is kicked (and may come back) does not end the game.
 export function interceptsToWin(room: GlyphwickRoom, team: TeamId): number {
-  return 2 * players(room, team).length;
+  return 2 * members(room, team).length;
 }
 
 export function dropsToLose(room: GlyphwickRoom, team: TeamId): number {
-  return 2 * players(room, team).length - 2;
+  return 2 * members(room, team).length - 2;
 }
 
 export function gameOver(room: GlyphwickRoom): boolean {

@@ -1,0 +1,175 @@
+// Each listener of a room whose game hides things gets its own view of it:
+// the snapshot is the view of the stored room, and each change is the
+// difference between the viewer's view before and after. Viewers with the
+// same view key see the same thing, so a change is computed and encoded
+// once per kind of viewer, not once per socket. A viewer whose key changes
+// (a new round, a reveal) gets the new view whole.
+import type { Json, JsonMap } from '../../common/types.ts';
+import { docKey, splitDocKey } from '../../common/types.ts';
+import { applyWrite, isMap, own, type Segments } from '../../common/json.ts';
+import type { GameDefinition, Viewer } from '../../common/referee.ts';
+import type { Change, Storage } from '../storage/types.ts';
+import type { Conn, Sub } from '../docs/connection.ts';
+import { log, errFields } from '../log.ts';
+
+// past this many changed paths the view goes whole
+const MAX_PATHS = 200;
+
+/**
+ * The field paths that turn `prev` into `next`, sharing what did not change
+ * (unchanged parts are the same objects, so the walk stops at them); null
+ * when only the whole value says it (a field gone from the top).
+ */
+export function viewDiff(prev: JsonMap, next: JsonMap): Array<[Segments, Json]> | null {
+  const out: Array<[Segments, Json]> = [];
+  const walk = (a: JsonMap, b: JsonMap, path: Segments): boolean => {
+    for (const k of Object.keys(a)) {
+      // a field the viewer no longer sees: its map goes whole (the top cannot)
+      if (own(b, k) === undefined) {
+        if (!path.length) return false;
+        out.push([path, b]);
+        return true;
+      }
+    }
+    for (const k of Object.keys(b)) {
+      const x = own(a, k);
+      const y = b[k]!;
+      if (x === y) continue;
+      if (isMap(x) && isMap(y)) { if (!walk(x, y, [...path, k])) return false; }
+      else out.push([[...path, k], y]);
+      if (out.length > MAX_PATHS) return false;
+    }
+    return true;
+  };
+  return walk(prev, next, []) ? out : null;
+}
+
+/**
+ * What the lobby shows of a room, and nothing more: who plays, when it was
+ * last used, its state; a room that is not public comes without its name.
+ */
+export function lobbyRow(def: GameDefinition, room: JsonMap): JsonMap {
+  const seats = def.seats.list(room);
+  const row: JsonMap = {
+    public: room.public === true,
+    lastUpdateTime: typeof room.lastUpdateTime === 'number' ? room.lastUpdateTime : 0,
+    people: Object.fromEntries(seats.map((s) => [s.name, { state: s.state }])),
+  };
+  if (room.public === true && typeof room.name === 'string') row.name = room.name;
+  if (typeof room.state === 'string') row.state = room.state;
+  return row;
+}
+
+/** Who a socket is, for what it may see. */
+export function viewerOf(conn: Conn): Viewer {
+  return { pid: conn.uid ?? conn.gate.guest ?? null, uid: conn.uid, admin: !!conn.gate.admin };
+}
+
+interface DocState { v: number; room: JsonMap | null; views: Map<string, JsonMap>; chain: Promise<void> }
+
+export interface ViewSend {
+  /** sends the connection its text for version v of the document; false when it must re-read instead */
+  deliver(conn: Conn, sub: Sub, v: number, text: string, more?: boolean): void;
+}
+
+export function createViews(storage: Storage, definitionFor: (collection: string) => GameDefinition | undefined) {
+  const docs = new Map<string, DocState>();
+  const keyOf = (def: GameDefinition, room: JsonMap | null, viewer: Viewer) => (room ? def.viewKey?.(room, viewer) ?? '' : '');
+  const viewOf = (def: GameDefinition, room: JsonMap, viewer: Viewer) => def.view!(room, viewer);
+
+  const viewing = (collection: string): GameDefinition | undefined => {
+    const def = definitionFor(collection);
+    return def?.view ? def : undefined;
+  };
+
+  function snapText(c: string, id: string, v: number, data: JsonMap | null) {
+    return `{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${v},"d":${JSON.stringify(data)}}`;
+  }
+
+  async function load(key: string): Promise<DocState> {
+    const [c, id] = splitDocKey(key);
+    const { data, version } = await storage.read(c, id);
+    let st = docs.get(key);
+    if (!st) docs.set(key, (st = { v: version, room: data, views: new Map(), chain: Promise.resolve() }));
+    else if (version > st.v) { st.v = version; st.room = data; st.views.clear(); }
+    return st;
+  }
+
+  return {
+    /** whether a collection's listeners get views */
+    handles: (collection: string) => !!viewing(collection),
+
+    /** The view a viewer may see of a stored room (reads, queries). */
+    view(collection: string, room: JsonMap | null, viewer: Viewer): JsonMap | null {
+      const def = viewing(collection);
+      return def && room ? viewOf(def, room, viewer) : room;
+    },
+
+    /** the listener's first snapshot (or a fresh one after it missed something) */
+    async snapshot(conn: Conn, sub: Sub, key: string): Promise<void> {
+      const [c, id] = splitDocKey(key);
+      const def = viewing(c)!;
+      const st = await load(key);
+      const viewer = viewerOf(conn);
+      const vk = keyOf(def, st.room, viewer);
+      let view = st.room ? st.views.get(vk) : null;
+      if (st.room && !view) st.views.set(vk, (view = viewOf(def, st.room, viewer)));
+      if (st.v > sub.v || sub.v < 0) {
+        sub.v = st.v;
+        sub.viewKey = vk;
+        conn.send(snapText(c, id, st.v, view ?? null));
+      }
+    },
+
+    /** A committed change, told to each listener as the change of its view. */
+    change(ch: Change, listeners: Iterable<Conn>, send: ViewSend): void {
+      const key = docKey(ch.collection, ch.id);
+      const def = viewing(ch.collection)!;
+      const conns = [...listeners];
+      let st = docs.get(key);
+      if (!st) docs.set(key, (st = { v: -1, room: null, views: new Map(), chain: Promise.resolve() }));
+      const state = st;
+      // in commit order; a change that cannot be applied to what is held reads the room again
+      state.chain = state.chain.then(async () => {
+        if (ch.version <= state.v) return;
+        const before = state.room;
+        const prevViews = state.views;
+        if (ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || before)) {
+          state.room = ch.write.kind === 'delete' ? null : applyWrite(before, ch.write);
+          state.v = ch.version;
+        } else {
+          await load(key);
+        }
+        state.views = new Map();
+        const texts = new Map<string, string>();
+        const [c, id] = [ch.collection, ch.id];
+        for (const conn of conns) {
+          const sub = conn.subs.get(key);
+          if (!sub || sub.v >= state.v) continue;
+          const viewer = viewerOf(conn);
+          const vk = keyOf(def, state.room, viewer);
+          // a viewer whose kind changed, or who is behind: the view whole
+          const whole = sub.viewKey !== vk || sub.v !== state.v - 1 || !before || !state.room;
+          const tk = (whole ? 's' : 'u') + vk;
+          let text = texts.get(tk) ?? undefined;
+          if (text === undefined) {
+            let view = state.room ? state.views.get(vk) : null;
+            if (state.room && !view) state.views.set(vk, (view = viewOf(def, state.room, viewer)));
+            const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
+            const diff = !whole && prev && view ? viewDiff(prev, view) : null;
+            if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
+            else text = snapText(c, id, state.v, view ?? null);
+            texts.set(tk, text);
+          }
+          sub.viewKey = vk;
+          send.deliver(conn, sub, state.v, text, ch.more);
+        }
+      }).catch((e) => log.error(errFields(e), 'view of a change failed'));
+    },
+
+    /** nobody here listens to the room any more */
+    forget(key: string) { docs.delete(key); },
+  };
+}
+
+export type Views = ReturnType<typeof createViews>;
