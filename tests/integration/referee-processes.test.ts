@@ -43,6 +43,7 @@ describe('moves of one room through two server processes on one PostgreSQL', () 
         players.push({ p, name, side });
       }
     }
+    // read as each side's first player sees the room (a0, the clue giver in the decoy test, sees it whole)
     const read = async (side: number) => (await sides[side]!.room()) as Room;
     return { players, read };
   }
@@ -86,7 +87,10 @@ describe('moves of one room through two server processes on one PostgreSQL', () 
       const r = await read(side);
       expect(r.currentRound.state).toBe('GUESSING');
       expect(r.currentRound.id).toBe(decoyStage.currentRound.id);
-      expect(r.currentRound.allWords).toEqual({ a0: 'a0-pair', a1: 'shy-cat', b0: 'old-owl', b1: 'tall-elm' });
+      // b0 sees its own decoy by name and the other pairs without their authors
+      expect(r.currentRound.allWords).toEqual(side === 0
+        ? { a0: 'a0-pair', a1: 'shy-cat', b0: 'old-owl', b1: 'tall-elm' }
+        : { b0: 'old-owl', '#1': 'a0-pair', '#2': 'shy-cat', '#3': 'tall-elm' });
     }
     // a decoy made for the stage that just ended is refused, through either process
     await expect(b0!.p.move('submitDecoy', { adj: 'late', noun: 'one' }, at)).rejects.toMatchObject({ code: 'failed-precondition' });
