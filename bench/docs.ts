@@ -250,7 +250,8 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
   });
   return {
-    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    // a decoy is shown as it comes in only to the room's clue giver; the other players see that one came
+    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (isMoves(t.kind) ? 1 : perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
     genCpu: genSecs / secs, clients,
@@ -503,7 +504,7 @@ async function runOnce(): Promise<Results> {
   console.log(`\nlatency: from the write call to the listener's delivery at every other client of the room, one clock (timeOrigin + now) across processes;`);
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
-  console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the change of the mover's entry at every other player's listener;`);
+  console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the decoy's arrival at the clue giver's listener, the one player the room's view shows decoys to as they come in (the others' listeners get the room too);`);
   console.log(`pg2moves: two server processes on one PostgreSQL database, each room's players alternating between them; server CPU is both processes', RSS the first's.`);
   console.log(`p99 / plain writes' p99: against the plain writes of the same storage in this run (moves: service; pgmoves, pg2moves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);

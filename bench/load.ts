@@ -273,21 +273,25 @@ async function storedKey(p: MovePlayer, room: string): Promise<string | undefine
 
 // per room seeded here: the idle seat, whose clue ends the clue stage once every measured player is in
 const idles = new Map<string, MovePlayer>();
+// and the clue giver, who stays: the only player shown the decoys as they come in
+const givers: MovePlayer[] = [];
 
 /**
  * A Duetto room played up to its clue stage: the clue giver and the idle
  * seat sit down, the chat gets thirty lines (the room then weighs about
  * what the plain room does), and the clue giver's clue comes first.
  */
-async function seedMoves(url: string, rooms: string[]) {
+async function seedMoves(url: string, rooms: string[], n: number) {
   await Promise.all(rooms.map(async (r) => {
-    const giver = await movePlayer(url, r, -1, () => {}, false);
+    const det = new DecoyDetector(-1, n, sample, older);
+    const giver = await movePlayer(url, r, -1, (d) => det.see(d));
     const idle = await movePlayer(url, r, -1, () => {}, false);
     await giver.move('join', { name: GIVER });
     await idle.move('join', { name: IDLE });
     for (const text of seedChatLines()) await giver.move('chat', { text });
     await giver.move('submitClue', { word: 'old-compass', clue: 'a way home' }, await storedKey(giver, r));
-    giver.close();
+    await giver.ready;
+    givers.push(giver);
     idles.set(r, idle);
   }));
 }
@@ -387,7 +391,7 @@ function run(startAt: number, endAt: number, rate: number): Promise<void> {
 }
 
 async function seed(kind: Kind, url: string, rooms: string[], n: number) {
-  if (isMoves(kind)) return seedMoves(url, rooms);
+  if (isMoves(kind)) return seedMoves(url, rooms, n);
   for (const r of rooms) {
     const c = await makeClient(kind, url, r, -1, () => {}, false);
     await c.write({ path: [], value: seedRoom(r, n) });
@@ -468,6 +472,7 @@ process.on('message', async (m: Msg) => {
       lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();
+      for (const g of givers) g.close();
       reply({});
       setTimeout(() => process.exit(0), 100);
     }
