@@ -2,7 +2,13 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//
+// moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
+// game move through the referee: Duetto rooms held in their decoy stage,
+// each measured player tossing in decoy after decoy (bench/room.ts).
+// pg2moves: two server processes on one PostgreSQL database, the players of
+// each room alternating between them, so that both apply the room's moves.
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
 // --baseline=FILE with the target base: another built server (build/server/main.js
@@ -17,7 +23,7 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
 import { createTempDatabase } from '../tests/support/pg.ts';
-import { now } from './room.ts';
+import { now, seedRoom } from './room.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const args = Object.fromEntries(process.argv.slice(2).map((a) => {
@@ -25,7 +31,7 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw,pg').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves,pg2moves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
@@ -36,11 +42,18 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
+/** the plain writes a move target is set against */
+const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
 
 // ---- processes under test ----
 
-interface Target { kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string }
+interface Target {
+  kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string;
+  /** more than one server process: each room's clients alternate between these */
+  urls?: string[]; pids?: number[];
+}
 
 async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
@@ -54,10 +67,17 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     // pg: the same server on a fresh PostgreSQL database of the local server
-    const db = kind === 'pg' ? await createTempDatabase() : undefined;
+    const db = kind === 'pg' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
     if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
-    const s = await startServer({ env, entry: kind === 'base' ? resolve(String(args.baseline)) : undefined });
+    const entry = kind === 'base' ? resolve(String(args.baseline)) : undefined;
+    if (kind === 'pg2moves') {
+      // the second one's profile beside the first's
+      const ss = await Promise.all([startServer({ env }), startServer({ env: env.BENCH_PROFILE_NAME ? { ...env, BENCH_PROFILE_NAME: 'server2' } : env })]);
+      const stop = async () => { await Promise.all(ss.map((s) => s.stop())); for (const s of ss) complain(kind, s.log()); await db?.drop(); };
+      return { kind, url: ss[0].url, pid: ss[0].proc.pid!, stop, log: ss[0].log, opsUrl: ss[0].opsUrl, urls: ss.map((s) => s.url), pids: ss.map((s) => s.proc.pid!) };
+    }
+    const s = await startServer({ env, entry });
     const stop = async () => { await s.stop(); complain(kind, s.log()); await db?.drop(); };
     return { kind, url: s.url, pid: s.proc.pid!, stop, log: s.log, opsUrl: s.opsUrl };
   }
@@ -143,7 +163,7 @@ const stopGens = (gens: Gen[]) => Promise.all(gens.map(async (g) => {
   clearTimeout(t);
 }));
 
-interface ClientSpec { room: string; idx: number; n: number }
+interface ClientSpec { room: string; idx: number; n: number; url?: string }
 
 function layout(rooms: number, perRoom: number, prefix: string): ClientSpec[] {
   const out: ClientSpec[] = [];
@@ -158,13 +178,22 @@ function spread(clients: ClientSpec[], k: number): ClientSpec[][] {
   return out;
 }
 
-async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean) {
+/** Seeds the rooms and connects the clients; returns the room's size in bytes of JSON as measuring starts. */
+async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean): Promise<number> {
   const rooms = [...new Set(clients.map((c) => c.room))];
   const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
   await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
-  const per = spread(clients, gens.length);
-  const janitors = trim ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
+  const per = spread(t.urls ? clients.map((c) => ({ ...c, url: t.urls![c.idx % t.urls!.length] })) : clients, gens.length);
+  // a refereed room does not grow: each decoy replaces its player's last one
+  const janitors = trim && !isMoves(t.kind) ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
   await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
+  if (isMoves(t.kind)) {
+    // every measured player is seated and has its clue in: the idle seat's clue moves the rooms on
+    await Promise.all(gens.map((g) => g.call({ cmd: 'begin' })));
+    const rs = await Promise.all(gens.map((g) => g.call({ cmd: 'staged', stage: 'TOSS_IN_DECOYS' })));
+    return Math.max(...rs.map((r) => r.bytes as number));
+  }
+  return JSON.stringify(seedRoom(rooms[0], clients[0].n)).length;
 }
 
 interface Bucket { from: number; n: number; mean: number; p99: number }
@@ -175,6 +204,8 @@ interface RunResult {
   secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
   /** generators' CPU (cores) while measured, and the clients they ran */
   genCpu: number; clients: number;
+  /** the room's JSON as measuring starts */
+  roomBytes?: number;
 }
 
 async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number, clients: number): Promise<RunResult> {
@@ -183,10 +214,11 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
   const endAt = startAt + (warmup + secs) * 1000;
   await Promise.all(gens.map((g) => g.call({ cmd: 'run', startAt, endAt, from, rate: perClientRate })));
   await sleep(from - now());
-  const cpu0 = cpuSecs(t.pid);
+  const serverCpu = () => (t.pids ?? [t.pid]).reduce((a, pid) => a + cpuSecs(pid), 0);
+  const cpu0 = serverCpu();
   const gen0 = genCpu(gens);
   await sleep(endAt - now());
-  const cpu1 = cpuSecs(t.pid);
+  const cpu1 = serverCpu();
   const genSecs = genCpu(gens) - gen0;
   const mem = procStatus(t.pid);
   await sleep(DRAIN_MS);
@@ -218,7 +250,8 @@ async function measure(t: Target, gens: Gen[], perClientRate: number, secs: numb
     return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
   });
   return {
-    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (perRoom - 1), secs, errors,
+    // a decoy is shown as it comes in only to the room's clue giver; the other players see that one came
+    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (isMoves(t.kind) ? 1 : perRoom - 1), secs, errors,
     lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
     cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
     genCpu: genSecs / secs, clients,
@@ -240,7 +273,7 @@ async function hotRoom(kind: Kind) {
   const clients = layout(1, 8, 'hot');
   const gens = await startGens(gensFor(8));
   try {
-    await setup(t, gens, clients, true);
+    const bytes = await setup(t, gens, clients, true);
     const sample = args.metrics && t.opsUrl
       ? sleep((WARMUP + SECS / 2) * 1000 + 300).then(() => fetch(`${t.opsUrl}/metrics`)).then((r) => r.text())
       : null;
@@ -249,7 +282,7 @@ async function hotRoom(kind: Kind) {
       console.log(`  /metrics of the ${kind} server halfway through the hot room (histogram buckets left out):`);
       for (const line of (await sample).split('\n')) if (line.startsWith('hinterly_') && !line.includes('_bucket{') && !/^hinterly_nodejs_(?!eventloop_lag_p99|heap_size_used)/.test(line)) console.log('    ' + line);
     }
-    return r;
+    return { ...r, roomBytes: bytes };
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -281,8 +314,8 @@ async function manyRooms(kind: Kind) {
   const clients = layout(200, 5, 'many');
   const gens = await startGens(gensFor(1000));
   try {
-    await setup(t, gens, clients, false);
-    return await measure(t, gens, 2 / 5, SECS, WARMUP, 5, clients.length);
+    const bytes = await setup(t, gens, clients, false);
+    return { ...(await measure(t, gens, 2 / 5, SECS, WARMUP, 5, clients.length)), roomBytes: bytes };
   } finally { await stopGens(gens); await t.stop(); }
 }
 
@@ -324,7 +357,10 @@ const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x
 const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
-const COLUMN: Record<Kind, string> = { floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build' };
+const COLUMN: Record<Kind, string> = {
+  floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
+  moves: 'service, moves', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
+};
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
 
@@ -371,6 +407,15 @@ function printSpread(all: Results[]) {
     });
     rows.push([`(${k}) generator CPU / floor's`, ...gen, k === 'a' ? '<= 1.5' : '']);
   }
+  for (const k of ['a', 'b']) {
+    if (!ONLY.has(k) || !TARGETS.some((kind) => PLAIN[kind] && TARGETS.includes(PLAIN[kind]!))) continue;
+    const cells = TARGETS.map((kind) => {
+      const plain = PLAIN[kind];
+      const v = all.map((res) => (plain && res[k][kind] && res[k][plain] ? pct(res[k][kind].lat, 99) / pct(res[k][plain].lat, 99) : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
+    });
+    rows.push([`(${k}) p99 / plain writes' p99`, ...cells, '<= 1.25']);
+  }
   const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r: string[]) => r.map((c, i) => (i > 0 && i <= TARGETS.length ? c.padStart(w[i]) : c.padEnd(w[i]))).join(' | ');
@@ -396,7 +441,8 @@ async function runOnce(): Promise<Results> {
       res.b[kind] = await manyRooms(kind);
       console.log(`    client code per message, by unanswered writes: ${clientText(res.b[kind])}`);
     }
-    if (ONLY.has('c')) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
+    // idle connections cost the same whatever their writes would be
+    if (ONLY.has('c') && !isMoves(kind)) { console.log(`(c) ${kind} ...`); res.c[kind] = await idle(kind); }
   }
 
   // one row: workload, measure, one cell per target, target, whether the service met it
@@ -418,18 +464,25 @@ async function runOnce(): Promise<Results> {
     add('', 'client write call p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.calls, 50), 3)} / ${fmt(pct(r.calls, 99), 3)}`));
     add('', 'write call to its send p50 / p99 ms', cells(k, (r: RunResult) => `${fmt(pct(r.toWire, 50), 3)} / ${fmt(pct(r.toWire, 99), 3)}`));
     add('', 'client code per message, mean ms', cells(k, (r: RunResult) => { const n = r.client.reduce((a, b) => a + b.n, 0); return n ? fmt(r.client.reduce((a, b) => a + b.mean * b.n, 0) / n, 3) : '-'; }));
+    add('', 'room JSON KB at start', cells(k, (r: RunResult) => fmt((r.roomBytes ?? NaN) / 1024, 1)));
     add('', 'server CPU %', cells(k, (r: RunResult) => fmt(r.cpu * 100, 0)));
     add('', 'server RSS MB (peak)', cells(k, (r: RunResult) => `${fmt(r.rssKb / 1024, 1)} (${fmt(r.hwmKb / 1024, 1)})`));
     add('', 'generator max lag ms / ELU %', cells(k, (r: RunResult) => `${fmt(r.lagMax, 1)} / ${fmt(r.elu * 100, 0)}`));
     add('', 'generator CPU %, all / per client', cells(k, (r: RunResult) => `${fmt(r.genCpu * 100, 0)} / ${fmt((r.genCpu * 100) / r.clients, 2)}`));
     if (f) add('', 'generator CPU / floor\'s', cells(k, (r: RunResult) => `${fmt(r.genCpu / f.genCpu)}x`), '<= 1.5x', s ? yes(s.genCpu / f.genCpu <= 1.5) : '');
     if (f) add('', 'p50 / floor p50', cells(k, (r: RunResult) => `${fmt(pct(r.lat, 50) / pct(f.lat, 50))}x`), '<= 1.5x', s ? yes(pct(s.lat, 50) / pct(f.lat, 50) <= 1.5) : '');
+    const movesOf = TARGETS.filter((kind) => isMoves(kind) && res[k][kind] && res[k][PLAIN[kind]!]);
+    if (movesOf.length) {
+      const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
+      add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.filter((kind) => kind !== 'pg2moves').map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
+    }
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
   if (ONLY.has('ramp')) {
     const s = res.ramp.service;
-    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 8000', s ? yes(s.best >= 8000) : '');
+    const met = [s ? `service ${yes(s.best >= 8000)}` : '', ...TARGETS.filter((k) => k === 'moves' && res.ramp[k]).map((k) => `${k} ${yes(res.ramp[k].best >= 8000)}`)].filter(Boolean).join(' ');
+    add('(a) ramp, 1 room x 8 clients', 'highest w/s with p99 < 50 ms', cells('ramp', (r) => fmt(r.best, 0)), '>= 8000', met);
     add('', 'p99 ms at that rate', cells('ramp', (r) => (r.bestRun ? fmt(pct(r.bestRun.lat, 99)) : '-')));
   }
   if (ONLY.has('b')) runRows('b', '(b) 200 rooms x 5 clients, 2 w/s each', 5);
@@ -451,6 +504,9 @@ async function runOnce(): Promise<Results> {
   console.log(`\nlatency: from the write call to the listener's delivery at every other client of the room, one clock (timeOrigin + now) across processes;`);
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
+  console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the decoy's arrival at the clue giver's listener, the one player the room's view shows decoys to as they come in (the others' listeners get the room too);`);
+  console.log(`pg2moves: two server processes on one PostgreSQL database, each room's players alternating between them; server CPU is both processes', RSS the first's.`);
+  console.log(`p99 / plain writes' p99: against the plain writes of the same storage in this run (moves: service; pgmoves, pg2moves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
   console.log(`load ${loadavg()}`);
   return res;

@@ -3,21 +3,28 @@
 // many event loops and the generator does not become the bottleneck.
 import { performance as perf } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { Detector, TRIM_EVERY_LINES, Writer, applyFields, now, seedRoom, trimWrite, type BenchWrite, type JsonMap } from './room.ts';
+import {
+  DecoyDetector, DecoyWriter, Detector, GIVER, IDLE, MOVES_COLLECTION, TRIM_EVERY_LINES, Writer, applyFields, isMove, now, playerName,
+  seedChatLines, seedRoom, stageKey, trimWrite, type BenchOp, type BenchWrite, type JsonMap,
+} from './room.ts';
 
-interface ClientSpec { room: string; idx: number; n: number }
+interface ClientSpec { room: string; idx: number; n: number; url?: string }
 
 interface BenchClient {
   ready: Promise<void>;
   probe: Probe;
-  write(w: BenchWrite): Promise<void>;
+  write(w: BenchOp): Promise<void>;
   close(): void;
 }
 
-// pg: the service on PostgreSQL, driven by the same browser client
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base';
+// pg: the service on PostgreSQL, driven by the same browser client;
+// moves, pgmoves: the same, each write a game move through the referee;
+// pg2moves: two server processes on one PostgreSQL, a room's players on both
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
 
-const COLLECTION = 'rooms';
+// a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
+const COLLECTION = 'scratch';
 
 // From a measured write call to its frame going out: what the writer's own
 // code adds to every other client's latency. Every kind sends through ws.
@@ -30,7 +37,7 @@ WebSocket.prototype.send = function send(this: WebSocket, ...a: Parameters<WebSo
 
 // Arrival at the socket, before any client code runs: tells the server's and
 // the network's share of a delivery from the client's own processing.
-const TAP = /"p(\d+)"\],"c \d+ ([\d.]+)"|"name":"p(\d+)","text":"b \d+ ([\d.]+)"/;
+const TAP = /"p(\d+)"\],"[cd][ -]\d+ ([\d.]+)"|"name":"p(\d+)","text":"b \d+ ([\d.]+)"/;
 function tap(self: number, raw: unknown) {
   const t = now();
   const text = String(raw);
@@ -87,7 +94,8 @@ function floorClient(url: string, room: string, self: number, onDoc: (d: JsonMap
   return {
     ready,
     probe,
-    write(w): Promise<void> {
+    write(op): Promise<void> {
+      const w = op as BenchWrite;
       if (ws.readyState !== 1) return opened.then(() => this.write(w));
       const id = ++rid;
       const p = new Promise<void>((ok, fail) => pending.set(id, { ok, fail }));
@@ -139,7 +147,8 @@ function rawClient(url: string, room: string, self: number, onDoc: (d: JsonMap |
   return {
     ready,
     probe,
-    write(w): Promise<void> {
+    write(op): Promise<void> {
+      const w = op as BenchWrite;
       if (ws.readyState !== 1) return opened.then(() => this.write(w));
       const id = ++r;
       const p = new Promise<void>((ok, fail) => pending.set(id, { ok, fail }));
@@ -191,12 +200,109 @@ async function serviceClient(url: string, room: string, self: number, onDoc: (d:
   return {
     ready,
     probe,
-    write(w) {
+    write(op) {
+      const w = op as BenchWrite;
       if (w.path.length === 0) return db.set(COLLECTION, room, w.value);
       return db.update(COLLECTION, room, { [w.path.join('.')]: w.value });
     },
     close() { db.close(); },
   };
+}
+
+// ---- players of refereed rooms: the site's client with a guest's credential ----
+
+// A client given headers (a guest's Cookie) builds ws's own socket, not the
+// global one: the socket's first 'message' listener is added by the client's
+// own handler, set just after the handshake read the headers. The headers'
+// getter marks the moment, and the probes go around that handler.
+let pendingTap: { self: number; probe: Probe } | null = null;
+const addListener = WebSocket.prototype.addEventListener;
+WebSocket.prototype.addEventListener = function addEventListener(this: WebSocket, ...a: Parameters<WebSocket['addEventListener']>) {
+  const tapped = a[0] === 'message' ? pendingTap : null;
+  if (tapped) { pendingTap = null; probeStart(this, tapped.self, tapped.probe); }
+  addListener.apply(this, a);
+  if (tapped) probeEnd(this, tapped.probe);
+} as WebSocket['addEventListener'];
+
+/** GET /api/guest as a new browser does: the guest's credential as a Cookie header. */
+async function guestCookie(url: string): Promise<string> {
+  const r = await fetch(`${url}/api/guest`);
+  if (!r.ok) throw new Error(`guest: ${r.status} ${await r.text()}`);
+  await r.json();
+  const set = r.headers.getSetCookie().find((c) => c.startsWith('hinterly_guest='));
+  if (!set) throw new Error('guest: no credential');
+  return set.split(';')[0]!;
+}
+
+interface MovePlayer extends BenchClient {
+  db: any;
+  move(name: string, args: JsonMap, at?: string): Promise<void>;
+}
+
+async function movePlayer(url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true): Promise<MovePlayer> {
+  createDbClient ??= (await import('../src/platform/db.ts')).createDbClient as (u: string) => any;
+  const cookie = await guestCookie(url);
+  const probe: Probe = { outstanding: 0, t0: 0 };
+  const headers = { get Cookie() { if (listen) pendingTap = { self, probe }; return cookie; } };
+  const db = (createDbClient as (u: string, o: object) => any)(url, { headers });
+  let readyOk!: () => void;
+  const ready = new Promise<void>((a) => { readyOk = a; });
+  if (listen) {
+    db.listen(MOVES_COLLECTION, room, (snap: { exists: boolean; data: JsonMap | undefined }) => {
+      if (snap.exists) { readyOk(); onDoc(snap.data); }
+    });
+  } else readyOk();
+  const move = (name: string, args: JsonMap, at?: string): Promise<void> => db.move(MOVES_COLLECTION, room, name, args, at);
+  return {
+    db,
+    ready,
+    probe,
+    move,
+    write(op) {
+      if (!isMove(op)) throw new Error('a refereed room takes only moves');
+      return move(op.move, op.args, op.at);
+    },
+    close() { db.close(); },
+  };
+}
+
+/** Where a room stands as stored: its stage key. */
+async function storedKey(p: MovePlayer, room: string): Promise<string | undefined> {
+  return stageKey((await p.db.get(MOVES_COLLECTION, room)) as JsonMap | undefined);
+}
+
+// per room seeded here: the idle seat, whose clue ends the clue stage once every measured player is in
+const idles = new Map<string, MovePlayer>();
+// and the clue giver, who stays: the only player shown the decoys as they come in
+const givers: MovePlayer[] = [];
+
+/**
+ * A Duetto room played up to its clue stage: the clue giver and the idle
+ * seat sit down, the chat gets thirty lines (the room then weighs about
+ * what the plain room does), and the clue giver's clue comes first.
+ */
+async function seedMoves(url: string, rooms: string[], n: number) {
+  await Promise.all(rooms.map(async (r) => {
+    const det = new DecoyDetector(-1, n, sample, older);
+    const giver = await movePlayer(url, r, -1, (d) => det.see(d));
+    const idle = await movePlayer(url, r, -1, () => {}, false);
+    await giver.move('join', { name: GIVER });
+    await idle.move('join', { name: IDLE });
+    for (const text of seedChatLines()) await giver.move('chat', { text });
+    await giver.move('submitClue', { word: 'old-compass', clue: 'a way home' }, await storedKey(giver, r));
+    await giver.ready;
+    givers.push(giver);
+    idles.set(r, idle);
+  }));
+}
+
+/** The idle seat's clue: the last one, so the room moves on to the decoys. */
+async function beginMoves() {
+  await Promise.all([...idles].map(async ([r, idle]) => {
+    await idle.move('submitClue', { word: 'idle-pair', clue: 'never decoys' }, await storedKey(idle, r));
+    idle.close();
+  }));
+  idles.clear();
 }
 
 const makeClient = (kind: Kind, url: string, room: string, self: number, onDoc: (d: JsonMap | undefined) => void, listen = true) =>
@@ -208,7 +314,9 @@ const makeClient = (kind: Kind, url: string, room: string, self: number, onDoc: 
 
 interface Slot {
   client: BenchClient;
-  next(t: number): BenchWrite;
+  next(t: number): BenchOp;
+  /** a measured player of a refereed room: what its copy of the room shows */
+  det?: DecoyDetector;
   /** its share of the per-client rate */
   factor: number;
   measured: boolean;
@@ -229,6 +337,11 @@ let errors: Record<string, number> = {};
 let lagMax = 0;
 let lagSum = 0;
 let lagN = 0;
+
+/** a decoy shown after a later one of the same player: applied twice, or out of its order */
+function older(sentAt: number) {
+  if (sentAt >= window.from && sentAt < window.to) errors['older decoy shown after a later one'] = (errors['older decoy shown after a later one'] ?? 0) + 1;
+}
 
 function sample(sentAt: number, receivedAt: number) {
   if (sentAt >= window.from && sentAt < window.to) lat.push(receivedAt - sentAt);
@@ -278,6 +391,7 @@ function run(startAt: number, endAt: number, rate: number): Promise<void> {
 }
 
 async function seed(kind: Kind, url: string, rooms: string[], n: number) {
+  if (isMoves(kind)) return seedMoves(url, rooms, n);
   for (const r of rooms) {
     const c = await makeClient(kind, url, r, -1, () => {}, false);
     await c.write({ path: [], value: seedRoom(r, n) });
@@ -297,6 +411,8 @@ type Msg =
   | { cmd: 'seed'; id: number; kind: Kind; url: string; rooms: string[]; n: number }
   | { cmd: 'init'; id: number; kind: Kind; url: string; clients: ClientSpec[]; janitors: ClientSpec[] }
   | { cmd: 'run'; id: number; startAt: number; endAt: number; from: number; rate: number }
+  | { cmd: 'begin'; id: number }
+  | { cmd: 'staged'; id: number; stage: string }
   | { cmd: 'collect'; id: number }
   | { cmd: 'close'; id: number };
 
@@ -310,6 +426,16 @@ process.on('message', async (m: Msg) => {
       reply({});
     } else if (m.cmd === 'init') {
       const made: Slot[] = await Promise.all(m.clients.map(async (spec) => {
+        if (isMoves(m.kind)) {
+          // a measured player: sits down and writes its clue, then tosses in decoys for the stage its copy shows
+          const det = new DecoyDetector(spec.idx, spec.n, sample, older);
+          const client = await movePlayer(spec.url ?? m.url, spec.room, spec.idx, (d) => det.see(d));
+          await client.move('join', { name: playerName(spec.idx) });
+          await client.ready;
+          await client.move('submitClue', { word: `pair-${spec.idx}`, clue: 'c' }, await storedKey(client, spec.room));
+          const w = new DecoyWriter(() => det.key);
+          return { client, next: (t: number) => w.next(t), factor: 1, measured: true, due: 0, step: 0, det };
+        }
         const det = new Detector(spec.idx, spec.n, sample);
         const client = await makeClient(m.kind, m.url, spec.room, spec.idx, (d) => det.see(d));
         const w = new Writer(spec.idx, spec.n);
@@ -323,6 +449,17 @@ process.on('message', async (m: Msg) => {
       slots.push(...made, ...janitors);
       await Promise.all(slots.map((s) => s.client.ready));
       reply({});
+    } else if (m.cmd === 'begin') {
+      await beginMoves();
+      reply({});
+    } else if (m.cmd === 'staged') {
+      // every measured player's copy shows the stage its moves are made for
+      const until = Date.now() + 30000;
+      const behind = () => slots.filter((s) => s.det && !s.det.key?.endsWith(':' + m.stage));
+      while (behind().length && Date.now() < until) await new Promise((ok) => setTimeout(ok, 10));
+      const late = behind().length;
+      if (late) throw new Error(`${late} players never saw the stage ${m.stage}`);
+      reply({ bytes: Math.max(0, ...slots.map((s) => (s.det?.doc ? JSON.stringify(s.det.doc).length : 0))) });
     } else if (m.cmd === 'run') {
       lat = []; wire = []; acks = []; callMs = []; toWire = []; writes = 0; skipped = 0; clientMs = BUCKETS.map(() => []); errors = {}; lagMax = 0; lagSum = 0; lagN = 0;
       window = { from: m.from, to: m.endAt };
@@ -335,6 +472,7 @@ process.on('message', async (m: Msg) => {
       lat = []; wire = []; acks = [];
     } else if (m.cmd === 'close') {
       for (const s of slots) s.client.close();
+      for (const g of givers) g.close();
       reply({});
       setTimeout(() => process.exit(0), 100);
     }

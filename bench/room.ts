@@ -152,3 +152,76 @@ export function applyFields(doc: JsonMap, fields: Array<[string[], unknown]>): v
 function defineOwn(o: JsonMap, k: string, v: unknown) {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
+
+// ---- the move-based workload: Duetto rooms played through the referee ----
+
+export const MOVES_COLLECTION = 'duetto';
+/** the seat whose clue comes first (the clue giver: its pair counts as in, it tosses no decoy) */
+export const GIVER = 'giver';
+/** a seat that never tosses in a decoy, so the decoy stage waits for ever and the room stays as it is */
+export const IDLE = 'idle';
+
+/** A move as segments of the benchmark: its name, its arguments, and the stage key it is made for. */
+export interface BenchMove {
+  move: string;
+  args: JsonMap;
+  at?: string;
+}
+
+export type BenchOp = BenchWrite | BenchMove;
+export const isMove = (op: BenchOp): op is BenchMove => 'move' in op;
+
+/** The stage key a page sends with a staged move (the definition's `stage(room).key`). */
+export function stageKey(doc: JsonMap | undefined): string | undefined {
+  const round = doc?.currentRound as { id?: unknown; state?: unknown } | undefined;
+  return round ? `${String(round.id ?? '')}:${String(round.state ?? '')}` : undefined;
+}
+
+/** What a seeding player says in the chat, so that the room weighs about what the plain room does. */
+export const seedChatLines = (n = 30) => Array.from({ length: n }, (_, i) => `nice one, ${word(i)} was a great clue`);
+
+/**
+ * Writer state of one player: a new decoy each time, its sequence number and
+ * send time in the noun, for the stage the player's copy of the room shows.
+ * Each replaces the player's previous decoy, so the room does not grow.
+ */
+export class DecoyWriter {
+  private seq = 0;
+  constructor(private readonly key: () => string | undefined) {}
+
+  next(t: number): BenchMove {
+    return { move: 'submitDecoy', args: { adj: 'd', noun: `${++this.seq} ${t}` }, at: this.key() };
+  }
+}
+
+/** One sample per decoy of another player: its entry in `currentRound.allWords` changed. */
+export class DecoyDetector {
+  private last: number[];
+  /** the stage the latest copy shows */
+  key: string | undefined;
+  /** the latest copy */
+  doc: JsonMap | undefined;
+  constructor(readonly self: number, n: number, private onSample: (sentAt: number, receivedAt: number) => void, private onOlder?: (sentAt: number) => void) {
+    this.last = new Array(n).fill(0);
+  }
+
+  see(doc: JsonMap | undefined, t = now()): void {
+    if (!doc) return;
+    this.doc = doc;
+    this.key = stageKey(doc);
+    const words = (doc.currentRound as JsonMap | undefined)?.allWords as Record<string, unknown> | undefined;
+    if (!words) return;
+    for (const k in words) {
+      if (k.charCodeAt(0) !== 112 /* p */) continue;
+      const w = Number(k.slice(1));
+      if (w === this.self || !(w < this.last.length)) continue;
+      const v = words[k];
+      // "d-<seq> <sent at>"
+      if (typeof v !== 'string' || v.charCodeAt(0) !== 100 /* d */ || v.charCodeAt(1) !== 45) continue;
+      const sp = v.indexOf(' ', 2);
+      const seq = Number(v.slice(2, sp));
+      if (seq > this.last[w]) { this.last[w] = seq; this.onSample(Number(v.slice(sp + 1)), t); }
+      else if (seq < this.last[w]) this.onOlder?.(Number(v.slice(sp + 1)));
+    }
+  }
+}
