@@ -251,3 +251,38 @@ export function runDeadline<R extends JsonMap>(def: GameDefinition<R>, room: R, 
   if (!adv || !Object.keys(adv).length) return null;
   return followChange(def, room, adv, now);
 }
+
+/** Several text arguments at once, each with its longest length; the first refusal stops. */
+export function textArgs<K extends string>(args: JsonMap, max: Record<K, number>): Record<K, string> | Refusal {
+  const out = {} as Record<K, string>;
+  for (const key of Object.keys(max) as K[]) {
+    const v = textArg(args, key, max[key]);
+    if (isRefusal(v)) return v;
+    out[key] = v;
+  }
+  return out;
+}
+
+/**
+ * A move of a seated player in one stage: refused once the stage is over,
+ * and refused (with `refusal`) to anyone the game does not count as playing;
+ * `run` gets the player's name.
+ */
+export function playerMove<R>(
+  checks: { stage: (room: R) => Refusal | undefined; player: (room: R, actor: Actor) => string | undefined; refusal: string },
+  run: (room: R, ctx: MoveContext, name: string) => Outcome,
+): MoveSpec<R> {
+  return {
+    run(room, ctx) {
+      const over = checks.stage(room);
+      if (over) return over;
+      const name = checks.player(room, ctx.actor);
+      if (name === undefined) return refuse(checks.refusal, 'permission-denied');
+      return run(room, ctx, name);
+    },
+  };
+}
+
+/** Refused once the room's current round has left `state`. */
+export const inStage = (state: string) => (room: { currentRound?: { state?: unknown } }): Refusal | undefined =>
+  room.currentRound?.state === state ? undefined : refuse('That stage of the round is over.');

@@ -7,7 +7,7 @@ import { lifecycleMoves } from '../../common/lifecycle.ts';
 import { peopleSeats } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
-  isMod, isRefusal, refuse, textArg,
+  inStage, isMod, isRefusal, playerMove, refuse, textArg, textArgs,
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Viewer,
 } from '../../common/referee.ts';
 import {
@@ -28,9 +28,7 @@ function playing(room: Room, actor: Actor): string | undefined {
   return name !== undefined && actor.seat?.state !== 'WATCHING' && duettoPlayers(room).includes(name) ? name : undefined;
 }
 
-function needStage(room: Room, state: DuettoRoom['currentRound']['state']): Outcome | undefined {
-  return room.currentRound?.state === state ? undefined : refuse('That stage of the round is over.');
-}
+const needStage = (room: Room, state: DuettoRoom['currentRound']['state']): Outcome | undefined => inStage(state)(room);
 
 /** The fields that move the stage on, whatever it waits for. */
 export function advanceFields(room: Room, now: number): Fields {
@@ -46,58 +44,35 @@ export function advanceFields(room: Room, now: number): Fields {
 }
 
 const moves: Record<string, MoveSpec<Room>> = {
-  submitClue: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'CLUER_PICKING');
-      if (wrong) return wrong;
-      const name = playing(room, actor);
-      if (!name) return refuse('Join the game to write a clue.', 'permission-denied');
-      const word = textArg(args, 'word', PAIR_MAX);
-      if (isRefusal(word)) return word;
-      const clue = textArg(args, 'clue', CLUE_MAX);
-      if (isRefusal(clue)) return clue;
-      if (!word || !clue) return refuse('Pick a pair and write a clue.', 'invalid-argument');
-      const entry: WordAndClue = { word, clue };
-      const fields: Fields = { [pathOf('wordsAndClues', name)]: { ...entry } };
-      // the first clue of a round without a clue giver makes its writer the clue giver
-      const giver = room.currentRound.clueGiver ?? name;
-      if (!room.currentRound.clueGiver) fields['currentRound.clueGiver'] = giver;
-      if (giver === name) fields[pathOf('currentRound', 'allWords', name)] = word;
-      return fields;
-    },
-  },
-  submitDecoy: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'TOSS_IN_DECOYS');
-      if (wrong) return wrong;
-      const name = playing(room, actor);
-      if (!name) return refuse('Join the game to toss in a decoy.', 'permission-denied');
-      // the clue giver's entry is the real pair, never a decoy
-      if (room.currentRound.clueGiver === name) return refuse('The clue giver tosses in no decoy.', 'permission-denied');
-      const adj = textArg(args, 'adj', PAIR_MAX);
-      if (isRefusal(adj)) return adj;
-      const noun = textArg(args, 'noun', PAIR_MAX);
-      if (isRefusal(noun)) return noun;
-      if (!adj || !noun) return refuse('Pick an adjective and a noun.', 'invalid-argument');
-      return { [pathOf('currentRound', 'allWords', name)]: decoyPhrase(adj, noun) };
-    },
-  },
-  submitVote: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'GUESSING');
-      if (wrong) return wrong;
-      const name = playing(room, actor);
-      if (!name) return refuse('Join the game to vote.', 'permission-denied');
-      const round = room.currentRound;
-      if (round.clueGiver === name) return refuse('The clue giver does not vote.', 'permission-denied');
-      const pair = textArg(args, 'pair', PAIR_MAX);
-      if (isRefusal(pair)) return pair;
-      // only pairs on the table, and never one's own decoy
-      if (!Object.values(round.allWords ?? {}).includes(pair)) return refuse('That pair is not on the table.', 'invalid-argument');
-      if (round.allWords?.[name] === pair) return refuse('You cannot vote for your own decoy.', 'permission-denied');
-      return { [pathOf('currentRound', 'votes', name)]: pair };
-    },
-  },
+  submitClue: playerMove({ stage: inStage('CLUER_PICKING'), player: playing, refusal: 'Join the game to write a clue.' }, (room, { args }, name) => {
+    const entry = textArgs(args, { word: PAIR_MAX, clue: CLUE_MAX });
+    if (isRefusal(entry)) return entry;
+    if (!entry.word || !entry.clue) return refuse('Pick a pair and write a clue.', 'invalid-argument');
+    const fields: Fields = { [pathOf('wordsAndClues', name)]: { word: entry.word, clue: entry.clue } };
+    // the first clue of a round without a clue giver makes its writer the clue giver
+    const giver = room.currentRound.clueGiver ?? name;
+    if (!room.currentRound.clueGiver) fields['currentRound.clueGiver'] = giver;
+    if (giver === name) fields[pathOf('currentRound', 'allWords', name)] = entry.word;
+    return fields;
+  }),
+  submitDecoy: playerMove({ stage: inStage('TOSS_IN_DECOYS'), player: playing, refusal: 'Join the game to toss in a decoy.' }, (room, { args }, name) => {
+    // the clue giver's entry is the real pair, never a decoy
+    if (room.currentRound.clueGiver === name) return refuse('The clue giver tosses in no decoy.', 'permission-denied');
+    const words = textArgs(args, { adj: PAIR_MAX, noun: PAIR_MAX });
+    if (isRefusal(words)) return words;
+    if (!words.adj || !words.noun) return refuse('Pick an adjective and a noun.', 'invalid-argument');
+    return { [pathOf('currentRound', 'allWords', name)]: decoyPhrase(words.adj, words.noun) };
+  }),
+  submitVote: playerMove({ stage: inStage('GUESSING'), player: playing, refusal: 'Join the game to vote.' }, (room, { args }, name) => {
+    const round = room.currentRound;
+    if (round.clueGiver === name) return refuse('The clue giver does not vote.', 'permission-denied');
+    const pair = textArg(args, 'pair', PAIR_MAX);
+    if (isRefusal(pair)) return pair;
+    // only pairs on the table, and never one's own decoy
+    if (!Object.values(round.allWords ?? {}).includes(pair)) return refuse('That pair is not on the table.', 'invalid-argument');
+    if (round.allWords?.[name] === pair) return refuse('You cannot vote for your own decoy.', 'permission-denied');
+    return { [pathOf('currentRound', 'votes', name)]: pair };
+  }),
   /** the moderator's "Next Stage" */
   nextStage: {
     run(room, { actor, now }) {
