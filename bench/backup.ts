@@ -54,9 +54,9 @@ const server = await startServer({ dir, env: { ADDRESS_REQUESTS_PER_SECOND: '100
 const players: DbClient[] = Array.from({ length: PLAYERS }, () => createDbClient(server.url));
 let phase: Phase = { name: 'warm-up', acks: [], deliveries: [] };
 try {
-  await players[0].set('rooms', 'hot', { name: 'hot' });
+  await players[0].set('scratch', 'hot', { name: 'hot' });
   const seen = players.map(() => new Map<string, number>());
-  const stops = players.map((p, me) => p.listen('rooms', 'hot', (snap) => {
+  const stops = players.map((p, me) => p.listen('scratch', 'hot', (snap) => {
     const t = performance.timeOrigin + performance.now();
     for (const [k, v] of Object.entries(snap.data ?? {})) {
       if (!k.startsWith('p') || k === `p${me}` || typeof v !== 'number' || seen[me].get(k) === v) continue;
@@ -74,7 +74,7 @@ try {
       const t0 = performance.now();
       const at = performance.timeOrigin + t0;
       const ph = phase;
-      await p.update('rooms', 'hot', { [`p${me}`]: at });
+      await p.update('scratch', 'hot', { [`p${me}`]: at });
       ph.acks.push(performance.now() - t0);
     }
   });

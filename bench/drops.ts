@@ -30,9 +30,9 @@ const until = async (ok: () => boolean, ms: number) => {
 };
 
 try {
-  await other.set('rooms', 'drops', { name: 'drops', n: 0 });
+  await other.set('scratch', 'drops', { name: 'drops', n: 0 });
   let seen = -1;
-  watcher.listen('rooms', 'drops', (s) => { seen = (s.data?.n as number) ?? -1; });
+  watcher.listen('scratch', 'drops', (s) => { seen = (s.data?.n as number) ?? -1; });
   await until(() => seen === 0 && watcher.connectionState === 'open', 5000);
   console.log(`drop (s)\tnotice (ms)\tcaught up after return (ms)\t${events ? 'with' : 'without'} offline/online events`);
   for (const [i, secs] of drops.entries()) {
@@ -42,7 +42,7 @@ try {
     await until(() => watcher.connectionState !== 'open', secs * 1000);
     const notice = Date.now() - t0;
     proxy.cut();
-    await other.update('rooms', 'drops', { n: i + 1 });
+    await other.update('scratch', 'drops', { n: i + 1 });
     await new Promise((r) => setTimeout(r, Math.max(0, secs * 1000 - (Date.now() - t0))));
     proxy.restore();
     const t1 = Date.now();

@@ -58,7 +58,7 @@ for (const s of sleepers) {
   s.on('close', () => report.sleepersDropped++);
   (s as unknown as { _socket: { pause(): void } })._socket.pause();
   // they ask for big answers and never read them
-  for (let i = 0; i < 20; i++) send(s, { t: 'query', c: 'rooms', q: { limit: 50 } });
+  for (let i = 0; i < 20; i++) send(s, { t: 'query', c: 'scratch', q: { limit: 50 } });
 }
 const big = 'x'.repeat(900 * 1024);
 const every = (kind: string, ms: number, fn: () => void) => (skip.has(kind) ? undefined : setInterval(fn, ms));
@@ -67,13 +67,13 @@ const timers = [
   every('chatter', 100, () => {
     for (let i = 0; i < CHATTER_PER_S / 10; i++) {
       const s = socks[(i + r) % socks.length];
-      send(s, i % 2 ? { t: 'ping' } : { t: 'get', c: 'rooms', id: `flood-${from}-${i % 7}` });
+      send(s, i % 2 ? { t: 'ping' } : { t: 'get', c: 'scratch', id: `flood-${from}-${i % 7}` });
     }
   }),
   // large documents, as fast as the write budget allows
-  every('big', 1800, () => { report.bigWrites++; send(socks[0], { t: 'set', w: `b${++w}`, c: 'rooms', id: `flood-${from}-${w % 50}`, d: { name: 'x', big } }); }),
+  every('big', 1800, () => { report.bigWrites++; send(socks[0], { t: 'set', w: `b${++w}`, c: 'scratch', id: `flood-${from}-${w % 50}`, d: { name: 'x', big } }); }),
   // queries whose answers reach the byte cap
-  every('query', 500, () => { report.queries++; send(socks[1], { t: 'query', c: 'rooms', q: { limit: 100 } }); }),
+  every('query', 500, () => { report.queries++; send(socks[1], { t: 'query', c: 'scratch', q: { limit: 100 } }); }),
   // oversized audit records
   every('audit', 3000, () => { report.audits++; send(socks[2], { t: 'add', w: `a${++w}`, c: 'serverlogs', d: { roomName: 'x', action: 'setRoom', chatlog: big.slice(0, 200 * 1024) } }); }),
   // sign-ups, until the address has had its share

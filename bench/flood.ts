@@ -25,7 +25,7 @@ const LINE_EVERY_MS = 50;
 function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'flood.db'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'production' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, 'flood.db'), STATIC_DIR: join(ROOT, 'dist'), NODE_ENV: 'production', OPEN_COLLECTIONS: 'scratch' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -71,15 +71,15 @@ async function bystander(url: string) {
     const m = /"line-(\d+\.\d+)"/.exec(String(d));
     if (m && phase) phase.push(performance.now() - Number(m[1]));
   });
-  writer.send(JSON.stringify({ r: ++r, t: 'set', w: 'w0', c: 'rooms', id: room, d: { name: room, chatlog: {} } }));
+  writer.send(JSON.stringify({ r: ++r, t: 'set', w: 'w0', c: 'scratch', id: room, d: { name: room, chatlog: {} } }));
   await new Promise((ok) => setTimeout(ok, 200));
-  reader.send(JSON.stringify({ r: 1, t: 'listen', c: 'rooms', id: room }));
+  reader.send(JSON.stringify({ r: 1, t: 'listen', c: 'scratch', id: room }));
   await new Promise((ok) => setTimeout(ok, 200));
   let n = 0;
   const timer = setInterval(() => {
     const t = performance.now().toFixed(3);
     const f = [[['chatlog', `line-${t}`], { name: 'Bystander', text: `line ${n}` }]];
-    writer.send(JSON.stringify({ r: ++r, t: 'update', w: `w${r}`, c: 'rooms', id: room, f }));
+    writer.send(JSON.stringify({ r: ++r, t: 'update', w: `w${r}`, c: 'scratch', id: room, f }));
     n++;
   }, LINE_EVERY_MS);
   return {

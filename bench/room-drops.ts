@@ -6,7 +6,7 @@
 //   silent   the browser does not: a TCP proxy between page and server swallows
 //            every answer, so only the heartbeat can tell
 //
-//   npx tsx bench/room-drops.ts       (BENCH_SKIP_BUILD=1 reuses STATIC_DIR; DROPS=10,22 to choose)
+//   npx tsx bench/room-drops.ts       (BENCH_SKIP_BUILD=1 reuses STATIC_DIR; DROPS=10,22 to choose; REPEAT=10 runs each drop that often)
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../tests/support/server.ts';
 import { startProxy } from '../tests/integration/docs-support/proxy.ts';
@@ -14,6 +14,7 @@ import { chromiumPath } from '../tests/e2e/chromium.ts';
 import { builtSite } from './site.ts';
 
 const DROPS = (process.env.DROPS ?? '10,22,40').split(',').map(Number);
+const REPEAT = Math.max(1, Math.min(20, Number(process.env.REPEAT ?? 1)));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** ms from `from` until `check` holds, polled every 25 ms, at most `limit` ms. */
@@ -38,7 +39,7 @@ async function main() {
     console.log(`bench:room-drops  ${new Date().toISOString()}  one room, the dropped page and another player's page\n`);
     console.log('kind     drop    to notice   notice gone   screen caught up (after the network is back)');
     for (const kind of ['offline', 'silent'] as const) {
-      for (const seconds of DROPS) {
+      for (const seconds of DROPS.flatMap((d) => Array<number>(REPEAT).fill(d))) {
         const room = `drop-${kind}-${seconds}-${Date.now().toString(36)}`;
         const anaContext = await browser.newContext();
         const boContext = await browser.newContext();

@@ -13,6 +13,19 @@ export function playersOf(people: Record<string, PersonEntry> | undefined): stri
   return Object.keys(people).filter((name) => people[name]?.state !== 'WATCHING').sort();
 }
 
+/**
+ * What brings a returning person's stored entry (under `at`) up to date: the
+ * picture they come with, and, for a seat made before seats named their
+ * holder, its holder.
+ */
+export function refreshedEntry(at: string[], entry: { avatarUrl?: string; pid?: string } | undefined, seat: Pick<Seat, 'pid'> & { avatarUrl: string }): Fields {
+  if (!entry) return {};
+  const fields: Fields = {};
+  if (seat.avatarUrl && entry.avatarUrl !== seat.avatarUrl) fields[pathOf(...at, 'avatarUrl')] = seat.avatarUrl;
+  if (!entry.pid && seat.pid) fields[pathOf(...at, 'pid')] = seat.pid;
+  return fields;
+}
+
 export function peopleSeats<R extends JsonMap>(): SeatModel<R> {
   return {
     fields: ['people'],
@@ -27,14 +40,6 @@ export function peopleSeats<R extends JsonMap>(): SeatModel<R> {
     setState(_room, name: string, state: SeatState): Fields {
       return { [pathOf('people', name, 'state')]: state };
     },
-    refresh(room, seat: Seat & { guest: boolean; supporter: string; avatarUrl: string }): Fields {
-      const e = (room as PeopleRoom).people?.[seat.name];
-      if (!e) return {};
-      const fields: Fields = {};
-      if (e.avatarUrl !== seat.avatarUrl && seat.avatarUrl) fields[pathOf('people', seat.name, 'avatarUrl')] = seat.avatarUrl;
-      // a seat made before identities were kept gets its holder now
-      if (!e.pid && seat.pid) fields[pathOf('people', seat.name, 'pid')] = seat.pid;
-      return fields;
-    },
+    refresh: (room, seat) => refreshedEntry(['people', seat.name], (room as PeopleRoom).people?.[seat.name], seat),
   };
 }

@@ -47,11 +47,16 @@ export function openCollections(setting: string | undefined): ReadonlySet<string
 /**
  * Allows (possibly with a guard that the write must pass as well) or throws
  * ServiceError('permission-denied'). `id` is absent for query and add. Rooms
- * are answered at once, so that a room's write starts in the turn it came
- * in; the other collections may have to look the caller up.
+ * and open collections are answered at once, so that a write starts in the
+ * turn it came in; the other collections may have to look the caller up.
  */
 export function authorize(caller: Caller, collection: string, id: string | undefined, o: Op, open?: ReadonlySet<string>): Promise<Guard | void> | void {
-  if (ROOM_COLLECTIONS.has(collection) || open?.has(collection)) {
+  // rooms change only by their game's moves, which the referee runs; anyone may read them
+  if (ROOM_COLLECTIONS.has(collection)) {
+    if (o.op !== 'get' && o.op !== 'listen' && o.op !== 'query') deny();
+    return;
+  }
+  if (open?.has(collection)) {
     if (o.op === 'add') deny();
     return;
   }

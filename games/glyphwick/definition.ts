@@ -5,6 +5,7 @@
 // left to act is not waited for), or at its stored deadline.
 import type { Json, JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
+import { refreshedEntry } from '../../common/people.ts';
 import { lifecycleMoves } from '../../common/lifecycle.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
@@ -55,14 +56,7 @@ export const glyphwickSeats: SeatModel<Room> = {
     if (state === 'WATCHING' && room.state === 'NOT_STARTED') fields[pathOf('people', name, 'team')] = '';
     return fields;
   },
-  refresh(room, seat) {
-    const e = entryOf(room, seat.name);
-    if (!e) return {};
-    const fields: Fields = {};
-    if (seat.avatarUrl && e.avatarUrl !== seat.avatarUrl) fields[pathOf('people', seat.name, 'avatarUrl')] = seat.avatarUrl;
-    if (!e.pid && seat.pid) fields[pathOf('people', seat.name, 'pid')] = seat.pid;
-    return fields;
-  },
+  refresh: (room, seat) => refreshedEntry(['people', seat.name], entryOf(room, seat.name), seat),
 };
 
 // ---- who the actor is ----

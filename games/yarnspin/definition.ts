@@ -6,6 +6,7 @@
 import type { JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
 import { NAME_MAX, lifecycleMoves, takenNameMessage } from '../../common/lifecycle.ts';
+import { refreshedEntry } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse, textArg,
@@ -75,14 +76,7 @@ export const storySeats: SeatModel<Room> = {
     }
     return {};
   },
-  refresh(room, seat) {
-    const e = dataOf(room, seat.name);
-    if (!e) return {};
-    const fields: Fields = {};
-    if (seat.avatarUrl && e.avatarUrl !== seat.avatarUrl) fields[pathOf('playerData', seat.name, 'avatarUrl')] = seat.avatarUrl;
-    if (!e.pid && seat.pid) fields[pathOf('playerData', seat.name, 'pid')] = seat.pid;
-    return fields;
-  },
+  refresh: (room, seat) => refreshedEntry(['playerData', seat.name], dataOf(room, seat.name), seat),
 };
 
 const lifecycle = lifecycleMoves<Room>({ seats: storySeats, newRoom: (name, now) => newRoom(name, now) });

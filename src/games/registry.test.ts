@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GAME, GAMES, gameForPath, roomRoute } from '../../common/games.ts';
 import { authorize, type Caller } from '../../server/rules.ts';
+import { definitionFor } from '../../games/index.ts';
 import { buildRoutes } from '../app/router.ts';
 import { PROFILE_GROUPS } from '../pages/profile.ts';
 import { configureRoomStore, roomCollection } from '../store/roomStore.ts';
@@ -26,10 +27,12 @@ describe('game registry', () => {
     }
     expect(route(g.landingPath)?.meta?.title).toBe(g.title);
     expect(route(roomRoute(g))?.meta?.title).toBe(g.title);
-    // anybody may read and write rooms, but never add to a room collection (rooms are answered at once, so by a throw)
+    // anybody may read rooms; they change only by the moves of the game its definition names (rooms are answered at once, so by a throw)
     const asked = (id: string | undefined, o: Parameters<typeof authorize>[3]) => Promise.resolve().then(() => authorize(anyone, g.collection, id, o));
-    await expect(asked('r', { op: 'update', paths: [['x']] })).resolves.toBeUndefined();
+    await expect(asked('r', { op: 'get' })).resolves.toBeUndefined();
+    await expect(asked('r', { op: 'update', paths: [['x']] })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(asked(undefined, { op: 'add' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(definitionFor(g.collection)?.game).toBe(g.game);
   });
 
   it('sends every page of no game to the main game, and no other collection is a room collection', async () => {

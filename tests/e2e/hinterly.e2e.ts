@@ -478,8 +478,9 @@ test('a reset keeps the chat as the room holds it, on every page and after a rel
   const stored = Object.values(((await db.get('rooms', room))?.chatlog ?? {}) as Record<string, { text: string }>).map((l) => l.text);
   expect(stored).toEqual(['before the reset']);
   for (const p of [ana, bo, cy, boss]) await expect(lines(p)).toHaveCount(1);
+  // a page opened again sits down again, and still shows the one line
   await cy.page.reload();
-  await expect(cy.page.locator('.nametag-name')).toHaveText(['Audit']);
+  await expect(cy.page.locator('.nametag-name')).toHaveText(['Audit', 'Cy']);
   await expect(lines(cy)).toHaveCount(1);
   await expect(lines(cy)).toContainText('before the reset');
 });
