@@ -420,6 +420,13 @@ test('leaving one\'s own team asks first; a kicked spy does not hold up the clue
   await bo.page.locator('.leave-dialog.is-active').getByRole('button', { name: 'Leave' }).click();
   await expect(bo.page.getByText('Hey Bo! This game is currently in progress')).toBeVisible();
   await expect(ana.page.locator('.team-tabs .tab-players').nth(0)).toHaveText('Red team: Ana');
+  // off his team he watches from it: its clues and keywords, never Blue's
+  await expect(bo.page.getByText('Hey Bo! This game is currently in progress, but you can spectate as a member of Red team 🙂')).toBeVisible();
+  await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
+  await expect(bo.page.locator('.team-preview .keyword-word')).toHaveCount(4);
+  await expect(bo.page.locator('.team-preview .keyword-word', { hasText: '???' })).toHaveCount(0);
+  await bo.page.locator('.team-tabs li').nth(1).click();
+  await expect(bo.page.locator('.team-preview .keyword-word')).toHaveText(['???', '???', '???', '???']);
   await bo.page.getByRole('button', { name: 'Join game' }).click();
   await expect(ana.page.locator('.team-tabs li').nth(0)).toContainText('Red team: Ana, Bo');
   await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
