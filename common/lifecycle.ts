@@ -22,10 +22,10 @@ function seatFor<R>(actor: Actor, name: string, avatarUrl: string) {
   return { name, pid: actor.pid, id: actor.uid ?? '', state: 'PLAYING' as const, guest: !actor.uid, supporter: actor.supporter, avatarUrl };
 }
 
-function avatarArg(args: JsonMap): string {
+/** The picture address a join carries: one of the avatar service (a loopback stand-in of it in a local setup), or none. */
+export function avatarArg(args: JsonMap): string {
   const v = args.avatarUrl;
-  // a picture address of the avatar service, or none
-  return typeof v === 'string' && v.length <= 500 && /^https:\/\/[^\s"'<>]+$/.test(v) ? v : '';
+  return typeof v === 'string' && v.length <= 500 && /^(https:\/\/|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/)[^\s"'<>]+$/.test(v) ? v : '';
 }
 
 /**

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../common/types.ts';
 import { isRefusal, runDeadline, runMove, type Mover } from '../../common/referee.ts';
 import { GRACE_MS } from '../../common/stage.ts';
-import { yarnspin } from './definition.ts';
-import { stageKey, type YarnspinRoom } from './rules.ts';
+import { ballotPlaces, yarnspin } from './definition.ts';
+import { hasSubmitted, stageKey, type YarnspinRoom } from './rules.ts';
 
 type Room = YarnspinRoom & JsonMap;
 const guest = (pid: string): Mover => ({ pid, uid: null, admin: false, supporter: '' });
@@ -17,6 +17,8 @@ function play(room: Room | null, who: Mover, name: string, args: JsonMap = {}, n
   if (isRefusal(out)) throw new Error(`${out.refused}: ${out.reason}`);
   return out.after;
 }
+/** A paragraph's place on the ballot, which is how a voter names it. */
+const place = (room: Room, author: string) => ballotPlaces(room.currentRound).get(author) ?? author;
 const refusal = (f: () => unknown) => { try { f(); return 'allowed'; } catch (e) { return (e as Error).message.split(':')[0]; } };
 
 /** A room with Ana (moderator, chooser), Bo and Cy seated, in the writing stage. */
@@ -32,7 +34,7 @@ describe('seats over the turn order', () => {
   it('seats joiners in order, the first as moderator and chooser, and keeps the stored shape', () => {
     const room = writing();
     expect(room.players).toEqual(['Ana', 'Bo', 'Cy']);
-    expect(room.playerData.Bo).toEqual({ email: '', supporter: '', guest: true, pid: 'bo' });
+    expect(room.playerData.Bo).toEqual({ supporter: '', guest: true, pid: 'bo' });
     expect(room.currentRound).toMatchObject({ state: 'RESPONSE', chooser: 'Ana', prompt: 'climbs the tower', responses: {} });
   });
 
@@ -84,11 +86,11 @@ describe('a round', () => {
     room = play(room, ana, 'submitResponse', { story: 'Ana waits.' });
     room = play(room, cy, 'submitResponse', { story: 'Cy sings.' });
     expect(room.currentRound.state).toBe('CHOOSING');
-    room = play(room, ana, 'vote', { author: 'Cy' });
-    room = play(room, ana, 'vote', { author: 'Bo' });
-    room = play(room, bo, 'vote', { author: 'Cy' });
+    room = play(room, ana, 'vote', { author: place(room, 'Cy') });
+    room = play(room, ana, 'vote', { author: place(room, 'Bo') });
+    room = play(room, bo, 'vote', { author: place(room, 'Cy') });
     expect(room.currentRound.responses.Cy!.votes).toEqual(['Bo']);
-    const last = play(room, cy, 'vote', { author: 'Bo' }, T0 + 10);
+    const last = play(room, cy, 'vote', { author: place(room, 'Bo') }, T0 + 10);
     expect(last.currentRound).toEqual({ state: 'PROMPT', chooser: 'Bo', responses: {}, type: 'CHAPTER_MIDDLE' });
     expect(last.history.at(-1)!.responses.Bo!.votes).toEqual(['Ana', 'Cy']);
     expect(last.lastUpdateTime).toBe(T0 + 10);
@@ -112,9 +114,13 @@ describe('a round', () => {
   it('refuses a vote for oneself and lets a spectator vote without the stage waiting for them', () => {
     let room = writing();
     for (const [who, story] of [[ana, 'A'], [bo, 'B'], [cy, 'C']] as const) room = play(room, who, 'submitResponse', { story });
+    expect(refusal(() => play(room, bo, 'vote', { author: place(room, 'Bo') }))).toBe('permission-denied');
     expect(refusal(() => play(room, bo, 'vote', { author: 'Bo' }))).toBe('permission-denied');
+    // a vote by an author's name would show the voter which paragraph is theirs
+    expect(refusal(() => play(room, bo, 'vote', { author: 'Cy' }))).toBe('invalid-argument');
+    expect(refusal(() => play(room, bo, 'vote', { author: ' #9' }))).toBe('invalid-argument');
     room = play(play(room, dee, 'join', { name: 'Dee' }), ana, 'kick', { name: 'Dee' });
-    room = play(room, dee, 'vote', { author: 'Bo' });
+    room = play(room, dee, 'vote', { author: place(room, 'Bo') });
     expect(room.currentRound.responses.Bo!.votes).toEqual(['Dee']);
     expect(room.currentRound.state).toBe('CHOOSING');
   });
@@ -127,8 +133,8 @@ describe('a round', () => {
     room = play(room, bo, 'crown', { name: 'Bo' }, T0, undefined, ['bo', 'cy']);
     room = play(room, bo, 'kick', { name: 'Ana' });
     expect(room.currentRound.state).toBe('CHOOSING');
-    room = play(room, bo, 'vote', { author: 'Cy' });
-    room = play(room, cy, 'vote', { author: 'Bo' });
+    room = play(room, bo, 'vote', { author: place(room, 'Cy') });
+    room = play(room, cy, 'vote', { author: place(room, 'Bo') });
     expect(room.currentRound).toMatchObject({ state: 'PROMPT', chooser: 'Bo' });
   });
 
@@ -172,5 +178,81 @@ describe('timed stages', () => {
     const next = runDeadline(yarnspin, out.after, stageKey(out.after), end + 5000 + GRACE_MS)!;
     expect(next.after.currentRound).toMatchObject({ state: 'PROMPT', chooser: 'Bo' });
     expect(next.after.history.at(-1)).not.toHaveProperty('deadline');
+  });
+});
+
+describe('what each viewer sees', () => {
+  const view = (room: Room, pid: string | null, admin = false) => yarnspin.view!(room, { pid, uid: null, admin }) as unknown as Room;
+  const key = (room: Room, pid: string | null, admin = false) => yarnspin.viewKey!(room, { pid, uid: null, admin });
+  const viewers: [string, string | null, boolean][] = [['Ana', 'ana', false], ['Bo', 'bo', false], ['Cy', 'cy', false], ['a spectator', 'dee', false], ['a stranger', null, false], ['an administrator', 'boss', true]];
+
+  /** Ana, Bo and Cy have written; Dee watches. */
+  function voting(): Room {
+    let room = play(play(writing(), dee, 'join', { name: 'Dee' }), ana, 'kick', { name: 'Dee' });
+    for (const [who, story] of [[ana, 'Zed the owl'], [bo, 'A cat'], [cy, 'Moon rises']] as const) room = play(room, who, 'submitResponse', { story });
+    return room;
+  }
+
+  it('while writing, shows each their own paragraph and of the others only that they wrote one', () => {
+    let room = play(writing(), bo, 'submitResponse', { story: 'Bo hides the cat.', words: ['cat'] });
+    room = play(room, cy, 'submitResponse', { story: 'Cy sings.' });
+    for (const [who, pid] of viewers) {
+      const seen = view(room, pid).currentRound.responses;
+      expect(Object.keys(seen), who).toEqual(['Bo', 'Cy']);
+      expect(seen.Bo, who).toEqual(pid === 'bo' ? room.currentRound.responses.Bo : { story: '', words: [], votes: [] });
+      expect(JSON.stringify(seen), who).not.toContain(pid === 'cy' ? 'Bo hides' : 'Cy sings');
+    }
+  });
+
+  it('at the vote, names paragraphs by their place, shows only the viewer\'s own vote and who has voted', () => {
+    let room = voting();
+    room = play(room, bo, 'vote', { author: place(room, 'Cy') });
+    room = play(room, dee, 'vote', { author: place(room, 'Ana') });
+    for (const [who, pid] of viewers) {
+      const round = view(room, pid).currentRound;
+      const own = { ana: 'Ana', bo: 'Bo', cy: 'Cy' }[pid ?? ''] as string | undefined;
+      // the ballot is in text order, each paragraph under its place but the viewer's own
+      expect(Object.keys(round.responses), who).toEqual([own === 'Bo' ? 'Bo' : ' #1', own === 'Cy' ? 'Cy' : ' #2', own === 'Ana' ? 'Ana' : ' #3']);
+      expect(Object.values(round.responses).map((r) => r.story), who).toEqual(['A cat', 'Moon rises', 'Zed the owl']);
+      expect(round.voters, who).toEqual(['Bo', 'Dee']);
+      const votes = Object.values(round.responses).flatMap((r) => r.votes);
+      expect(votes, who).toEqual(pid === 'bo' ? ['Bo'] : pid === 'dee' ? ['Dee'] : []);
+    }
+    // the page reads who has voted from the view
+    expect(hasSubmitted(view(room, null).currentRound, 'Bo')).toBe(true);
+    expect(hasSubmitted(view(room, null).currentRound, 'Cy')).toBe(false);
+  });
+
+  it('shows the finished round whole, authors and votes, in the history', () => {
+    let room = voting();
+    room = play(room, ana, 'vote', { author: place(room, 'Bo') });
+    room = play(room, bo, 'vote', { author: place(room, 'Cy') });
+    room = play(room, cy, 'vote', { author: place(room, 'Bo') });
+    for (const [who, pid] of viewers) {
+      const seen = view(room, pid);
+      expect(seen.history.at(-1)!.responses.Bo!.votes, who).toEqual(['Ana', 'Cy']);
+      expect(seen.history, who).toBe(room.history);
+    }
+  });
+
+  it('gives viewers with the same key the same view, and keeps what it does not hide', () => {
+    const rooms = [writing(), play(writing(), bo, 'submitResponse', { story: 'B' }), voting(), play(null, ana, 'open')];
+    for (const room of rooms) {
+      const seen = viewers.map(([, pid, admin]) => [key(room, pid, admin), view(room, pid, admin)] as const);
+      for (const [k, v] of seen) for (const [k2, v2] of seen) if (k === k2) expect(v2).toEqual(v);
+      expect(view(room, 'bo').timers).toBe(room.timers);
+    }
+    // players who see different things have different keys
+    expect(new Set(['ana', 'bo', 'cy', null].map((pid) => key(voting(), pid))).size).toBe(4);
+  });
+
+  it('never shows the e-mail addresses rooms of old stored, and drops them at the next change', () => {
+    const old = voting();
+    old.playerData = { ...old.playerData, Ana: { ...old.playerData.Ana!, email: 'ana@example.org' }, Bo: { ...old.playerData.Bo!, email: '' } };
+    for (const [who, pid, admin] of viewers) expect(JSON.stringify(view(old, pid, admin)), who).not.toContain('@');
+    const after = play(old, bo, 'vote', { author: place(old, 'Cy') });
+    expect(JSON.stringify(after.playerData)).not.toContain('ana@example.org');
+    expect(after.playerData.Ana).toEqual({ supporter: '', guest: true, pid: 'ana' });
+    expect(refusal(() => play(after, ana, 'accountEmail', { email: 'ana@example.org' }))).toBe('invalid-argument');
   });
 });

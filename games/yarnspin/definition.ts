@@ -5,16 +5,16 @@
 // deadline stored in the round.
 import type { JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
-import { NAME_MAX, lifecycleMoves, takenNameMessage } from '../../common/lifecycle.ts';
+import { NAME_MAX, avatarArg, lifecycleMoves, takenNameMessage } from '../../common/lifecycle.ts';
 import { refreshedEntry } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse, textArg,
-  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Seat, type SeatModel, type SeatState,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Seat, type SeatModel, type SeatState, type Viewer,
 } from '../../common/referee.ts';
 import {
-  MAX_PARAGRAPH, PLAYERS_NEEDED, allResponded, allVoted, emptyRoom, nextRound, premise, prompts, stageKey, timerLength,
-  type PlayerData, type Stage, type StoryResponse, type Timers, type YarnspinRoom,
+  MAX_PARAGRAPH, PLAYERS_NEEDED, allResponded, allVoted, ballot, emptyRoom, nextRound, premise, prompts, stageKey, timerLength, voted,
+  type PlayerData, type Stage, type StoryResponse, type StoryRound, type Timers, type YarnspinRoom,
 } from './rules.ts';
 
 type Room = YarnspinRoom & JsonMap;
@@ -24,7 +24,6 @@ const ACTION_MAX = 500;
 const FINAL_MAX = 2000;
 const BONUS_MAX = 7;
 const WORD_MAX = 40;
-const EMAIL_MAX = 254;
 
 const turnOrder = (room: Room): string[] => (Array.isArray(room.players) ? room.players : []);
 const dataOf = (room: Room, name: string): PlayerData | undefined =>
@@ -48,7 +47,7 @@ export const storySeats: SeatModel<Room> = {
   add(room, seat) {
     const players = turnOrder(room);
     if (players.includes(seat.name)) return refuse(takenNameMessage(seat.name), 'already-exists');
-    const entry: PlayerData = { email: '', supporter: seat.supporter, guest: seat.guest, pid: seat.pid ?? '' };
+    const entry: PlayerData = { supporter: seat.supporter, guest: seat.guest, pid: seat.pid ?? '' };
     if (seat.avatarUrl) entry.avatarUrl = seat.avatarUrl;
     // a returning player, or one taking a name somebody left, sits at the end of the turn order
     return { [pathOf('playerData', seat.name)]: { ...entry }, players: [...players, seat.name] };
@@ -140,7 +139,7 @@ const moves: Record<string, MoveSpec<Room>> = {
       // a seat of somebody who left is free; the lifecycle's join counts every seat as taken
       if (!own && name && !turnOrder(room).includes(name) && dataOf(room, name)) {
         if (name.length > NAME_MAX) return refuse('name is too long', 'invalid-argument');
-        const avatarUrl = typeof ctx.args.avatarUrl === 'string' && /^https:\/\/[^\s"'<>]+$/.test(ctx.args.avatarUrl) && ctx.args.avatarUrl.length <= 500 ? ctx.args.avatarUrl : '';
+        const avatarUrl = avatarArg(ctx.args);
         return storySeats.add(room, { name, pid: ctx.actor.pid, id: ctx.actor.uid ?? '', state: 'PLAYING', guest: !ctx.actor.uid, supporter: ctx.actor.supporter, avatarUrl }, ctx.now);
       }
       return lifecycle.join!.run(room, ctx);
@@ -174,18 +173,6 @@ const moves: Record<string, MoveSpec<Room>> = {
       return fields;
     },
   },
-  /** a signed-in player's account e-mail, which the name tags draw the picture from */
-  accountEmail: {
-    staged: false,
-    run(room, { actor, args }) {
-      const name = actor.seat?.name;
-      if (!actor.uid || !name || !dataOf(room, name)) return refuse('Only a signed-in player has an account e-mail.', 'permission-denied');
-      const email = textArg(args, 'email', EMAIL_MAX);
-      if (isRefusal(email)) return email;
-      if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) return refuse('That is not an e-mail address.', 'invalid-argument');
-      return dataOf(room, name)!.email === email ? {} : { [pathOf('playerData', name, 'email')]: email };
-    },
-  },
   submitPrompt: {
     run(room, { actor, args }) {
       const wrong = needStage(room, 'PROMPT');
@@ -213,18 +200,21 @@ const moves: Record<string, MoveSpec<Room>> = {
       return { [responsePath(name)]: { ...paragraph } };
     },
   },
-  /** the viewer's choice ('' for none); anyone with a seat, playing or watching, may vote */
+  /** the viewer's choice by its place on the ballot ('' for none); anyone with a seat, playing or watching, may vote */
   vote: {
     run(room, { actor, args }) {
       const wrong = needStage(room, 'CHOOSING');
       if (wrong) return wrong;
       const voter = actor.seat?.name;
       if (!voter) return refuse('Join the room to vote.', 'permission-denied');
-      const author = textArg(args, 'author', NAME_MAX);
-      if (isRefusal(author)) return author;
+      const choice = textArg(args, 'author', NAME_MAX);
+      if (isRefusal(choice)) return choice;
       const responses = room.currentRound.responses ?? {};
+      if (choice === voter) return refuse('You cannot vote for your own paragraph.', 'permission-denied');
+      // voters know the paragraphs by their place only: a vote by an author's name would tell whose is whose
+      const author = choice ? authorAt(room.currentRound, choice) : '';
+      if (author === undefined) return refuse('There is no such paragraph.', 'invalid-argument');
       if (author === voter) return refuse('You cannot vote for your own paragraph.', 'permission-denied');
-      if (author && !Object.hasOwn(responses, author)) return refuse('There is no such paragraph.', 'invalid-argument');
       const fields: Fields = {};
       for (const [a, r] of Object.entries(responses)) {
         const votes = Array.isArray(r?.votes) ? r.votes : [];
@@ -280,6 +270,89 @@ const moves: Record<string, MoveSpec<Room>> = {
   },
 };
 
+// A paragraph on the ballot goes by its place among the round's paragraphs in
+// text order. The leading space keeps it apart from every seat name (names
+// are trimmed).
+const placeKey = (i: number) => ` #${i + 1}`;
+
+/** Each author's place on the ballot of the round. */
+export function ballotPlaces(round: StoryRound): Map<string, string> {
+  return new Map(ballot(round).map((item, i) => [item.author, placeKey(i)]));
+}
+
+function authorAt(round: StoryRound, place: string): string | undefined {
+  for (const [author, key] of ballotPlaces(round)) if (key === place) return author;
+  return undefined;
+}
+
+/** The names a viewer holds in the room (a person may have left one name and taken another). */
+function ownNames(room: Room, viewer: Viewer): string[] {
+  return viewer.pid ? storySeats.list(room).filter((s) => s.pid === viewer.pid).map((s) => s.name) : [];
+}
+
+// Parts a view replaces are kept per stored object, so that a view of the
+// next version shares what did not change and its difference stays small.
+const NONE: string[] = Object.freeze([]) as unknown as string[];
+const WRITTEN: StoryResponse = Object.freeze({ story: '', words: NONE, votes: NONE }) as StoryResponse;
+const shown = new WeakMap<object, Map<string, unknown>>();
+function kept<T>(of: object, key: string, make: () => T): T {
+  let m = shown.get(of);
+  if (!m) shown.set(of, (m = new Map()));
+  if (!m.has(key)) m.set(key, make());
+  return m.get(key) as T;
+}
+
+function withoutEmail(entry: PlayerData): PlayerData {
+  const { email: _email, ...rest } = entry;
+  return rest;
+}
+
+/** The seat records without the e-mail addresses that rooms of old kept in them. */
+function publicData(data: Record<string, PlayerData> | undefined): Record<string, PlayerData> | undefined {
+  if (!data || !Object.values(data).some((e) => e && Object.hasOwn(e, 'email'))) return data;
+  return kept(data, '', () => Object.fromEntries(Object.entries(data).map(([name, e]) => [name, e && Object.hasOwn(e, 'email') ? withoutEmail(e) : e])));
+}
+
+/**
+ * While the round is played, a viewer sees their own paragraph; of the
+ * others, while writing, only that they wrote one, and at the vote the
+ * paragraphs by their place on the ballot, not by author, with only the
+ * viewer's own vote and who has voted. The finished round, in the history,
+ * shows everything.
+ */
+function roundView(round: StoryRound, own: string[]): StoryRound {
+  const responses = round.responses ?? {};
+  const me = own.join('\n');
+  if (round.state === 'RESPONSE') {
+    return {
+      ...round,
+      responses: kept(responses, `w:${me}`, () => Object.fromEntries(Object.entries(responses).map(([a, r]) => [a, own.includes(a) ? r : WRITTEN]))),
+    };
+  }
+  const shownResponses = kept(responses, `c:${me}`, () => {
+    const out: Record<string, StoryResponse> = {};
+    for (const [author, place] of ballotPlaces(round)) {
+      const r = responses[author]!;
+      const mine = (Array.isArray(r.votes) ? r.votes : []).filter((n) => own.includes(n));
+      const votes = mine.length ? mine : NONE;
+      out[own.includes(author) ? author : place] = own.includes(author) ? { ...r, votes } : { story: String(r.story ?? ''), words: NONE, votes };
+    }
+    return out;
+  });
+  const voters = kept(responses, 'v', () => [...new Set(voted(round))].sort());
+  return { ...round, responses: shownResponses, voters };
+}
+
+function storyView(room: Room, viewer: Viewer): JsonMap {
+  const playerData = publicData(room.playerData);
+  const state = room.currentRound?.state;
+  const hides = state === 'RESPONSE' || state === 'CHOOSING';
+  if (playerData === room.playerData && !hides) return room;
+  const out = { ...room, playerData } as Room;
+  if (hides) out.currentRound = roundView(room.currentRound, ownNames(room, viewer));
+  return out;
+}
+
 export const yarnspin: GameDefinition<Room> = {
   game: 'yarnspin',
   newRoom,
@@ -295,8 +368,18 @@ export const yarnspin: GameDefinition<Room> = {
     return (state === 'RESPONSE' && allResponded(room)) || (state === 'CHOOSING' && allVoted(room));
   },
   advance: (room, now) => advanceFields(room, now),
+  view: storyView,
+  viewKey(room, viewer) {
+    const state = room.currentRound?.state;
+    // between rounds everyone sees the same; while one is played, each their own paragraph and vote
+    return state === 'RESPONSE' || state === 'CHOOSING' ? `${state}:${ownNames(room, viewer).join('\n')}` : 'open';
+  },
   settle(before, after, now): Fields {
     const fields: Fields = {};
+    // addresses kept by rooms of old go at the room's next change
+    for (const [name, e] of Object.entries(after.playerData ?? {})) {
+      if (e && typeof e.email === 'string' && e.email !== '') fields[pathOf('playerData', name)] = { ...withoutEmail(e) };
+    }
     const players = turnOrder(after);
     // a chooser who left would hold the round up: the turn goes to the first player
     if (after.currentRound?.state === 'PROMPT' && players.length && !players.includes(after.currentRound.chooser)) {

@@ -39,7 +39,7 @@ describe('a fresh room', () => {
     expect(r).toEqual({
       name: 'odd-lamp',
       players: ['Ana'],
-      playerData: { Ana: { email: 'a@x.org', supporter: 'ADMIN', guest: false, pid: 'acc1' } },
+      playerData: { Ana: { supporter: 'ADMIN', guest: false, pid: 'acc1' } },
       currentRound: { state: 'PROMPT', chooser: 'Ana', responses: {} },
       history: [],
       public: true,

@@ -22,6 +22,8 @@ export interface StoryRound {
   type?: RoundType;
   /** when a timed stage ends (server time, grace included); null or absent when untimed */
   deadline?: number | null;
+  /** in a voter's view of the vote, who has voted (each paragraph then shows only the viewer's own vote) */
+  voters?: string[];
 }
 
 export interface Timers {
@@ -33,7 +35,8 @@ export interface Timers {
 
 /** Per seat name; kept when the player leaves. */
 export interface PlayerData {
-  email: string;
+  /** kept by rooms made before seats stopped storing addresses; never written now, never shown */
+  email?: string;
   supporter: string;
   guest: boolean;
   /** the person behind the seat, so a reload takes the same seat back */
@@ -107,7 +110,7 @@ export function emptyRoom(name = ''): YarnspinRoom {
 }
 
 export function playerEntry(viewer: Viewer): PlayerData {
-  return { email: viewer.email ?? '', supporter: viewer.supporter ?? '', guest: !!viewer.guest, pid: viewer.pid ?? '' };
+  return { supporter: viewer.supporter ?? '', guest: !!viewer.guest, pid: viewer.pid ?? '' };
 }
 
 /** A fresh room with the viewer seated alone as chooser and moderator. */
@@ -205,7 +208,8 @@ function responsesOf(round: Pick<StoryRound, 'responses'> | undefined): [string,
   return Object.entries(round?.responses ?? {}).filter(([, r]) => r && typeof r === 'object');
 }
 
-export function voted(round: Pick<StoryRound, 'responses'>): string[] {
+export function voted(round: Pick<StoryRound, 'responses' | 'voters'>): string[] {
+  if (Array.isArray(round?.voters)) return round.voters;
   return responsesOf(round).flatMap(([, r]) => (Array.isArray(r.votes) ? r.votes : []));
 }
 

@@ -213,8 +213,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
           const rows = await storage.query(c, m.q);
           const def = referee?.definitionFor(c);
-          // rooms answer a query with what the lobby shows of them; an administrator's console reads them whole
-          if (!def || conn.gate.admin) { conn.send({ t: 'ok', r, v: rows }); return; }
+          // rooms answer a query with what the lobby shows of them, whoever asks
+          if (!def) { conn.send({ t: 'ok', r, v: rows }); return; }
           conn.send({ t: 'ok', r, v: rows.map((row) => lobbyRow(def, row)) });
           return;
         }

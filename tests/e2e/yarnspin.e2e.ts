@@ -102,6 +102,11 @@ test('three players pick a premise, write, vote and see the round in the story',
   await ballot(ana).nth(1).click(); // changes to Bo's
   await ballot(bo).nth(2).click();
   await expect(nametag(cy, 'Ana')).toHaveClass(/is-primary/);
+  // the page knows paragraphs by their place only; its choice comes back with a reload
+  await expect(nametag(cy, 'Bo')).toHaveClass(/is-primary/);
+  await bo.page.reload();
+  await expect(ballot(bo).nth(2).locator('input')).toBeChecked();
+  await expect(ballot(bo).nth(0).locator('input')).not.toBeChecked();
   // the last vote starts the next round on its own, with the next chooser
   await ballot(cy).nth(1).click();
   await expect(status(bo)).toHaveText('What does Bo do now?');

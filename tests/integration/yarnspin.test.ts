@@ -24,9 +24,14 @@ onEachBackend((backend) => {
     for (const [p, n] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy'], [dee, 'Dee'], [eli, 'Eli']] as const) await p.move('join', { name: n });
     await dee.move('kick', { name: 'Dee' });
     await ana.move('kick', { name: 'Eli' });
-    const room = async () => (await t.room(ana.db)) as unknown as YarnspinRoom;
+    const room = async (p = ana) => (await t.room(p.db)) as unknown as YarnspinRoom;
+    /** the ballot place of a paragraph, found by its text in the voter's view as their page finds it */
+    const place = async (p: typeof ana, story: string) => {
+      const seen = (await room(p)).currentRound.responses;
+      return Object.keys(seen).find((k) => seen[k]!.story === story)!;
+    };
     await ana.move('submitPrompt', { prompt: 'opens the door' }, stageKey(await room()));
-    return { t, name, ana, bo, cy, dee, eli, room, stranger: t.stranger() };
+    return { t, name, ana, bo, cy, dee, eli, room, place, stranger: t.stranger() };
   }
 
   type Table = Awaited<ReturnType<typeof table>>;
@@ -45,7 +50,7 @@ onEachBackend((backend) => {
     ['a player resets the room', (x) => x.ana.move('reset'), 'permission-denied'],
     ['a player writes the action that is not theirs', (x, at) => x.bo.move('submitPrompt', { prompt: 'mine' }, at), 'failed-precondition'],
     ['a player writes for a stage that has passed', (x) => x.bo.move('submitResponse', { story: 'late' }, '0:PROMPT'), 'failed-precondition'],
-    ['a player votes in the writing stage', (x, at) => x.bo.move('vote', { author: 'Cy' }, at), 'failed-precondition'],
+    ['a player votes in the writing stage', (x, at) => x.bo.move('vote', { author: ' #1' }, at), 'failed-precondition'],
     ['a player sends a paragraph over 280 characters', (x, at) => x.bo.move('submitResponse', { story: 'x'.repeat(281) }, at), 'invalid-argument'],
   ];
 
@@ -66,11 +71,12 @@ onEachBackend((backend) => {
     ]);
     const room = await x.room();
     expect(room.currentRound.state).toBe('CHOOSING');
-    expect(Object.keys(room.currentRound.responses).sort()).toEqual(['Ana', 'Bo', 'Cy']);
+    expect(Object.values(room.currentRound.responses).map((r) => r.story).sort()).toEqual(['Ana waits.', 'Bo runs.', 'Cy hides.']);
 
     const vote = stageKey(room);
-    await x.ana.move('vote', { author: 'Bo' }, vote);
-    await Promise.all([x.bo.move('vote', { author: 'Cy' }, vote), x.cy.move('vote', { author: 'Bo' }, vote)]);
+    await x.ana.move('vote', { author: await x.place(x.ana, 'Bo runs.') }, vote);
+    const [forCy, forBo] = [await x.place(x.bo, 'Cy hides.'), await x.place(x.cy, 'Bo runs.')];
+    await Promise.all([x.bo.move('vote', { author: forCy }, vote), x.cy.move('vote', { author: forBo }, vote)]);
     const next = await x.room();
     expect(next.history).toHaveLength(1);
     expect(next.history[0]!.responses.Bo!.votes.sort()).toEqual(['Ana', 'Cy']);
@@ -87,7 +93,7 @@ onEachBackend((backend) => {
     await new Promise((r) => setTimeout(r, Math.max(0, deadline - GRACE_MS - Date.now()) + 200));
     await x.bo.move('submitResponse', { story: 'Bo typed this', final: true }, stageKey(room));
     await new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now()) + 500));
-    const after = await x.room();
+    const after = await x.room(x.bo);
     expect(after.currentRound.state).toBe('CHOOSING');
     expect(after.currentRound.responses.Bo!.story).toBe('Bo typed this');
   });

@@ -7,12 +7,11 @@ import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { RoomMembership } from '../../room/RoomMembership.ts';
 import { personId } from '../../store/identity.ts';
-import { tryMove } from '../../store/roomStore.ts';
 import type { CurrentUser, LocalPlayer, RoomDocument } from '../../store/types.ts';
 import type { SeatModel } from '../../../common/referee.ts';
 import { GRACE_MS } from '../../../common/stage.ts';
 import { storySeats } from '../../../games/yarnspin/definition.ts';
-import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, uniquify, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
+import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, uniquify, voted, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
 import { loadDraft, saveDraft } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
@@ -154,13 +153,6 @@ export function useYarnspin(currentUser: CurrentUser) {
   }, { immediate: true });
   onBeforeUnmount(() => clearTimeout(timeUp));
 
-  // a signed-in player's tag shows the account's picture, drawn from its e-mail
-  watch(() => [game.player.name, ownEntry.value] as const, ([name]) => {
-    if (!name || !currentUser.id || currentUser.guest || !currentUser.email) return;
-    if (room.playerData?.[name]?.email === currentUser.email) return;
-    run(tryMove(room.name, 'accountEmail', { email: currentUser.email }));
-  });
-
   /** The untimed stage waits for a seated player who has gone: someone must move it on. */
   const waitsOnAway = computed(() => {
     const round = room.currentRound;
@@ -168,8 +160,8 @@ export function useYarnspin(currentUser: CurrentUser) {
     const players = room.players ?? [];
     if (round.state === 'PROMPT') return isAway(round.chooser);
     if (round.state === 'RESPONSE') return players.some((n) => !Object.hasOwn(round.responses ?? {}, n) && isAway(n));
-    const voted = new Set(Object.values(round.responses ?? {}).flatMap((r) => r?.votes ?? []));
-    return players.some((n) => !voted.has(n) && isAway(n));
+    const done = new Set(voted(round));
+    return players.some((n) => !done.has(n) && isAway(n));
   });
 
   return { game, membership, updates, loaded, isAway, crownFree, waitsOnAway };
