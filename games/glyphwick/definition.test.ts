@@ -261,3 +261,151 @@ describe('people who leave', () => {
     expect(t.room.people.Zed).toMatchObject({ team: '', state: 'WATCHING' });
   });
 });
+
+describe('what each side sees', () => {
+  type Part = 'words' | 'guesses' | 'key' | 'clues' | 'decodeVotes' | 'interceptVotes';
+  const PARTS: Part[] = ['words', 'guesses', 'key', 'clues', 'decodeVotes', 'interceptVotes'];
+  const stored = (room: Room, team: TeamId, part: Part): unknown => {
+    const r = room[team];
+    if (part === 'words') return r.words;
+    if (part === 'guesses') return r.wordGuesses;
+    if (part === 'clues') return r.round.encode;
+    return r.round[part];
+  };
+  const leaves = (v: unknown): unknown[] => (v && typeof v === 'object' ? Object.values(v).flatMap(leaves) : [v]);
+  /** The parts of each team a viewer's view holds as stored ("red.key"); the rest must be blanked, never half shown. */
+  function seen(room: Room, pid: string | null, admin = false): string[] {
+    const view = glyphwick.view!(room, { pid, uid: null, admin }) as Room;
+    const out: string[] = [];
+    for (const team of ['redTeam', 'blueTeam'] as const) {
+      for (const part of PARTS) {
+        const real = stored(room, team, part);
+        const shown = stored(view, team, part);
+        // what a view shows is the stored value itself; a stand-in holds nothing but blanks under the same names
+        if (shown === real) out.push(`${team === 'redTeam' ? 'red' : 'blue'}.${part}`);
+        else expect(leaves(shown).filter((v) => v !== ''), `${pid} ${team} ${part}`).toEqual([]);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Red: Al, Bo, Cy; Blue: Xi, Yu; Wes joins the room on no team; Cy is
+   * taken off Red after the start. Everyone guesses a keyword of the other
+   * team, and each moment is looked at by every kind of viewer.
+   */
+  function game() {
+    const t = table(['Al', 'Bo', 'Cy'], ['Xi', 'Yu']);
+    t.play('Wes', 'join', { name: 'Wes' });
+    const moments: Record<string, Room> = { forming: t.room };
+    t.play('Al', 'newRound');
+    t.play('Al', 'kick', { name: 'Cy' });
+    for (const [who, guess] of [['Bo', 'b'], ['Xi', 'x'], ['Wes', 'w']]) t.play(who!, 'guess', { guesses: [guess!, '', '', ''] });
+    t.play('Al', 'encode', { clues: ['r1', 'r2', 'r3'] });
+    t.play('Xi', 'encode', { clues: ['b1', 'b2', 'b3'] });
+    moments.encoding = t.room;
+    t.play('Al', 'submit');
+    t.play('Xi', 'submit');
+    choose(t, 'Bo', 'decodeVotes', t.code('redTeam'));
+    choose(t, 'Yu', 'decodeVotes', [...t.code('blueTeam')].reverse());
+    moments.bothDecode = t.room;
+    t.play('Bo', 'submit');
+    t.play('Yu', 'submit');
+    moments.debrief = t.room;
+    t.play('Al', 'newRound');
+    expect([t.spy('redTeam'), t.spy('blueTeam')]).toEqual(['Bo', 'Yu']);
+    t.play('Bo', 'encode', { clues: ['r4', 'r5', 'r6'] });
+    t.play('Yu', 'encode', { clues: ['b4', 'b5', 'b6'] });
+    t.play('Bo', 'submit');
+    t.play('Yu', 'submit');
+    choose(t, 'Al', 'decodeVotes', t.code('redTeam'));
+    choose(t, 'Xi', 'interceptVotes', t.code('redTeam'));
+    choose(t, 'Yu', 'interceptVotes', [2, 2, 2]);
+    moments.redDecode = t.room;
+    t.play('Al', 'submit');
+    t.play('Xi', 'submit');
+    choose(t, 'Xi', 'decodeVotes', [...t.code('blueTeam')].reverse());
+    choose(t, 'Al', 'interceptVotes', [1, 1, 1]);
+    choose(t, 'Bo', 'interceptVotes', t.code('blueTeam'));
+    moments.blueDecode = t.room;
+    t.play('Xi', 'submit');
+    t.play('Al', 'submit');
+    expect(gameOver(t.room)).toBe(true);
+    t.play('Al', 'newRound');
+    moments.finale = t.room;
+    expect(t.room.state).toBe('FINALE');
+    t.play('Al', 'submit');
+    t.play('Xi', 'submit');
+    moments.results = t.room;
+    expect(Object.values(moments).map((r) => r.state)).toEqual(['NOT_STARTED', 'ENCODING', 'BOTH_DECODE', 'DONE', 'RED_DECODE', 'BLUE_DECODE', 'FINALE', 'FINALE']);
+    return moments;
+  }
+  const moments = game();
+
+  const ALL = ['red', 'blue'].flatMap((t) => PARTS.map((p) => `${t}.${p}`));
+  const but = (...hidden: string[]) => ALL.filter((p) => !hidden.includes(p));
+  // the votes and codes of round one are in the room still, the round of the debrief
+  const red = ['red.words', 'blue.guesses'];
+  const blue = ['blue.words', 'red.guesses'];
+  it.each<[string, string, string | null, string[]]>([
+    ['forming', 'a player of a team', 'g-Al', but('red.words', 'blue.words', 'red.guesses')],
+    ['forming', 'a stranger', null, but('red.words', 'blue.words', 'blue.guesses')],
+    ['encoding', 'the Red glyphwicker', 'g-Al', [...red, 'red.key', 'red.clues', 'red.decodeVotes', 'blue.interceptVotes']],
+    ['encoding', 'a Red decrypter', 'g-Bo', [...red, 'red.decodeVotes', 'blue.interceptVotes']],
+    ['encoding', 'a Red player taken off the team', 'g-Cy', [...red, 'red.decodeVotes', 'blue.interceptVotes']],
+    ['encoding', 'the Blue glyphwicker', 'g-Xi', [...blue, 'blue.key', 'blue.clues', 'blue.decodeVotes', 'red.interceptVotes']],
+    ['encoding', 'a spectator, from Blue\'s side', 'g-Wes', [...blue, 'blue.decodeVotes', 'red.interceptVotes']],
+    ['encoding', 'a stranger, from Blue\'s side', null, [...blue, 'blue.decodeVotes', 'red.interceptVotes']],
+    ['encoding', 'an administrator without a seat, from Blue\'s side', 'admin-1', [...blue, 'blue.decodeVotes', 'red.interceptVotes']],
+    ['bothDecode', 'a Red decrypter', 'g-Bo', [...red, 'red.clues', 'red.decodeVotes', 'blue.interceptVotes']],
+    ['bothDecode', 'a Blue decrypter', 'g-Yu', [...blue, 'blue.clues', 'blue.decodeVotes', 'red.interceptVotes']],
+    ['debrief', 'a Red decrypter', 'g-Bo', but('blue.words', 'red.guesses')],
+    ['debrief', 'a spectator', 'g-Wes', but('red.words', 'blue.guesses')],
+    ['redDecode', 'a Red decrypter', 'g-Al', [...red, 'red.clues', 'red.decodeVotes', 'blue.interceptVotes']],
+    ['redDecode', 'a Blue interceptor', 'g-Xi', [...blue, 'red.clues', 'red.interceptVotes', 'blue.decodeVotes']],
+    ['redDecode', 'the Blue glyphwicker', 'g-Yu', [...blue, 'red.clues', 'red.interceptVotes', 'blue.decodeVotes', 'blue.key', 'blue.clues']],
+    ['redDecode', 'a spectator', 'g-Wes', [...blue, 'red.clues', 'red.interceptVotes', 'blue.decodeVotes']],
+    ['blueDecode', 'a Red interceptor', 'g-Al', [...red, 'red.clues', 'blue.clues', 'red.decodeVotes', 'blue.interceptVotes']],
+    ['blueDecode', 'a Blue decrypter', 'g-Xi', [...blue, 'red.clues', 'blue.clues', 'blue.decodeVotes', 'red.interceptVotes']],
+    ['finale', 'a Red player', 'g-Al', but('blue.words', 'red.guesses')],
+    ['finale', 'a spectator', 'g-Wes', but('red.words', 'blue.guesses')],
+    ['results', 'a Blue player', 'g-Xi', ALL],
+    ['results', 'a stranger', null, ALL],
+  ])('%s: %s', (moment, _who, pid, expected) => {
+    expect(seen(moments[moment]!, pid, pid === 'admin-1').sort()).toEqual([...expected].sort());
+  });
+
+  it('gives viewers of one key the same view, keeps what it does not hide as stored, and changes the key with the moment', () => {
+    const pids = ['g-Al', 'g-Bo', 'g-Cy', 'g-Xi', 'g-Yu', 'g-Wes', null, 'nobody'];
+    const keys = new Set<string>();
+    for (const room of Object.values(moments)) {
+      const byKey = new Map<string, string>();
+      for (const pid of pids) {
+        const viewer = { pid, uid: null, admin: false };
+        const k = glyphwick.viewKey!(room, viewer);
+        const view = glyphwick.view!(room, viewer);
+        const text = JSON.stringify(view);
+        expect(byKey.get(k) ?? text, k).toBe(text);
+        byKey.set(k, text);
+        keys.add(k);
+        for (const field of ['people', 'history', 'chatlog'] as const) expect(view[field]).toBe(room[field]);
+      }
+    }
+    // the stranger and the spectator share Blue's side; the kicked player shares Red's
+    expect(glyphwick.viewKey!(moments.encoding!, { pid: null, uid: null, admin: false })).toBe(glyphwick.viewKey!(moments.encoding!, { pid: 'g-Wes', uid: null, admin: false }));
+    expect(glyphwick.viewKey!(moments.encoding!, { pid: 'g-Cy', uid: null, admin: false })).toBe(glyphwick.viewKey!(moments.encoding!, { pid: 'g-Bo', uid: null, admin: false }));
+    expect(keys.size).toBeGreaterThan(Object.keys(moments).length * 2);
+  });
+
+  it('blanks a hidden value with the same stand-in for the same stored value, so a change of something else is all that differs', () => {
+    const viewer = { pid: 'g-Xi', uid: null, admin: false };
+    const room = moments.redDecode!;
+    const later = applyFields(room, { 'chatlog.c1': { name: 'Al', text: 'hi', timestamp: 1 } });
+    const [a, b] = [glyphwick.view!(room, viewer) as Room, glyphwick.view!(later, viewer) as Room];
+    expect(b.redTeam.words).toBe(a.redTeam.words);
+    expect(b.blueTeam.wordGuesses).toBe(a.blueTeam.wordGuesses);
+    expect(b.redTeam.round.decodeVotes).toBe(a.redTeam.round.decodeVotes);
+    expect(a.redTeam.round.decodeVotes).toEqual({ Al: '' });
+    expect(a.blueTeam.round.key).toEqual([]);
+  });
+});

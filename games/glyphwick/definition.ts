@@ -10,13 +10,15 @@ import { lifecycleMoves } from '../../common/lifecycle.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
   isMod, isRefusal, refuse,
-  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type SeatModel, type SeatState,
+  seatOf,
+  type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type SeatModel, type SeatState, type Viewer,
 } from '../../common/referee.ts';
 import {
   DECODE_STATES, KEY_LENGTH, TEAM_IDS, TIMED_STATES, WORDS_SHOWN,
   canStart, castVote, decrypters, finishedVoting, generateNextRoomName, newGlyphwickRoom, newRoundFields, nextSpy,
   nextStateFields, other, personState, players, sideOf, smugglersId, stageKey,
-  type GlyphwickPerson, type GlyphwickRoom, type GlyphwickState, type TeamId, type VoteKind,
+  bothSubmitted,
+  type GlyphwickPerson, type GlyphwickRoom, type GlyphwickState, type TeamId, type TeamRecord, type VoteKind,
 } from './rules.ts';
 
 type Room = GlyphwickRoom & JsonMap;
@@ -301,6 +303,91 @@ const crown: MoveSpec<Room> = {
   },
 };
 
+// ---- what each side may see ----
+
+/** Whose eyes: the side a viewer watches from (a visitor, or an administrator without a seat, watches Blue's), and whether they write its clues. */
+interface Watcher { team: TeamId; spy: boolean }
+
+function watcherOf(room: Room, viewer: Viewer): Watcher {
+  const seat = viewer.pid ? seatOf(glyphwickSeats, room, viewer.pid) : undefined;
+  const side = sideOf(room, seat?.name ?? '');
+  return { team: side.myTeamId, spy: side.isSpy };
+}
+
+/** What a side sees of one team in the room's moment. */
+interface Sight { words: boolean; guesses: boolean; key: boolean; clues: boolean; decodeVotes: boolean; interceptVotes: boolean }
+
+function sightOf(room: Room, w: Watcher, team: TeamId): Sight {
+  const state = room.state;
+  const own = team === w.team;
+  // the results of the final round show everything
+  const results = state === 'FINALE' && bothSubmitted(room);
+  // a round in play hides its codes and the other side's choices; the debrief shows them
+  const playing = TIMED_STATES.includes(state);
+  const spy = own && w.spy;
+  const onTable = state === 'BLUE_DECODE' || (state === 'RED_DECODE' && team === 'redTeam') || (state === 'BOTH_DECODE' && own);
+  return {
+    // before the start nobody has a side yet: joining a team to look, then the other to play, shows nothing
+    words: state !== 'NOT_STARTED' && (own || results),
+    // the guesses of a team's keywords are the guessing side's until the results
+    guesses: !own || results,
+    key: !playing || spy,
+    clues: !playing || spy || onTable,
+    decodeVotes: !playing || own,
+    interceptVotes: !playing || !own,
+  };
+}
+
+// a hidden value's stand-in, the same object for the same stored value, so that unchanged parts stay unchanged
+const standIns = new WeakMap<object, Json>();
+function standIn<T extends object>(value: T, make: (v: T) => Json): Json {
+  let out = standIns.get(value);
+  if (out === undefined) standIns.set(value, (out = make(value)));
+  return out;
+}
+const NO_KEY: Json = [];
+const blanks = (list: unknown) => (Array.isArray(list) ? standIn(list, (l) => l.map(() => '')) : list as Json);
+// who voted or guessed shows (a "submitted" of sorts), never what
+const blankValues = (map: unknown, value: (v: unknown) => Json) =>
+  (map && typeof map === 'object' ? standIn(map, (m) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, value(v)]))) : map as Json);
+
+function teamView(record: TeamRecord | undefined, sight: Sight): Json | undefined {
+  if (!record) return record;
+  const round = record.round ?? {};
+  const hidesRound = (round.key !== undefined && !sight.key) || (round.encode !== undefined && !sight.clues)
+    || (round.decodeVotes !== undefined && !sight.decodeVotes) || (round.interceptVotes !== undefined && !sight.interceptVotes);
+  if (sight.words && sight.guesses && !hidesRound) return record as unknown as JsonMap;
+  const out = { ...record } as unknown as JsonMap;
+  if (!sight.words) out.words = blanks(record.words);
+  if (!sight.guesses) out.wordGuesses = blankValues(record.wordGuesses, blanks);
+  if (hidesRound) {
+    const r = { ...round } as unknown as JsonMap;
+    if (round.key !== undefined && !sight.key) r.key = NO_KEY;
+    if (round.encode !== undefined && !sight.clues) r.encode = blanks(round.encode);
+    if (round.decodeVotes !== undefined && !sight.decodeVotes) r.decodeVotes = blankValues(round.decodeVotes, () => '');
+    if (round.interceptVotes !== undefined && !sight.interceptVotes) r.interceptVotes = blankValues(round.interceptVotes, () => '');
+    out.round = r;
+  }
+  return out;
+}
+
+/** The room as a side may see it: the other team's keywords, codes in play and the other side's choices are blanked. */
+export function glyphwickView(room: Room, viewer: Viewer): JsonMap {
+  const w = watcherOf(room, viewer);
+  const out: JsonMap = { ...room };
+  for (const team of TEAM_IDS) {
+    const v = teamView(room[team], sightOf(room, w, team));
+    if (v !== undefined) out[team] = v;
+  }
+  return out;
+}
+
+export function glyphwickViewKey(room: Room, viewer: Viewer): string {
+  const w = watcherOf(room, viewer);
+  const results = room.state === 'FINALE' && bothSubmitted(room);
+  return `${stageKey(room)}${results ? '/results' : ''}:${w.team}${w.spy ? ':spy' : ''}`;
+}
+
 export const glyphwick: GameDefinition<Room> = {
   game: 'glyphwick',
   newRoom,
@@ -311,6 +398,8 @@ export const glyphwick: GameDefinition<Room> = {
     return { key: stageKey(room), deadline: typeof deadline === 'number' ? deadline : undefined };
   },
   complete: (room) => phaseComplete(room),
+  view: glyphwickView,
+  viewKey: glyphwickViewKey,
   advance(room) {
     // a phase ends by its submits or its timer; the debrief waits for "Next round"
     if (!TIMED_STATES.includes(room.state)) return null;

@@ -228,8 +228,10 @@ describe('the viewer', () => {
     ['a Blue player', 'Xi', false, { isRed: false, isPlaying: true, myTeamId: 'blueTeam', otherTeamId: 'redTeam', smugglersId: 'redTeam' }],
     ['a spectator, on Blue\'s side', 'Wes', false, { isPlaying: false, myTeamId: 'blueTeam', isSpy: false, isDecrypter: false, isMod: false }],
     ['an administrator watching', 'Wes', true, { isPlaying: false, isMod: true }],
+    ['a Red player taken off the team, on Red\'s side still', 'Ki', false, { isPlaying: false, myTeamId: 'redTeam', otherTeamId: 'blueTeam', isSpy: false, isDecrypter: false }],
   ])('%s', (_, name, admin, expected) => {
     const room = roomWith(['Al', 'Bo'], ['Xi', 'Yu'], [finished(round([1, 2, 3]), round([1, 2, 3]))], { state: 'RED_DECODE' });
+    room.people.Ki = { id: '', team: 'redTeam', state: 'WATCHING' };
     room.redTeam.round = round([1, 2, 3]);
     room.redTeam.round.spy = 'Al';
     expect(sideOf(room, name, admin)).toMatchObject(expected);

@@ -164,13 +164,23 @@ export function nextSpy(room: GlyphwickRoom, team: TeamId): string | undefined {
   return undefined;
 }
 
-/** The viewer's side of the room; a viewer on neither team watches from Blue's side. */
+/** The team a person belongs to, playing or taken off it for now; undefined for a visitor on neither. */
+export function memberTeam(room: Pick<GlyphwickRoom, 'people'>, name: string): TeamId | undefined {
+  const team = Object.hasOwn(room.people ?? {}, name) ? room.people[name]?.team : undefined;
+  return team === 'redTeam' || team === 'blueTeam' ? team : undefined;
+}
+
+/**
+ * The viewer's side of the room; a viewer on neither team watches from Blue's
+ * side. A player taken off their team watches from their own: they know its
+ * keywords and must never learn the other team's.
+ */
 export function sideOf(room: GlyphwickRoom, name: string, isAdmin = false) {
   const red = players(room, 'redTeam');
   const blue = players(room, 'blueTeam');
   const isRed = red.includes(name);
   const isPlaying = isRed || blue.includes(name);
-  const myTeamId: TeamId = isRed ? 'redTeam' : 'blueTeam';
+  const myTeamId: TeamId = isRed ? 'redTeam' : isPlaying ? 'blueTeam' : memberTeam(room, name) ?? 'blueTeam';
   const otherTeamId = other(myTeamId);
   const myRound = room[myTeamId]?.round ?? {};
   const isSpy = isPlaying && myRound.spy === name;

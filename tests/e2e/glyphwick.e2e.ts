@@ -9,8 +9,9 @@ import { stageKey, type GlyphwickRoom } from '../../games/glyphwick/rules.ts';
 
 type Team = 'redTeam' | 'blueTeam';
 interface StoredTeam { words: string[]; submitted: boolean; round: { spy: string; key: number[]; encode: string[]; decodeVotes: Record<string, unknown[]> } }
-const storedTeam = async (db: DbClient, room: string, team: Team) =>
-  ((await db.get('glyphwick', room)) as unknown as Record<Team, StoredTeam>)[team];
+/** A team's record as one of its own players is sent it: the other side never gets its keywords or its code in play. */
+const storedTeam = async (p: Player, base: string, room: string, team: Team) =>
+  ((await (await movesOf(p, base, room)).stored()) as unknown as Record<Team, StoredTeam>)[team];
 
 async function visit(p: Player, room: string, name: string) {
   await p.page.goto(`/glyphwick/${room}?player=${name}`);
@@ -49,7 +50,7 @@ async function writeClues(p: Player, clues: string[]) {
   await p.page.getByRole('button', { name: 'Submit', exact: true }).click();
 }
 
-test('four players form teams, write clues, decode, intercept and debrief while a spectator watches', async ({ player, db }) => {
+test('four players form teams, write clues, decode, intercept and debrief while a spectator watches', async ({ player, server }) => {
   const room = uniqueName('brave-otter');
   const [ana, bo, cy, dee, wes] = await Promise.all([player(), player(), player(), player(), player()]);
   const team = [ana, bo, cy, dee];
@@ -78,8 +79,8 @@ test('four players form teams, write clues, decode, intercept and debrief while 
 
   // round 1: each spy sees the code and writes clues
   for (const p of team) await expect(phases(p)).toHaveText('Round 1: 🔏 Glyphwick - Decrypt - Debrief');
-  const red = await storedTeam(db, room, 'redTeam');
-  const blue = await storedTeam(db, room, 'blueTeam');
+  const red = await storedTeam(ana, server.url, room, 'redTeam');
+  const blue = await storedTeam(cy, server.url, room, 'blueTeam');
   await expect(ana.page.getByText('You are the Red glyphwicker!')).toBeVisible();
   await expect(ana.page.getByText(`Write clues for "${red.round.key.join(' - ')}":`)).toBeVisible();
   await expect(ana.page.getByPlaceholder(`Clue for "${red.words[red.round.key[0]! - 1]}"`)).toBeVisible();
@@ -147,7 +148,7 @@ test('four players form teams, write clues, decode, intercept and debrief while 
   await cy.page.getByRole('button', { name: 'Next round' }).click();
   await expect(bo.page.getByText('You are the Red glyphwicker!')).toBeVisible();
   await expect(dee.page.getByText('You are the Blue glyphwicker!')).toBeVisible();
-  const red2 = await storedTeam(db, room, 'redTeam');
+  const red2 = await storedTeam(bo, server.url, room, 'redTeam');
   await writeClues(bo, ['ink', 'oak', 'elm']);
   await writeClues(dee, ['fig', 'yam', 'pea']);
   for (const p of [...team, wes]) await expect(phases(p)).toHaveText('Round 2: Glyphwick - 🔴 Decrypt Red - Decrypt Blue - Debrief');
@@ -180,12 +181,12 @@ async function playToTheEnd(players: Player[], base: string, room: string) {
   await ana!.move('newRound');
   await ana!.move('encode', { clues: ['pet', 'exit', 'swim'] });
   await cy!.move('encode', { clues: ['fly', 'bite', 'glow'] });
-  const blueKey = (await ana!.stored()).blueTeam.round.key!;
+  const blueKey = (await cy!.stored()).blueTeam.round.key!;
   while ((await ana!.stored()).state !== 'DONE') await ana!.move('nextStage');
   await bo!.move('newRound');
   while ((await ana!.stored()).state !== 'DONE') await ana!.move('nextStage');
   void dee;
-  return { blueKey, blueClues: ['fly', 'bite', 'glow'], stored: ana!.stored };
+  return { blueKey, blueClues: ['fly', 'bite', 'glow'], red: ana!.stored, blue: cy!.stored };
 }
 
 async function noSidewaysScroll(p: Player) {
@@ -203,8 +204,9 @@ test('a game at its end: the final round, guesses, the results and everybody off
   const everyone = [ana, bo, cy, dee];
   await formTeams(everyone, room, ['Ana', 'Bo', 'Cy', 'Dee']);
   await ana.page.getByRole('button', { name: 'Start game!' }).waitFor();
-  const { blueKey, blueClues, stored } = await playToTheEnd(everyone, server.url, room);
-  const { redTeam: { words: RED_WORDS }, blueTeam: { words: BLUE_WORDS } } = await stored();
+  const { blueKey, blueClues, red, blue } = await playToTheEnd(everyone, server.url, room);
+  // each team's keywords as its own players have them
+  const [RED_WORDS, BLUE_WORDS] = [(await red()).redTeam.words, (await blue()).blueTeam.words];
 
   for (const p of everyone) {
     await expect(p.page.getByText('Ready for the final showdown?')).toBeVisible();
@@ -263,7 +265,7 @@ test('a game at its end: the final round, guesses, the results and everybody off
   await expect(dee.page).toHaveURL(new RegExp(`/glyphwick/${room}\\?player=Dee$`));
 });
 
-test('real play on phones: reloads keep seat and typing, a late visitor watches, a kicked player stays out, the countdown ends a phase', async ({ player, db }) => {
+test('real play on phones: reloads keep seat and typing, a late visitor watches, a kicked player stays out, the countdown ends a phase', async ({ player, server }) => {
   const room = uniqueName('quiet-lynx');
   const phone = { viewport: { width: 375, height: 667 } };
   const [ana, bo, cy, dee] = await Promise.all([player(phone), player(phone), player(phone), player(phone)]);
@@ -326,7 +328,7 @@ test('real play on phones: reloads keep seat and typing, a late visitor watches,
   await expect(ana.page.locator('.stage-timer')).toBeVisible();
   for (const p of [ana, bo, cy, eve]) await expect(phases(p)).toHaveText('Round 1: Glyphwick - 🔴🔵 Decrypt - Debrief', { timeout: 15_000 });
   // the clue that was only typed went with the phase, as Ana had not committed it
-  expect((await db.get('glyphwick', room) as { redTeam: { round: { encode: string[] } } }).redTeam.round.encode).toEqual(['', '', '']);
+  expect((await (await movesOf(ana, server.url, room)).stored()).redTeam.round.encode).toEqual(['', '', '']);
   await noSidewaysScroll(bo);
 
   // a player who leaves shows as away on the others' name tags after a while
@@ -418,6 +420,13 @@ test('leaving one\'s own team asks first; a kicked spy does not hold up the clue
   await bo.page.locator('.leave-dialog.is-active').getByRole('button', { name: 'Leave' }).click();
   await expect(bo.page.getByText('Hey Bo! This game is currently in progress')).toBeVisible();
   await expect(ana.page.locator('.team-tabs .tab-players').nth(0)).toHaveText('Red team: Ana');
+  // off his team he watches from it: its clues and keywords, never Blue's
+  await expect(bo.page.getByText('Hey Bo! This game is currently in progress, but you can spectate as a member of Red team 🙂')).toBeVisible();
+  await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();
+  await expect(bo.page.locator('.team-preview .keyword-word')).toHaveCount(4);
+  await expect(bo.page.locator('.team-preview .keyword-word', { hasText: '???' })).toHaveCount(0);
+  await bo.page.locator('.team-tabs li').nth(1).click();
+  await expect(bo.page.locator('.team-preview .keyword-word')).toHaveText(['???', '???', '???', '???']);
   await bo.page.getByRole('button', { name: 'Join game' }).click();
   await expect(ana.page.locator('.team-tabs li').nth(0)).toContainText('Red team: Ana, Bo');
   await expect(bo.page.getByText('Ana glyphwicked "sea - sky - sun"')).toBeVisible();

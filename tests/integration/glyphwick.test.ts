@@ -85,11 +85,13 @@ describeBackends('Glyphwick refereed', (backend) => {
       g.cy.move('encode', { clues: ['ant', 'bee', 'cow'] }, at).then(() => g.cy.move('submit', {}, at)),
     ]);
     const room = await g.room();
+    // each team's code and clues as its own glyphwicker sees them
+    const blue = (await g.t.room(g.cy.db)) as Room;
     expect(room.state).toBe('BOTH_DECODE');
-    expect([room.redTeam.round.encode, room.blueTeam.round.encode]).toEqual([['sea', 'sky', 'sun'], ['ant', 'bee', 'cow']]);
+    expect([room.redTeam.round.encode, blue.blueTeam.round.encode]).toEqual([['sea', 'sky', 'sun'], ['ant', 'bee', 'cow']]);
     expect([room.redTeam.submitted, room.blueTeam.submitted]).toEqual([false, false]);
     // both decrypters' last votes and submits at once: one debrief, one history entry
-    const key = (team: 'redTeam' | 'blueTeam') => room[team].round.key!;
+    const key = (team: 'redTeam' | 'blueTeam') => (team === 'redTeam' ? room : blue)[team].round.key!;
     const d = stageKey(room);
     const votes = (p: Player, k: number[]) => k.reduce((prev, n, clue) => prev.then(() => p.move('vote', { kind: 'decodeVotes', clue, number: n }, d)), Promise.resolve());
     await Promise.all([votes(g.bo, key('redTeam')), votes(g.di, key('blueTeam'))]);
