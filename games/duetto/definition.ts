@@ -5,7 +5,7 @@ import type { JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
 import { lifecycleMoves } from '../../common/lifecycle.ts';
 import { peopleSeats } from '../../common/people.ts';
-import { GRACE_MS } from '../../common/stage.ts';
+import { GRACE_MS, stageLengths } from '../../common/stage.ts';
 import {
   inStage, isMod, isRefusal, playerMove, refuse, textArg, textArgs,
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Viewer,
@@ -96,14 +96,8 @@ const moves: Record<string, MoveSpec<Room>> = {
       if (!isMod(actor)) return refuse('Only the moderator can set the timers.', 'permission-denied');
       const timers: DuettoTimers = { ...room.timers };
       const lengths = args.lengths && typeof args.lengths === 'object' && !Array.isArray(args.lengths) ? args.lengths as JsonMap : {};
-      for (const stage of TIMED) {
-        if (!Object.hasOwn(lengths, stage)) continue;
-        const v = lengths[stage];
-        if (v === '' || v === null) { timers[stage] = ''; continue; }
-        const n = typeof v === 'number' ? v : Number(v);
-        if (!Number.isInteger(n) || n < 1 || n > 99) return refuse('A stage lasts from 1 to 99 seconds.', 'invalid-argument');
-        timers[stage] = n;
-      }
+      const bad = stageLengths(lengths, TIMED, timers);
+      if (bad) return bad;
       const none: Fields = {};
       // a second press of the same button, made before the first one's answer came
       if (typeof args.running === 'boolean' && args.running === !!room.timers?.running) return none;

@@ -7,10 +7,10 @@ import type { Json, JsonMap } from '../../common/types.ts';
 import { pathOf } from '../../common/fieldpath.ts';
 import { lifecycleMoves } from '../../common/lifecycle.ts';
 import { peopleSeats } from '../../common/people.ts';
-import { GRACE_MS } from '../../common/stage.ts';
+import { GRACE_MS, stageLengths } from '../../common/stage.ts';
 import { WORD_LISTS } from '../../common/words/index.ts';
 import {
-  isMod, isRefusal, refuse, textArg,
+  inStage, isMod, isRefusal, playerMove, refuse, textArg,
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type SeatModel, type Viewer,
 } from '../../common/referee.ts';
 import {
@@ -32,9 +32,7 @@ function playing(room: Room, actor: Actor): string | undefined {
   return name !== undefined && actor.seat?.state !== 'WATCHING' && playerNames(room).includes(name) ? name : undefined;
 }
 
-function needStage(room: Room, state: RoundState): Outcome | undefined {
-  return room.currentRound?.state === state ? undefined : refuse('That stage of the round is over.');
-}
+const needStage = (room: Room, state: RoundState): Outcome | undefined => inStage(state)(room);
 
 function needMod(actor: Actor, what: string): Outcome | undefined {
   return isMod(actor) ? undefined : refuse(`Only the moderator can ${what}.`, 'permission-denied');
@@ -59,31 +57,20 @@ function markArg(args: JsonMap, stored: boolean | undefined): boolean | Outcome 
 }
 
 const moves: Record<string, MoveSpec<Room>> = {
-  submitClue: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'CLUEING');
-      if (wrong) return wrong;
-      const name = playing(room, actor);
-      if (!name) return refuse('Join the game to give a clue.', 'permission-denied');
-      if (room.currentRound.guesser === name) return refuse('The guesser gives no clue.', 'permission-denied');
-      const text = textArg(args, 'clue', CLUE_MAX);
-      if (isRefusal(text)) return text;
-      const clue = normalise(text);
-      if (clueCollides(clue, room.currentRound.word)) return refuse('This clue is too similar to the word', 'invalid-argument');
-      return { [pathOf('currentRound', 'clues', name)]: clue };
-    },
-  },
-  submitGuess: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'GUESSING');
-      if (wrong) return wrong;
-      const name = playing(room, actor);
-      if (!name || room.currentRound.guesser !== name) return refuse('Only the guesser can guess.', 'permission-denied');
-      const guess = textArg(args, 'guess', GUESS_MAX);
-      if (isRefusal(guess)) return guess;
-      return { 'currentRound.guess': normalise(guess), 'currentRound.state': 'DONE' };
-    },
-  },
+  submitClue: playerMove({ stage: inStage('CLUEING'), player: playing, refusal: 'Join the game to give a clue.' }, (room, { args }, name) => {
+    if (room.currentRound.guesser === name) return refuse('The guesser gives no clue.', 'permission-denied');
+    const text = textArg(args, 'clue', CLUE_MAX);
+    if (isRefusal(text)) return text;
+    const clue = normalise(text);
+    if (clueCollides(clue, room.currentRound.word)) return refuse('This clue is too similar to the word', 'invalid-argument');
+    return { [pathOf('currentRound', 'clues', name)]: clue };
+  }),
+  submitGuess: playerMove({ stage: inStage('GUESSING'), player: playing, refusal: 'Only the guesser can guess.' }, (room, { args }, name) => {
+    if (room.currentRound.guesser !== name) return refuse('Only the guesser can guess.', 'permission-denied');
+    const guess = textArg(args, 'guess', GUESS_MAX);
+    if (isRefusal(guess)) return guess;
+    return { 'currentRound.guess': normalise(guess), 'currentRound.state': 'DONE' };
+  }),
   /** the moderator's "Next Stage" */
   nextStage: {
     run(room, { actor, now }) {
@@ -136,14 +123,8 @@ const moves: Record<string, MoveSpec<Room>> = {
       const denied = needMod(actor, 'set the timers');
       if (denied) return denied;
       const timers: Timers = { ...{ CLUEING: '', GUESSING: '', DONE: '', running: false } as Timers, ...room.timers };
-      for (const stage of TIMED) {
-        if (!Object.hasOwn(args, stage)) continue;
-        const v = args[stage];
-        if (v === '' || v === null) { timers[stage] = ''; continue; }
-        const n = typeof v === 'number' ? v : Number(v);
-        if (!Number.isInteger(n) || n < 1 || n > 99) return refuse('A stage lasts from 1 to 99 seconds.', 'invalid-argument');
-        timers[stage] = n;
-      }
+      const bad = stageLengths(args, TIMED, timers);
+      if (bad) return bad;
       timers.DONE = '';
       // a second press of the same button, made before the first one's answer came
       if (typeof args.running === 'boolean' && args.running === !!room.timers?.running) return {};

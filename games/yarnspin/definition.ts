@@ -9,7 +9,7 @@ import { NAME_MAX, avatarArg, lifecycleMoves, takenNameMessage } from '../../com
 import { refreshedEntry } from '../../common/people.ts';
 import { GRACE_MS } from '../../common/stage.ts';
 import {
-  isMod, isRefusal, refuse, textArg,
+  inStage, isMod, isRefusal, playerMove, refuse, textArg,
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Seat, type SeatModel, type SeatState, type Viewer,
 } from '../../common/referee.ts';
 import {
@@ -90,9 +90,7 @@ function seated(room: Room, actor: Actor): string | undefined {
   return name !== undefined && turnOrder(room).includes(name) ? name : undefined;
 }
 
-function needStage(room: Room, state: Stage): Outcome | undefined {
-  return room.currentRound?.state === state ? undefined : refuse('That stage of the round is over.');
-}
+const needStage = (room: Room, state: Stage): Outcome | undefined => inStage(state)(room);
 
 /** A paragraph as a page sends it: the text and the bonus words it found in it. */
 function paragraphArg(args: JsonMap, max: number): StoryResponse | ReturnType<typeof refuse> {
@@ -173,33 +171,22 @@ const moves: Record<string, MoveSpec<Room>> = {
       return fields;
     },
   },
-  submitPrompt: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'PROMPT');
-      if (wrong) return wrong;
-      const name = seated(room, actor);
-      if (!name || room.currentRound.chooser !== name) return refuse('Only the chooser writes the action.', 'permission-denied');
-      const prompt = textArg(args, 'prompt', ACTION_MAX);
-      if (isRefusal(prompt)) return prompt;
-      if (!prompt.trim()) return refuse('Write what happens next.', 'invalid-argument');
-      return { 'currentRound.prompt': prompt.trim(), 'currentRound.state': 'RESPONSE' };
-    },
-  },
+  submitPrompt: playerMove({ stage: inStage('PROMPT'), player: seated, refusal: 'Only the chooser writes the action.' }, (room, { args }, name) => {
+    if (room.currentRound.chooser !== name) return refuse('Only the chooser writes the action.', 'permission-denied');
+    const prompt = textArg(args, 'prompt', ACTION_MAX);
+    if (isRefusal(prompt)) return prompt;
+    if (!prompt.trim()) return refuse('Write what happens next.', 'invalid-argument');
+    return { 'currentRound.prompt': prompt.trim(), 'currentRound.state': 'RESPONSE' };
+  }),
   /** the viewer's paragraph; `final` when the page sends it as the writing time runs out */
-  submitResponse: {
-    run(room, { actor, args }) {
-      const wrong = needStage(room, 'RESPONSE');
-      if (wrong) return wrong;
-      const name = seated(room, actor);
-      if (!name) return refuse('Join the game to write a paragraph.', 'permission-denied');
-      const final = args.final === true;
-      const paragraph = paragraphArg(args, final ? FINAL_MAX : MAX_PARAGRAPH);
-      if (isRefusal(paragraph)) return paragraph;
-      // sent as time ran out: a paragraph the writer already handed in stays
-      if (final && Object.hasOwn(room.currentRound.responses ?? {}, name)) return {};
-      return { [responsePath(name)]: { ...paragraph } };
-    },
-  },
+  submitResponse: playerMove({ stage: inStage('RESPONSE'), player: seated, refusal: 'Join the game to write a paragraph.' }, (room, { args }, name) => {
+    const final = args.final === true;
+    const paragraph = paragraphArg(args, final ? FINAL_MAX : MAX_PARAGRAPH);
+    if (isRefusal(paragraph)) return paragraph;
+    // sent as time ran out: a paragraph the writer already handed in stays
+    if (final && Object.hasOwn(room.currentRound.responses ?? {}, name)) return {};
+    return { [responsePath(name)]: { ...paragraph } };
+  }),
   /** the viewer's choice by its place on the ballot ('' for none); anyone with a seat, playing or watching, may vote */
   vote: {
     run(room, { actor, args }) {
