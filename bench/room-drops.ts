@@ -6,7 +6,7 @@
 //   silent   the browser does not: a TCP proxy between page and server swallows
 //            every answer, so only the heartbeat can tell
 //
-//   npx tsx bench/room-drops.ts       (BENCH_SKIP_BUILD=1 reuses STATIC_DIR; DROPS=10,22 to choose; REPEAT=10 runs each drop that often)
+//   npx tsx bench/room-drops.ts       (BENCH_SKIP_BUILD=1 reuses STATIC_DIR; DROPS=10,22 to choose; REPEAT=10 runs each drop that often; KINDS=silent for one kind)
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../tests/support/server.ts';
 import { startProxy } from '../tests/integration/docs-support/proxy.ts';
@@ -38,7 +38,7 @@ async function main() {
   try {
     console.log(`bench:room-drops  ${new Date().toISOString()}  one room, the dropped page and another player's page\n`);
     console.log('kind     drop    to notice   notice gone   screen caught up (after the network is back)');
-    for (const kind of ['offline', 'silent'] as const) {
+    for (const kind of (process.env.KINDS ?? 'offline,silent').split(',') as Array<'offline' | 'silent'>) {
       for (const seconds of DROPS.flatMap((d) => Array<number>(REPEAT).fill(d))) {
         const room = `drop-${kind}-${seconds}-${Date.now().toString(36)}`;
         const anaContext = await browser.newContext();
