@@ -19,8 +19,8 @@ test('a first visitor offline when opening the sign-in dialog plays as a guest, 
   await expect(p.page.getByText('Hi, Ana! Room name:')).toBeVisible();
 
   await p.context.setOffline(false);
-  // the browser itself reports each refused connection while offline: not the page's errors
-  p.errors.splice(0, p.errors.length, ...p.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED')));
   await p.page.getByRole('button', { name: 'Sign up' }).click();
   await expect(dialog.locator('#signin-email')).toBeVisible();
+  // the browser itself reports each connection refused while offline (their reports may come late): not the page's errors
+  p.errors.splice(0, p.errors.length, ...p.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED')));
 });
