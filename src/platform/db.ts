@@ -54,6 +54,7 @@ const UNAVAILABLE_RETRY_MAX_MS = 5000;
 // a handshake that has not finished by then is given up (its answer may have been lost) and tried again
 const CONNECT_WAIT_MS = 3000;
 const HEDGE_MS = 750;
+const MAX_SPARES = 3;
 // after the browser's online event, retries stay quick for a while: its network may take a moment to carry
 const ONLINE_FAST_MS = 5000;
 const FAST_RETRY_MS = 200;
@@ -168,7 +169,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   function drop() {
-    if (spare) { quiet(spare); spare = null; }
+    for (const s of spares.keys()) quiet(s);
+    spares.clear();
     if (!ws) return;
     ws.onopen = ws.onclose = ws.onmessage = null;
     ws.onerror = () => { /* a socket given up while connecting reports it; nothing to do */ };
@@ -182,10 +184,19 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     pingAt = 0;
   }
 
-  // a handshake slower than this gets a second one beside it (the first may be stuck on a
-  // line that has just come back): whichever opens first is kept
-  let spare: WebSocket | null = null;
+  // while no socket is open, a new handshake starts beside the ones under way every
+  // HEDGE_MS (one may be stuck on a line that has just come back), each given its
+  // CONNECT_WAIT_MS: whichever opens first is kept
+  const spares = new Map<WebSocket, number>();
   let WSType: typeof WebSocket | undefined;
+  // the oldest spare takes the place of the attempt under way
+  const promote = () => {
+    const [next, at] = spares.entries().next().value as [WebSocket, number];
+    spares.delete(next);
+    if (ws) quiet(ws);
+    ws = next;
+    connectAt = at;
+  };
 
   const quiet = (s: WebSocket) => {
     s.onopen = s.onclose = s.onmessage = null;
@@ -196,14 +207,17 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   function openSocket(): WebSocket {
     const WS = WSType!;
     const s: WebSocket = opts.headers ? new (WS as any)(url, { headers: opts.headers, perMessageDeflate: false }) : new WS(url);
+    let opened = false;
     s.onopen = () => {
+      opened = true;
       if (s !== ws) {
-        // the spare opened first: it takes the place of the attempt still under way
-        if (ws?.readyState === 1) { quiet(s); return; }
+        // a spare opened first: it takes the place of the attempt still under way
+        if (ws?.readyState === 1) { quiet(s); spares.delete(s); return; }
         if (ws) quiet(ws);
         ws = s;
       }
-      if (spare) { if (spare !== s) quiet(spare); spare = null; }
+      for (const other of spares.keys()) if (other !== s) quiet(other);
+      spares.clear();
       tries = 0;
       heardAt = Date.now();
       pingAt = 0;
@@ -218,9 +232,9 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
     };
     s.onmessage = (e: MessageEvent) => { if (s === ws) onMessage(String(e.data)); };
     s.onclose = () => {
-      if (s !== ws) { if (spare === s) spare = null; return; }
-      // a handshake that failed while its spare still tries: the spare is the attempt now
-      if (spare && s.readyState !== 1) { const next = spare; spare = null; quiet(s); ws = next; connectAt = Date.now(); return; }
+      if (s !== ws) { spares.delete(s); return; }
+      // a handshake that failed while spares still try: the oldest is the attempt now
+      if (spares.size && !opened) { promote(); return; }
       drop();
       if (closed) return;
       setState('offline');
@@ -251,8 +265,14 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   const beat = setInterval(() => {
     const now = Date.now();
     if (ws?.readyState === 0) {
-      if (now - connectAt > CONNECT_WAIT_MS) { ws.onclose?.(new Event('close') as CloseEvent); return; }
-      if (!spare && now - connectAt > HEDGE_MS && !closed) spare = openSocket();
+      for (const [s, at] of spares) if (now - at > CONNECT_WAIT_MS) { quiet(s); spares.delete(s); }
+      if (now - connectAt > CONNECT_WAIT_MS) {
+        if (!spares.size) { ws.onclose?.(new Event('close') as CloseEvent); return; }
+        promote();
+      }
+      let newest = connectAt;
+      for (const at of spares.values()) newest = Math.max(newest, at);
+      if (now - newest > HEDGE_MS && spares.size < MAX_SPARES && !closed) spares.set(openSocket(), now);
       return;
     }
     if (ws?.readyState !== 1) return;
