@@ -409,3 +409,13 @@ describe('what each side sees', () => {
     expect(a.blueTeam.round.key).toEqual([]);
   });
 });
+
+describe('open to the lobby', () => {
+  it('stays public whatever the address or the moderator asks', () => {
+    const made = runMove(glyphwick, null, 'r', mover('g-Al'), { name: 'open', args: { private: true } }, 1);
+    expect(isRefusal(made) ? made : made.after.public).toBe(true);
+    const t = table(['Al', 'Bo'], ['Cy', 'Di']);
+    expect(t.play('Al', 'setPublic', { value: false }, { as: { admin: true } })).toMatchObject({ refused: 'failed-precondition' });
+    expect(t.room.public).toBe(true);
+  });
+});

@@ -392,7 +392,12 @@ export const glyphwick: GameDefinition<Room> = {
   game: 'glyphwick',
   newRoom,
   seats,
-  moves: { ...lifecycle, kick, crown, ...moves },
+  // every Glyphwick room is open to the lobby: "private" in the address changes nothing, and there is no switch
+  moves: {
+    ...lifecycle, kick, crown, ...moves,
+    open: { ...lifecycle.open!, run: () => ({}) },
+    setPublic: { staged: false, run: () => refuse('A Glyphwick room is always open.', 'failed-precondition') },
+  },
   stage(room) {
     const deadline = room.deadline;
     return { key: stageKey(room), deadline: typeof deadline === 'number' ? deadline : undefined };
