@@ -12,7 +12,7 @@ import { getRoom, listenRoom, moveRoom } from '../store/roomStore.ts';
 import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';
 import { ensureGuest, personId } from '../store/identity.ts';
 import { MOD_AWAY_MS, useSeatPresence } from './presence.ts';
-import type { CurrentUser, LocalPlayer, PersonEntry, RoomDocument } from '../store/types.ts';
+import type { CurrentUser, LocalPlayer, RoomDocument } from '../store/types.ts';
 import type { JsonMap } from '../../common/types.ts';
 import type { Seat, SeatModel } from '../../common/referee.ts';
 import { peopleSeats } from '../../common/people.ts';
@@ -20,14 +20,6 @@ import { randomWord } from '../../common/words/lists.ts';
 import { capitalize } from '../../common/words/rules.ts';
 
 export type LocalRoom<R extends RoomDocument = RoomDocument> = R & { readonly players: string[] };
-
-/** Names of everybody in `people` who is not a spectator, in character-code order. */
-export function playersOf(people: Record<string, PersonEntry> | undefined): string[] {
-  if (!people) return [];
-  return Object.keys(people)
-    .filter((name) => people[name]?.state !== 'WATCHING')
-    .sort();
-}
 
 const NAME_MAX_BYTES = 1500;
 

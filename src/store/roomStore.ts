@@ -1,7 +1,7 @@
 // The one module through which the games touch room documents. The game
 // (and thus the collection) follows from the page address at each call.
 import { toRaw } from 'vue';
-import type { DbClient, Json, JsonMap, ListenOptions, WriteOptions } from '../platform/types.ts';
+import type { DbClient, Json, JsonMap, ListenOptions } from '../platform/types.ts';
 import { getDb, pathOf } from '../platform/db.ts';
 import type { RoomDocument } from './types.ts';
 import { gameForPath, type GameInfo } from '../../common/games.ts';
