@@ -79,8 +79,12 @@ describeBackends('Glyphwick views', (backend) => {
     const red = ['Al', 'Bo'];
     const blueSide = ['Cy', 'Di', 'Ed', 'stranger'];
     const all = [...red, ...blueSide];
-    const nobody = (who: string[], text: string, why: string) => { for (const n of who) expect(f[n]!.saw(text), `${n}: ${why} (${text})`).toBe(false); };
-    const everybody = (who: string[], text: string, why: string) => { for (const n of who) expect(f[n]!.saw(text), `${n}: ${why} (${text})`).toBe(true); };
+    // a quoted word is looked for as a value, never as a key ("guest" is a keyword and a field of every seat)
+    const sees = (n: string, text: string) => (text.startsWith('"') && text.endsWith('"')
+      ? f[n]!.texts.some((t) => { for (let i = t.indexOf(text); i >= 0; i = t.indexOf(text, i + 1)) if (t[i + text.length] !== ':') return true; return false; })
+      : f[n]!.saw(text));
+    const nobody = (who: string[], text: string, why: string) => { for (const n of who) expect(sees(n, text), `${n}: ${why} (${text})`).toBe(false); };
+    const everybody = (who: string[], text: string, why: string) => { for (const n of who) expect(sees(n, text), `${n}: ${why} (${text})`).toBe(true); };
     /** whether a socket was ever sent a code in play, or a list of a vote, at its place in the round */
     const code = (n: string, team: TeamId, key?: number[]) => sentAt(f[n]!, [team, 'round', 'key']).some((k) => Array.isArray(k) && k.length > 0 && (!key || same(k, key)));
     const vote = (n: string, team: TeamId, kind: string, voter: string) => sentAt(f[n]!, [team, 'round', kind, voter]).some((v) => Array.isArray(v));
@@ -215,7 +219,9 @@ describeBackends('Glyphwick views', (backend) => {
     const bo = await g.get(g.bo);
     expect(bo.people.Bo).toMatchObject({ team: 'redTeam', state: 'WATCHING' });
     expect([bo.redTeam.words, bo.blueTeam.words]).toEqual([redWords, ['', '', '', '']]);
-    for (const w of blueWords.filter((x) => !redWords.includes(x))) expect(g.f.Bo!.saw(`"${w}"`), w).toBe(false);
+    // as a value in Bo's frames (a word like "guest" is also the name of a seat's field)
+    const asValue = (w: string) => g.f.Bo!.texts.some((t) => t.includes(`"${w}",`) || t.includes(`"${w}"]`));
+    for (const w of blueWords.filter((x) => !redWords.includes(x))) expect(asValue(w), w).toBe(false);
     // Red's clues while Al writes them, and the code, are his alone
     expect(bo.redTeam.round.encode).toEqual(['', '', '']);
     expect(bo.redTeam.round.key).toEqual([]);
