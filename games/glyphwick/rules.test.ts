@@ -38,6 +38,12 @@ describe('draws', () => {
     expect(drawKeywords(fixed)).toEqual(drawKeywords(fixed));
   });
 
+  it('draws four different keywords, though the word list holds some words twice', () => {
+    // a draw that always takes the last word left would take a word and its double
+    for (const r of [() => 0, () => 0.999999, () => 0.5]) expect(new Set(drawKeywords(r)).size).toBe(4);
+    for (let i = 0; i < 500; i++) expect(new Set(drawKeywords()).size).toBe(4);
+  });
+
   it('shuffles uniformly (every order of three about equally often)', () => {
     const counts = new Map<string, number>();
     for (let i = 0; i < 6000; i++) {

@@ -90,7 +90,8 @@ export function shuffle<T>(list: readonly T[], random: () => number = Math.rando
 }
 
 export function drawKeywords(random: () => number = Math.random): string[] {
-  const short = WORD_LISTS.nouns.words.filter((w) => w.length <= MAX_KEYWORD_LENGTH);
+  // the list holds some words twice; a team's keywords are four different ones, or a code would name two at once
+  const short = [...new Set(WORD_LISTS.nouns.words.filter((w) => w.length <= MAX_KEYWORD_LENGTH))];
   return shuffle(short, random).slice(0, WORDS_SHOWN);
 }
 
