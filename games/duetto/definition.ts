@@ -123,10 +123,17 @@ function viewerName(room: Room, viewer: Viewer): string | undefined {
   return viewer.pid ? duetto.seats.list(room).find((s) => s.pid === viewer.pid && s.state !== 'WATCHING')?.name : undefined;
 }
 
+// Only while clues are picked and while pairs are guessed does a player's view
+// hold something of their own (their stored clue; their decoy, so as not to
+// vote for it); otherwise all players share one view, and a change is worked
+// out once for them all.
+const personal = (state: string | undefined) => state === 'CLUER_PICKING' || state === 'GUESSING';
+
 function duettoView(room: Room, viewer: Viewer): JsonMap {
   const round = room.currentRound;
   if (!round) return room;
-  const me = viewerName(room, viewer);
+  const giving = roleOf(room, viewer) === 'giver';
+  const me = personal(round.state) || giving ? viewerName(room, viewer) : undefined;
   const giver = round.clueGiver;
   const done = round.state === 'DONE';
   const clues: Record<string, WordAndClue> = {};
@@ -137,7 +144,7 @@ function duettoView(room: Room, viewer: Viewer): JsonMap {
   }
   const out = { ...room, wordsAndClues: clues as unknown as JsonMap } as unknown as JsonMap;
   // the clue giver sees the decoys come in; once done, everyone sees the round whole
-  if (done || roleOf(room, viewer) === 'giver') return out;
+  if (done || giving) return out;
   const words = round.allWords ?? {};
   let allWords: Record<string, string>;
   if (round.state === 'GUESSING') {
@@ -146,7 +153,8 @@ function duettoView(room: Room, viewer: Viewer): JsonMap {
     const others = Object.entries(words).filter(([name]) => name !== me).map(([, pair]) => pair).sort();
     others.forEach((pair, i) => { allWords[`#${i + 1}`] = pair; });
   } else {
-    allWords = Object.fromEntries(Object.entries(words).map(([name, pair]) => [name, name === me ? pair : '']));
+    // that a pair is in, never which: one's own shows as in too
+    allWords = Object.fromEntries(Object.keys(words).map((name) => [name, '?']));
   }
   out.currentRound = { ...round, allWords } as unknown as JsonMap;
   return out;
@@ -168,10 +176,9 @@ export const duetto: GameDefinition<Room> = {
   viewKey(room, viewer) {
     const state = room.currentRound?.state;
     if (!state) return 'all';
-    // once done, all see the round whole, and each their own stored word
-    if (state === 'DONE') return `DONE:${viewerName(room, viewer) ?? ''}`;
-    // each player sees their own entries; the clue giver sees the round whole
-    return roleOf(room, viewer) === 'giver' ? `${state}:giver` : `${state}:${viewerName(room, viewer) ?? ''}`;
+    // the clue giver sees the round whole; while clues are picked and pairs guessed each player sees their own entries
+    if (roleOf(room, viewer) === 'giver') return `${state}:giver`;
+    return personal(state) ? `${state}:${viewerName(room, viewer) ?? ''}` : state;
   },
   settle(before, after, now): Fields {
     const length = timerLength(after);
