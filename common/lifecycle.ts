@@ -4,7 +4,7 @@
 import type { JsonMap } from './types.ts';
 import { pathOf } from './fieldpath.ts';
 import {
-  isMod, isRefusal, refuse, seatOf, textArg,
+  isMod, isRefusal, refuse, textArg,
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Seat, type SeatModel,
 } from './referee.ts';
 
@@ -151,9 +151,4 @@ export function lifecycleMoves<R extends JsonMap>(def: Pick<GameDefinition<R>, '
       },
     },
   };
-}
-
-/** Finds the actor's seat in the room before their move runs. */
-export function withSeat<R>(seats: SeatModel<R>, room: R, actor: Actor): Actor {
-  return { ...actor, seat: seatOf(seats, room, actor.pid) };
 }

@@ -7,12 +7,6 @@ import type { Fields, Seat, SeatModel, SeatState } from './referee.ts';
 
 type PeopleRoom = { people?: Record<string, PersonEntry> };
 
-/** Names of everybody in `people` who is not a spectator, in character-code order. */
-export function playersOf(people: Record<string, PersonEntry> | undefined): string[] {
-  if (!people) return [];
-  return Object.keys(people).filter((name) => people[name]?.state !== 'WATCHING').sort();
-}
-
 /**
  * What brings a returning person's stored entry (under `at`) up to date: the
  * picture they come with, and, for a seat made before seats named their

@@ -4,7 +4,7 @@
 // site imports the same definitions to know what a move needs and to draw.
 import type { ErrorCode, Json, JsonMap } from './types.ts';
 import { parsePath } from './fieldpath.ts';
-import { isMap } from './json.ts';
+import { withPaths } from './json.ts';
 
 /** Field paths (dotted, as `pathOf` makes them) and their new values; a path naming a map replaces it whole. */
 export type Fields = Record<string, Json>;
@@ -124,20 +124,7 @@ export interface GameDefinition<R extends JsonMap = JsonMap> {
 
 /** The room as it is once `fields` are written: only the maps on the paths are copied. */
 export function applyFields<R extends JsonMap>(room: R, fields: Fields): R {
-  const out = { ...room } as JsonMap;
-  for (const [path, value] of Object.entries(fields)) {
-    const segs = parsePath(path);
-    let m = out;
-    for (let i = 0; i < segs.length - 1; i++) {
-      const k = segs[i]!;
-      const next = Object.hasOwn(m, k) ? m[k] : undefined;
-      const copy: JsonMap = isMap(next) ? { ...next } : {};
-      m[k] = copy;
-      m = copy;
-    }
-    m[segs[segs.length - 1]!] = value;
-  }
-  return out as R;
+  return withPaths(room, Object.entries(fields).map(([path, value]) => [parsePath(path), value])) as R;
 }
 
 /** Both changes, the later one's paths winning, and no path left inside a map the later one replaces. */
@@ -155,16 +142,13 @@ export function mergeFields(first: Fields, then: Fields): Fields {
     const segs = parsePath(path);
     const above = Object.keys(out).find((p) => { const e = parsePath(p); return e.length < segs.length && e.every((s, i) => s === segs[i]); });
     if (above !== undefined) {
-      const inner = applyFields({ v: out[above]! } as JsonMap, { [['v', ...segs.slice(parsePath(above).length)].map(quote).join('.')]: value });
-      out[above] = inner.v!;
+      out[above] = withPaths({ v: out[above]! }, [[['v', ...segs.slice(parsePath(above).length)], value]]).v!;
     } else {
       out[path] = value;
     }
   }
   return out;
 }
-
-const quote = (s: string) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(s) ? s : '`' + s.replace(/[\\`]/g, (c) => '\\' + c) + '`');
 
 /** The actor's seat, by who they are: never by a name or id that a room publishes. */
 export function seatOf<R>(seats: SeatModel<R>, room: R, pid: string): Seat | undefined {

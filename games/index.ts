@@ -29,7 +29,3 @@ const byCollection = new Map(GAMES.flatMap((g) => {
 export function definitionFor(collection: string): GameDefinition | undefined {
   return byCollection.get(collection);
 }
-
-export function definitionOf(game: string): GameDefinition | undefined {
-  return DEFINITIONS[game];
-}

@@ -4,7 +4,7 @@
 import { docKey, splitDocKey } from '../../common/types.ts';
 import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from './connection.ts';
-import { ownChange, wireChange } from './wire.ts';
+import { ownChange, snapText, wireChange } from './wire.ts';
 import { log, errFields } from '../log.ts';
 import type { Views } from '../rooms/views.ts';
 
@@ -53,7 +53,7 @@ export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) 
         if (conn.subs.get(key) !== sub) return;
         if (version > sub.v || sub.v < 0) {
           sub.v = version;
-          conn.send(`{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${version},"d":${text}}`);
+          conn.send(snapText(c, id, version, text));
         }
         release(sub);
       } while (sub.dirty);

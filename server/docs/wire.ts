@@ -129,6 +129,10 @@ export function wireChange(c: Change): string | null {
   return base + '"x":1}';
 }
 
+/** A listened document whole, `text` being its JSON text ("null" when absent). */
+export const snapText = (c: string, id: string, v: number, text: string): string =>
+  `{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${v},"d":${text}}`;
+
 /** The same change for the connection that wrote it: it also learns which of its writes this is. */
 export const ownChange = (text: string, writeId: string): string => text.slice(0, -1) + ',"w":' + JSON.stringify(writeId) + '}';
 

@@ -11,6 +11,7 @@ import type { GameDefinition, Viewer } from '../../common/referee.ts';
 import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from '../docs/connection.ts';
 import { log, errFields } from '../log.ts';
+import { snapText } from '../docs/wire.ts';
 
 // past this many changed paths the view goes whole
 const MAX_PATHS = 200;
@@ -87,9 +88,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     return def?.view ? def : undefined;
   };
 
-  function snapText(c: string, id: string, v: number, data: JsonMap | null) {
-    return `{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${v},"d":${JSON.stringify(data)}}`;
-  }
+  const snapOf = (c: string, id: string, v: number, data: JsonMap | null) => snapText(c, id, v, JSON.stringify(data));
 
   async function load(key: string): Promise<DocState> {
     const [c, id] = splitDocKey(key);
@@ -122,7 +121,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
       if (st.v > sub.v || sub.v < 0) {
         sub.v = st.v;
         sub.viewKey = vk;
-        conn.send(snapText(c, id, st.v, view ?? null));
+        conn.send(snapOf(c, id, st.v, view ?? null));
       }
     },
 
@@ -167,7 +166,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
             const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
             const diff = !whole && prev && view ? viewDiff(prev, view, touched) : null;
             if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
-            else text = snapText(c, id, state.v, view ?? null);
+            else text = snapOf(c, id, state.v, view ?? null);
             texts.set(tk, text);
           }
           sub.viewKey = vk;

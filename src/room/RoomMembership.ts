@@ -16,6 +16,7 @@ import type { CurrentUser, LocalPlayer, RoomDocument } from '../store/types.ts';
 import type { JsonMap } from '../../common/types.ts';
 import type { Seat, SeatModel } from '../../common/referee.ts';
 import { peopleSeats } from '../../common/people.ts';
+import { takenNameMessage } from '../../common/lifecycle.ts';
 import { randomWord } from '../../common/words/lists.ts';
 import { capitalize } from '../../common/words/rules.ts';
 
@@ -31,12 +32,8 @@ export function unfitRoomName(name: string): string | undefined {
   return undefined;
 }
 
-/** The text of the prompt shown when a name is taken. */
-export function takenNameMessage(name: string): string {
-  const words = name.split(' ').filter((w) => w !== '');
-  const last = words.length ? words[words.length - 1] : name;
-  return `Another "${last}" is already in this room...\n\nPick a new name!`;
-}
+// the text of the prompt shown when a name is taken is the server's refusal's
+export { takenNameMessage };
 
 function queryHas(query: LocationQuery, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(query, key);
