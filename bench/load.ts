@@ -20,8 +20,8 @@ interface BenchClient {
 // pg: the service on PostgreSQL, driven by the same browser client;
 // moves, pgmoves: the same, each write a game move through the referee;
 // pg2moves: two server processes on one PostgreSQL, a room's players on both
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'nvmoves' || k === 'pgmoves' || k === 'pg2moves';
 
 // a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
 const COLLECTION = 'scratch';
