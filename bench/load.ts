@@ -428,7 +428,8 @@ process.on('message', async (m: Msg) => {
       const made: Slot[] = await Promise.all(m.clients.map(async (spec) => {
         if (isMoves(m.kind)) {
           // a measured player: sits down and writes its clue, then tosses in decoys for the stage its copy shows
-          const det = new DecoyDetector(spec.idx, spec.n, sample, older);
+          // measured at the clue giver's listener alone, whether or not the others are shown the decoys
+          const det = new DecoyDetector(spec.idx, spec.n, () => {});
           const client = await movePlayer(spec.url ?? m.url, spec.room, spec.idx, (d) => det.see(d));
           await client.move('join', { name: playerName(spec.idx) });
           await client.ready;
