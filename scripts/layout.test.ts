@@ -3,9 +3,9 @@
 // put into the area for the time of one check (a type-check of the same
 // worktree running meanwhile would see it too).
 import { spawnSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
@@ -27,7 +27,7 @@ describe('layout rules', () => {
   it.each([
     // area config, where the probe goes, what it does, the error it must get (undefined: none)
     ['tsconfig.core.json', 'games/hinterly/rules.ts', "import { listRooms } from '../../src/store/roomStore.ts';\nexport const x = listRooms;", 'TS6307'],
-    ['tsconfig.core.json', 'games/duetto/definition.ts', "import { config } from '../../src/app/config.ts';\nexport const x = config;", 'TS6307'],
+    ['tsconfig.core.json', 'games/duetto/definition.ts', "import { config } from '../../src/platform/config.ts';\nexport const x = config;", 'TS6307'],
     ['tsconfig.core.json', 'games/tabulon/rules.ts', "import { getDb } from '../../src/platform/db.ts';\nexport const x = getDb;", 'TS6307'],
     ['tsconfig.core.json', 'common/room.ts', 'export const x = document.title;', 'TS2584'],
     ['tsconfig.core.json', 'common/room.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;", 'TS2307'],
@@ -44,5 +44,31 @@ describe('layout rules', () => {
       expect(ok).toBe(false);
       expect(out).toContain(`error ${error}`);
     }
+  });
+});
+
+// Within the site the folders stand in layers; the compiler cannot tell
+// folders of one project apart, so their imports are read here.
+function importsOf(folder: string): Array<[string, string]> {
+  const files = readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|vue)$/.test(f) && !/\.test\.ts$/.test(f));
+  return files.flatMap((f) => {
+    const file = join(root, folder, f);
+    const text = readFileSync(file, 'utf8');
+    return [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.[^']+)'/g)]
+      .map((m): [string, string] => [relative(root, file), relative(root, resolve(dirname(file), m[1]))]);
+  });
+}
+
+describe('layers of the site', () => {
+  it.each([
+    // folder, the folders of the site it may not import from (and the exceptions it may)
+    ['src/platform', ['src/app', 'src/store', 'src/room', 'src/games', 'src/pages', 'src/admin'], []],
+    ['src/store', ['src/app', 'src/room', 'src/games', 'src/pages', 'src/admin'], []],
+    // the room skeleton sits in the app's page column and uses its dialog
+    ['src/room', ['src/app', 'src/games', 'src/pages', 'src/admin'], ['src/app/BigColumn.vue', 'src/app/AnimatedModal.vue']],
+  ])('%s imports nothing of %j', (folder, forbidden, allowed) => {
+    const upward = importsOf(folder).filter(([, to]) => forbidden.some((f) => to.startsWith(f + '/')) && !allowed.includes(to));
+    expect(upward).toEqual([]);
   });
 });
