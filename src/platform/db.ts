@@ -13,6 +13,7 @@ import type { LocalWrite } from './overlay.ts';
 import { Socket } from './client/socket.ts';
 import { Requests, type Outgoing } from './client/requests.ts';
 import { Documents, type Doc } from './client/documents.ts';
+import { deliverFrame } from './client/inbox.ts';
 import { SENTINEL, checkName, prepareAdd, prepareMove, prepareSet, prepareUpdate, type Prepared } from './client/writes.ts';
 
 export { parsePath, pathOf };
@@ -38,12 +39,7 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
       for (const d of docs.all()) listenMsg(d);
       requests.resend();
     },
-    message(m) {
-      if (m.t === 'ok' || m.t === 'err') { requests.answer(m); return; }
-      docs.frame(m);
-      // our own change answers the write (the server sends no ok after it)
-      if (m.t === 'chg' && m.w !== undefined) requests.answerWrite(m.w, m.v);
-    },
+    message: (m) => deliverFrame(m, requests, docs),
     dropped: () => requests.dropped(),
   });
   const requests = new Requests(socket, opts.timeout ?? 20000);
