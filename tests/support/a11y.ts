@@ -29,3 +29,32 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 
 /** The room's live region, which tells this viewer what changed. */
 export const announcer = (page: Page) => page.locator('.room-announcer[role="status"][aria-live="polite"]');
+
+/** What has the keyboard's focus: its tag and the name a reader would hear. */
+export async function focused(page: Page): Promise<{ tag: string; name: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { tag: 'body', name: '' };
+    const labelled = el.getAttribute('aria-label')
+      ?? (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null)
+      ?? (el as HTMLInputElement).placeholder
+      ?? '';
+    const name = (labelled || el.innerText || (el as HTMLInputElement).value || '').trim().replace(/\s+/g, ' ');
+    return { tag: el.tagName.toLowerCase(), name };
+  });
+}
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until the focus is on what `name`
+ * matches, and fails after `max` presses. Returns what was passed on the way.
+ */
+export async function tabTo(page: Page, name: RegExp, opts: { back?: boolean; max?: number } = {}): Promise<string[]> {
+  const passed: string[] = [];
+  for (let i = 0; i < (opts.max ?? 60); i++) {
+    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (name.test(now.name)) return passed;
+    passed.push(`${now.tag}:${now.name}`);
+  }
+  throw new Error(`never reached ${name} by Tab; passed ${passed.join(' | ')}`);
+}

@@ -14,8 +14,8 @@ export function duettoAnnouncement(room: DuettoRoom, viewer: string, result: Gam
       if (players.length < MIN_PLAYERS) return `${header} Not enough players yet: ${MIN_PLAYERS} are needed.`;
       return seated ? `${header} Clue time: choose one of the phrases and give it a clue.` : `${header} Clue time: the players choose their phrases.`;
     case 'TOSS_IN_DECOYS':
-      if (viewer === giver) return 'Decoy time: the others are making decoys for your clue.';
-      return giver ? `Decoy time: build a decoy for ${giver}'s clue.` : 'Decoy time: build a decoy.';
+      if (viewer === giver) return `${header} Decoy time: the others are making decoys for your clue.`;
+      return giver ? `${header} Decoy time: build a decoy for ${giver}'s clue.` : `${header} Decoy time: build a decoy.`;
     case 'GUESSING':
       if (seated && viewer !== giver) return `Guessing has started: find ${giver}'s real pair among the decoys.`;
       return 'Guessing has started: the others are guessing.';
