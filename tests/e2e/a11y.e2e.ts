@@ -17,6 +17,15 @@ for (const path of PAGES) {
   });
 }
 
+test('on a phone, the first page with its menu open has no serious or critical finding', async ({ player }) => {
+  const { page } = await player({ viewport: { width: 375, height: 667 } });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByRole('navigation').getByRole('link', { name: 'Glyphwick' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expectAccessible(page, '/ at 375 px, menu open');
+});
+
 test('the admin console has no serious or critical finding', async ({ player, site }) => {
   const p = await player();
   const i = site.adminCookie.indexOf('=');
@@ -46,7 +55,15 @@ const modNextStage = async (mod: Player) => {
 const ROOMS: RoomCase[] = [
   {
     game: 'Hinterly', path: '/room/', names: ['Ana', 'Bo', 'Cy'],
-    ready: async (mod) => { await expect(mod.page.getByText("It's your turn to guess! Waiting for clues...", { exact: true })).toBeVisible(); },
+    // with the stage timers running
+    ready: async (mod) => {
+      await expect(mod.page.getByText("It's your turn to guess! Waiting for clues...", { exact: true })).toBeVisible();
+      await mod.page.getByText('(Show mod tools)').click();
+      await mod.page.getByLabel('Clue seconds').fill('90');
+      await mod.page.getByLabel('Guess seconds').fill('90');
+      await mod.page.getByRole('button', { name: 'Start Timers' }).click();
+      await expect(mod.page.getByRole('progressbar', { name: 'Time for this stage' })).toBeVisible();
+    },
     // to the result, a wrong one (nobody guessed), told in the colour of failure
     next: async (mod) => {
       await modNextStage(mod);
