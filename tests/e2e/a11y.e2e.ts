@@ -140,3 +140,34 @@ for (const c of ROOMS) {
     }
   });
 }
+
+test('a reader who asks for less motion gets still fireworks and dialogs that do not pulse', async ({ player, server }) => {
+  const { createDbClient } = await import('../../src/platform/db.ts');
+  const { roundKey } = await import('../../games/hinterly/rules.ts');
+  const room = uniqueName('still-sky');
+  const [ana, bo, cy] = [await player(), await player(), await player()];
+  await ana.page.emulateMedia({ reducedMotion: 'reduce' });
+  for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
+  await expect(bo.page.locator('#clue-input')).toBeEnabled();
+
+  // the dialog opens without its pulse for Ana, with it for Bo
+  for (const p of [ana, bo]) await p.page.locator('.room-link').click();
+  await expect(ana.page.locator('.modal.is-active .modal-content')).toHaveCSS('animation-name', 'none');
+  await expect(bo.page.locator('.modal.is-active .modal-content')).toHaveCSS('animation-name', /^modal-pulse/);
+  for (const p of [ana, bo]) await p.page.keyboard.press('Escape');
+
+  // the moderator plays on to the end of the game
+  const cookies = await ana.context.cookies(server.url);
+  const mod = createDbClient(server.url, { headers: { Cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } });
+  try {
+    const read = async () => (await mod.get('rooms', room)) as never;
+    for (let i = 0; i < 12; i++) await mod.move('rooms', room, 'skipWord', {}, roundKey(await read()));
+    for (let i = 0; i < 2; i++) await mod.move('rooms', room, 'nextStage', {}, roundKey(await read()));
+  } finally { mod.close(); }
+
+  const sky = async (p: Player) => p.page.locator('#fireworks').evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  for (const p of [ana, bo]) await expect(p.page.getByText("And that's a wrap!")).toBeVisible();
+  const [anaFirst, boFirst] = [await sky(ana), await sky(bo)];
+  await expect.poll(() => sky(bo)).not.toBe(boFirst);
+  expect(await sky(ana)).toBe(anaFirst);
+});
