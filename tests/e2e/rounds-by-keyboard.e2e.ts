@@ -150,7 +150,7 @@ test('Yarnspin: Bo writes a paragraph and votes by keyboard', async ({ player })
   expect(picked.tag).toBe('input');
   await bo.page.keyboard.press('Space');
   await expect(bo.page.locator('.ballot-item input:checked')).toHaveCount(1);
-  for (const p of [ana, cy]) await p.page.locator('.ballot-item input:not([disabled])').first().check();
+  for (const p of [ana, cy]) await p.page.locator('.ballot-item', { has: p.page.locator('input:not([disabled])') }).first().click();
   await expect(announcer(bo.page)).toHaveText(/^(Your turn: write the next action\.|\S+ writes the next action\.)$/);
   await focusKept(bo.page);
   await expect(bo.page.locator('.story-entry')).not.toHaveCount(0);
