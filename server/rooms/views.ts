@@ -52,14 +52,19 @@ export function viewDiff(prev: JsonMap, next: JsonMap, only?: ReadonlySet<string
 
 /**
  * What the lobby shows of a room, and nothing more: who plays, when it was
- * last used, its state; a room that is not public comes without its name.
+ * last used, its state. A room that is not public comes without its name and
+ * names only its first player ("Private room with Ana and 2 others"): the
+ * others stand as "#2", "#3"… so that they are counted, never named.
  */
 export function lobbyRow(def: GameDefinition, room: JsonMap): JsonMap {
   const seats = def.seats.list(room);
+  const open = room.public === true;
+  const first = seats.find((s) => s.state !== 'WATCHING');
+  let n = 1;
   const row: JsonMap = {
-    public: room.public === true,
+    public: open,
     lastUpdateTime: typeof room.lastUpdateTime === 'number' ? room.lastUpdateTime : 0,
-    people: Object.fromEntries(seats.map((s) => [s.name, { state: s.state }])),
+    people: Object.fromEntries(seats.map((s) => [open || s === first ? s.name : `#${++n}`, { state: s.state }])),
   };
   if (room.public === true && typeof room.name === 'string') row.name = room.name;
   if (typeof room.state === 'string') row.state = room.state;

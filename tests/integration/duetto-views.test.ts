@@ -68,13 +68,16 @@ describeBackends('Duetto views', (backend) => {
     await ann.db.move('duetto', hidden, 'open', { private: true });
     await ann.db.move('duetto', hidden, 'join', { name: 'Hid' });
     await ann.db.move('duetto', hidden, 'chat', { text: 'a private word' });
+    await bob.db.move('duetto', hidden, 'join', { name: 'Sly' });
     const seen = (await bob.db.get('duetto', name)) as Room;
     expect(seen.wordsAndClues.Ann).toEqual({ word: '', clue: 'sly' });
     const rows = await bob.db.query('duetto', { where: ['public', '==', false], limit: 50 });
     const text = JSON.stringify(rows);
     expect(text).not.toContain(hidden);
     expect(text).not.toContain('a private word');
-    expect(rows).toContainEqual({ public: false, lastUpdateTime: expect.any(Number), people: { Hid: { state: 'PLAYING' } } });
+    // the lobby names a private room's first player and counts the others
+    expect(text).not.toContain('Sly');
+    expect(rows).toContainEqual({ public: false, lastUpdateTime: expect.any(Number), people: { Hid: { state: 'PLAYING' }, '#2': { state: 'PLAYING' } } });
     const lobby = (await bob.db.query('duetto', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as Room[];
     expect(lobby.find((x) => x.name === name)).toEqual({ name, public: true, lastUpdateTime: expect.any(Number), people: { Ann: { state: 'PLAYING' }, Bob: { state: 'PLAYING' } } });
     // an administrator sees what the room's players see
