@@ -4,7 +4,10 @@ import { setUpBackend } from './app/backend.ts';
 import { createSiteRouter } from './app/router.ts';
 import { vTooltip } from './app/tooltip.ts';
 import './app/styles.scss';
+import './app/theme-dark.scss';
+import { followTheme } from './app/theme.ts';
 
+followTheme();
 setUpBackend();
 
 const app = createApp(App);
