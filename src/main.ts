@@ -6,6 +6,7 @@ import { vTooltip } from './app/tooltip.ts';
 import './app/styles.scss';
 import './app/theme-dark.scss';
 import { followTheme } from './app/theme.ts';
+import { registerWorkerWhenIdle } from './app/worker.ts';
 
 followTheme();
 setUpBackend();
@@ -15,3 +16,4 @@ app.use(createSiteRouter());
 app.directive('tooltip', vTooltip);
 const root = app.mount('#app') as unknown as { showModal: (typeof app.config.globalProperties)['$showModal'] };
 app.config.globalProperties.$showModal = root.showModal;
+if (import.meta.env.PROD) registerWorkerWhenIdle();
