@@ -1,20 +1,11 @@
 // Both colour themes on every kind of page: the system's choice by default,
 // the menu's switch over it, and no text too faint to read in either.
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { GAMES } from '../../common/games.ts';
 import { uniqueName } from '../support/browser.ts';
+import { faintText } from './contrast.ts';
 
 const SITE_PAGES = ['/', '/tabulon', '/yarnspin', '/glyphwick', '/duetto', '/confero-2021', '/profile', '/about', '/privacy'];
-
-/** Text that fails the contrast check, as "selector: colours" lines. */
-async function faintText(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`every page reads well in the ${scheme} theme`, async ({ player }) => {
