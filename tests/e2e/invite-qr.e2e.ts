@@ -34,7 +34,7 @@ test('every game\'s invitation carries a QR code of the room\'s share address, a
 
     await page.locator('.room-link').click();
     const dialog = page.locator('.modal.is-active');
-    const address = await dialog.getByLabel('Room link').inputValue();
+    const address = await dialog.getByRole('textbox', { name: 'Room link' }).inputValue();
     expect(address, game.id).toBe(`${server.url}${game.roomPrefix}/${room}`);
     const code = dialog.locator('canvas.qr-code');
     await expect(code).toBeVisible();

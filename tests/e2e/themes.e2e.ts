@@ -13,27 +13,31 @@ for (const scheme of ['light', 'dark'] as const) {
     const [host, ...guests] = [await player(), await player(), await player()];
     for (const p of [host, ...guests]) await p.page.emulateMedia({ colorScheme: scheme });
     const { page } = host;
-    for (const path of SITE_PAGES) {
-      await page.goto(path);
-      await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
-      await expect(page.locator('.navbar')).toBeVisible();
-      await page.waitForLoadState('networkidle');
-      expect(await faintText(page), `${path} in ${scheme}`).toEqual([]);
-    }
-    // each game's room, with three people in it, and its invitation open
+    // each game's room, with three people in it, and its invitation open; the lobbies list them after
     for (const game of GAMES) {
       const url = `${game.roomPrefix}/${uniqueName('lit-room')}`;
       for (const [i, p] of [host, ...guests].entries()) await p.page.goto(`${url}?player=P${'abc'[i]}`);
       await expect(page.locator('.room-link')).toBeVisible();
       // Glyphwick's players show once they are on a team
       if (game.game === 'glyphwick') {
-        for (const [i, p] of [host, ...guests].entries()) await p.page.locator(`.team-${i < 2 ? 'redTeam' : 'blueTeam'} button`).click();
+        for (const [i, p] of [host, ...guests].entries()) {
+          const join = p.page.locator(`.team-${i < 2 ? 'redTeam' : 'blueTeam'} button`);
+          await join.click();
+          await expect(join).toHaveText('Joined ✔️');
+        }
       }
       await expect(page.locator('.nametag-main')).toHaveCount(3);
       expect(await faintText(page), `${game.id} room in ${scheme}`).toEqual([]);
       await page.locator('.room-link').click();
       await expect(page.locator('.invite-qr canvas')).toBeVisible();
       expect(await faintText(page), `${game.id} invitation in ${scheme}`).toEqual([]);
+    }
+    for (const path of SITE_PAGES) {
+      await page.goto(path);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
+      await expect(page.locator('.navbar')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(await faintText(page), `${path} in ${scheme}`).toEqual([]);
     }
   });
 }

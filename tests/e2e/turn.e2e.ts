@@ -30,7 +30,8 @@ function watchPage() {
 async function players(player: (opts?: object) => Promise<Player>, n: number, dark = 1): Promise<Player[]> {
   const out: Player[] = [];
   for (let i = 0; i < n; i++) {
-    const p = await player();
+    // games are played with the site's worker in charge of the page, as installed
+    const p = await player({ worker: true });
     await p.context.addInitScript(watchPage);
     if (i === dark) await p.page.emulateMedia({ colorScheme: 'dark' });
     out.push(p);
@@ -104,6 +105,7 @@ test('Tabulon: every player is told when the card is revealed, until the round e
   const [ana, bo, cy] = await players(player, 3);
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/tabulon/${room}?player=${name}`);
   await expect(ana.page.locator('.nametag-main')).toHaveCount(3);
+  await ana.page.getByRole('button', { name: 'Become the mod' }).click();
   await optIn(cy);
   await away(bo);
   await away(cy);
@@ -147,7 +149,9 @@ test('Glyphwick: each team\'s spy is told to write the clues', async ({ player }
   const team = await players(player, 4);
   for (const [i, p] of team.entries()) {
     await p.page.goto(`/glyphwick/${room}?player=P${'abcd'[i]}`);
-    await p.page.locator(`.team-${i < 2 ? 'redTeam' : 'blueTeam'} button`).click();
+    const join = p.page.locator(`.team-${i < 2 ? 'redTeam' : 'blueTeam'} button`);
+    await join.click();
+    await expect(join).toHaveText('Joined ✔️');
   }
   for (const p of team) await away(p);
   await team[0]!.page.getByRole('button', { name: 'Start game!' }).click();
