@@ -2,11 +2,13 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
 //
 // moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
 // game move through the referee: Duetto rooms held in their decoy stage,
 // each measured player tossing in decoy after decoy (bench/room.ts).
+// nvmoves: the same moves on a build whose games hide nothing (bench/no-views.ts),
+// every listener sent the room whole: what the views cost is moves against it.
 // pg2moves: two server processes on one PostgreSQL database, the players of
 // each room alternating between them, so that both apply the room's moves.
 //
@@ -24,6 +26,7 @@ import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
 import { createTempDatabase } from '../tests/support/pg.ts';
 import { now, seedRoom } from './room.ts';
+import { buildNoViews } from './no-views.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const args = Object.fromEntries(process.argv.slice(2).map((a) => {
@@ -31,7 +34,7 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves,pg2moves').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
@@ -42,10 +45,10 @@ const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'nvmoves' || k === 'pgmoves' || k === 'pg2moves';
 /** the plain writes a move target is set against */
-const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
+const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', nvmoves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
 
 // ---- processes under test ----
 
@@ -70,7 +73,7 @@ async function startTarget(kind: Kind): Promise<Target> {
     const db = kind === 'pg' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
     if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
-    const entry = kind === 'base' ? resolve(String(args.baseline)) : undefined;
+    const entry = kind === 'base' ? resolve(String(args.baseline)) : kind === 'nvmoves' ? await buildNoViews() : undefined;
     if (kind === 'pg2moves') {
       // the second one's profile beside the first's
       const ss = await Promise.all([startServer({ env }), startServer({ env: env.BENCH_PROFILE_NAME ? { ...env, BENCH_PROFILE_NAME: 'server2' } : env })]);
@@ -359,7 +362,7 @@ const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JS
 
 const COLUMN: Record<Kind, string> = {
   floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
-  moves: 'service, moves', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
+  moves: 'service, moves', nvmoves: 'moves, nothing hidden', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
 };
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
@@ -415,6 +418,15 @@ function printSpread(all: Results[]) {
       return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
     });
     rows.push([`(${k}) p99 / plain writes' p99`, ...cells, '<= 1.25']);
+  }
+  for (const k of ['a', 'b']) {
+    if (!ONLY.has(k) || !TARGETS.includes('moves') || !TARGETS.includes('nvmoves')) continue;
+    const spreadOf = (get: (v: RunResult, nv: RunResult) => number) => {
+      const v = all.map((res) => (res[k].moves && res[k].nvmoves ? get(res[k].moves, res[k].nvmoves) : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return TARGETS.map((kind) => (kind === 'moves' && v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-'));
+    };
+    rows.push([`(${k}) server CPU / nothing hidden`, ...spreadOf((v, nv) => v.cpu / nv.cpu), '<= 1.2']);
+    rows.push([`(${k}) p99 / nothing hidden p99`, ...spreadOf((v, nv) => pct(v.lat, 99) / pct(nv.lat, 99)), '<= 1.25']);
   }
   const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -476,6 +488,13 @@ async function runOnce(): Promise<Results> {
       const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
       add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.filter((kind) => kind !== 'pg2moves').map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
     }
+    // what the views cost: the same moves where nothing is hidden, in this run
+    const v = res[k].moves as RunResult | undefined, nv = res[k].nvmoves as RunResult | undefined;
+    if (v && nv) {
+      add('', 'server CPU / nothing hidden', TARGETS.map((kind) => (kind === 'moves' ? `${fmt(v.cpu / nv.cpu)}x` : '-')), '<= 1.2x', yes(v.cpu / nv.cpu <= 1.2));
+      const r = pct(v.lat, 99) / pct(nv.lat, 99);
+      add('', 'p99 / nothing hidden p99', TARGETS.map((kind) => (kind === 'moves' ? `${fmt(r)}x` : '-')), '<= 1.25x', yes(r <= 1.25));
+    }
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
@@ -505,6 +524,7 @@ async function runOnce(): Promise<Results> {
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
   console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the decoy's arrival at the clue giver's listener, the one player the room's view shows decoys to as they come in (the others' listeners get the room too);`);
+  console.log(`moves, nothing hidden: the same moves on a build of the server whose games have no views (every listener gets the room whole).`);
   console.log(`pg2moves: two server processes on one PostgreSQL database, each room's players alternating between them; server CPU is both processes', RSS the first's.`);
   console.log(`p99 / plain writes' p99: against the plain writes of the same storage in this run (moves: service; pgmoves, pg2moves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
