@@ -70,3 +70,17 @@ test('the menu\'s theme switch overrides the system\'s choice and is kept in thi
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(html).toHaveAttribute('data-theme', 'light');
 });
+
+test('the admin console follows the theme too, and reads well in both', async ({ player, site }) => {
+  const p = await player();
+  const [name, ...value] = site.adminCookie.split('=');
+  await p.context.addCookies([{ name: name!, value: value.join('='), url: site.server.url }]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await p.page.emulateMedia({ colorScheme: scheme });
+    await p.page.goto('/admin');
+    await expect(p.page.locator('.users-table')).toBeVisible();
+    await expect(p.page.locator('html')).toHaveAttribute('data-theme', scheme);
+    // the refresh button fades its label back in once the users are loaded
+    await expect.poll(() => faintText(p.page), { message: `admin console in ${scheme}` }).toEqual([]);
+  }
+});
