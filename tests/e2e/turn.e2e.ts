@@ -142,9 +142,22 @@ test('Yarnspin: the chooser is told to write the action, then everybody to write
   await bo.page.locator('.paragraph-send .button').click();
   await expect(bo.page).toHaveTitle('Yarnspin');
   await readable(bo, 'writing, in the dark');
+  for (const [p, text] of [[ana, 'Aqq vvz zzk.'], [cy, 'Cqq vvz kkq.']] as const) {
+    await p.page.getByLabel('Your paragraph').fill(text);
+    await p.page.locator('.paragraph-send .button').click();
+  }
+  // the vote: Bo's turn again until Bo has voted
+  await expect(bo.page).toHaveTitle(`${TURN}Yarnspin`);
+  await readable(bo, 'choosing, in the dark');
+  for (const [p, pick] of [[ana, 1], [bo, 2], [cy, 0]] as const) await p.page.locator('.ballot-item').nth(pick).click();
+  // the round joins the story, its paragraphs in a carousel, and Bo chooses next
+  await expect(bo.page.locator('.story-entry .carousel__slide--active')).toBeVisible();
+  await expect(bo.page.locator('.status-line')).toHaveText('What does Bo do now?');
+  await expect(bo.page).toHaveTitle(`${TURN}Yarnspin`);
+  await readable(bo, 'the story so far, in the dark');
 });
 
-test('Glyphwick: each team\'s spy is told to write the clues', async ({ player }) => {
+test('Glyphwick: each team\'s spy is told to write the clues, then the decrypters to decode them', async ({ player }) => {
   const room = uniqueName('turn-code');
   const team = await players(player, 4);
   for (const [i, p] of team.entries()) {
@@ -155,12 +168,23 @@ test('Glyphwick: each team\'s spy is told to write the clues', async ({ player }
   }
   for (const p of team) await away(p);
   await team[0]!.page.getByRole('button', { name: 'Start game!' }).click();
+  const spies: Player[] = [];
   for (const [i, p] of team.entries()) {
     const spy = p.page.getByText(`You are the ${i < 2 ? 'Red' : 'Blue'} glyphwicker!`);
     await expect(spy.or(p.page.getByText(/^Waiting for .* to glyphwick the key/))).toBeVisible();
-    await expect(p.page).toHaveTitle(await spy.count() ? `${TURN}Glyphwick` : 'Glyphwick');
+    if (await spy.count()) spies.push(p);
+    await expect(p.page).toHaveTitle(spies.includes(p) ? `${TURN}Glyphwick` : 'Glyphwick');
   }
+  expect(spies).toHaveLength(2);
   await readable(team[1]!, 'clues being written, in the dark');
+
+  // the clues handed in, the turn goes over to each team's decrypter
+  for (const spy of spies) {
+    for (const n of [1, 2, 3]) await spy.page.getByLabel(`Clue ${n}`).fill(`clue${n}`);
+    await spy.page.getByRole('button', { name: 'Submit', exact: true }).click();
+  }
+  for (const p of team) await expect(p.page).toHaveTitle(spies.includes(p) ? 'Glyphwick' : `${TURN}Glyphwick`);
+  await readable(team[1]!, 'decoding, in the dark');
 });
 
 test('Duetto: every player is told to pick a pair and a clue, until they have', async ({ player }) => {
@@ -181,4 +205,33 @@ test('Duetto: every player is told to pick a pair and a clue, until they have', 
   await expect(bo.page.getByText(/Still waiting for 2 more player/)).toBeVisible();
   await away(bo);
   await expect(bo.page).toHaveTitle('Duetto');
+
+  // the rest of the round, read in the dark on the way
+  for (const p of [ana, cy]) {
+    await p.page.locator('.pair-choices .pair').first().click();
+    await p.page.locator('#duetto-clue').fill('a clue of mine');
+    await p.page.locator('#duetto-clue').press('Enter');
+  }
+  const everyone = [ana, bo, cy];
+  const builders = async () => {
+    const out: Player[] = [];
+    for (const p of everyone) if (await p.page.locator('.decoy-words').count()) out.push(p);
+    return out;
+  };
+  await expect.poll(async () => (await builders()).length).toBe(2);
+  await readable(bo, 'decoys, in the dark');
+  for (const p of await builders()) {
+    const columns = p.page.locator('.decoy-words .column');
+    await columns.nth(0).locator('.word').first().click();
+    await columns.nth(1).locator('.word').first().click();
+    await p.page.locator('.round-view').getByRole('button', { name: 'Submit' }).click();
+  }
+  await expect(bo.page.locator('.round-view .pairs .pair')).toHaveCount(3);
+  await readable(bo, 'guessing, in the dark');
+  for (const p of everyone) {
+    const choice = p.page.locator('.round-view .pairs .pair:enabled').first();
+    if (await choice.count()) await choice.click();
+  }
+  await expect(bo.page.getByRole('button', { name: 'Next' })).toBeVisible();
+  await readable(bo, 'the round done, in the dark');
 });
