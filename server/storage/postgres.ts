@@ -251,7 +251,11 @@ export async function openPostgres(url: string): Promise<Storage> {
   // holds it (`folded`; the writes after that sit in doc_log). Held data is
   // never changed (writes copy the maps on their paths) and goes out only as
   // copies.
-  interface Known { c: string; id: string; version: number; data: JsonMap | null; text: string | null; size: number; folded: number; at: number }
+  interface Known {
+    c: string; id: string; version: number; data: JsonMap | null; text: string | null; size: number; folded: number; at: number;
+    /** followed from another process's change: folding it at rest is the writer's */
+    heard?: boolean;
+  }
   const known = new Map<string, Known>();
   const KNOWN_MAX = 2000;
   const remember = (key: string, k: Known) => {
@@ -322,7 +326,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   }
   const folder = setInterval(() => {
     const now = Date.now();
-    for (const [key, k] of known) if (k.folded < k.version && k.at < now - FOLD_REST_MS && !queues.has(key)) void fold(key, k);
+    for (const [key, k] of known) if (!k.heard && k.folded < k.version && k.at < now - FOLD_REST_MS && !queues.has(key)) void fold(key, k);
     for (const [key, e] of emitted) if (e.at < now - EMITTED_MS) emitted.delete(key);
   }, 1000);
   folder.unref();
@@ -332,6 +336,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   // notifications arrive (its own too, when one from elsewhere came between).
   function deliver(key: string, ch: Change) {
     emitted.set(key, { v: ch.version, at: Date.now() });
+    follow(key, ch);
     for (const cb of changeCbs) {
       try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
@@ -343,6 +348,21 @@ export async function openPostgres(url: string): Promise<Storage> {
     if (!h.changes.size) { clearTimeout(h.timer); early.delete(key); }
     deliver(key, next);
   }
+  // Another process's change moves what this one holds on with it, so that
+  // its next write of the document starts from the stored version instead
+  // of missing once and reading the log.
+  function follow(key: string, ch: Change) {
+    const k = known.get(key);
+    const w = ch.write;
+    if (!k || !w || k.version !== ch.version - 1) return;
+    if (w.kind === 'update' && !k.data) return;
+    const data = w.kind === 'delete' ? null : w.kind === 'set' ? w.data : withPaths(k.data!, w.fields);
+    const size = w.kind === 'update' ? k.size + growth(w.fields) : data ? jsonBytes(data) : 0;
+    // a whole write is the stored text; updates went to the log
+    const folded = w.kind === 'update' ? k.folded : ch.version;
+    remember(key, { c: k.c, id: k.id, version: ch.version, data, text: null, size, folded, at: Date.now(), heard: true });
+  }
+
   // Processes announce after their commits, so a change may arrive before
   // one committed earlier by another process: it waits a moment for the
   // versions between, and goes on without them after that (listeners then

@@ -149,8 +149,8 @@ test('three players play every card type: draw, listing, history with marks and 
     }
     await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText('0');
   }
-  // Ana's click on her own struck "Apple" restores both
-  await listLine(ana, 'Ana').getByRole('button', { name: 'invalidate' }).click();
+  // a second click on Bo's "apples" restores both
+  await listLine(bo, 'Bo').getByRole('button', { name: 'invalidate' }).click();
   for (const p of everyone) {
     await expect(listLine(p, 'Ana').locator('.history-entry')).toHaveText(` ${expected.Ana[0]} Apple (${expected.Ana[1]})`, { useInnerText: true });
     await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText(String(expected.points.Ana));
