@@ -28,6 +28,10 @@ for (const scheme of ['light', 'dark'] as const) {
       }
       await expect(page.locator('.nametag-main')).toHaveCount(3);
       expect(await faintText(page), `${game.id} room in ${scheme}`).toEqual([]);
+      // a page gradient is beyond the contrast check: its colours must suit the theme's text
+      const stops = await page.evaluate(() => [...getComputedStyle(document.documentElement).backgroundImage.matchAll(/rgb\((\d+), (\d+), (\d+)\)/g)]
+        .map((m) => Math.max(Number(m[1]), Number(m[2]), Number(m[3]))));
+      for (const brightest of stops) expect(brightest, `${game.id} page background in ${scheme}`)[scheme === 'dark' ? 'toBeLessThan' : 'toBeGreaterThan'](128);
       await page.locator('.room-link').click();
       await expect(page.locator('.invite-qr canvas')).toBeVisible();
       expect(await faintText(page), `${game.id} invitation in ${scheme}`).toEqual([]);
