@@ -27,6 +27,20 @@ export function setTurnAlerts(on: boolean): void {
   if (on) void audioContext()?.resume().catch(() => {});
 }
 
+// A browser lets a page start sound only after the person has touched it: a
+// choice kept from an earlier visit waits for the first tap or key press here.
+function unlockOnFirstTouch(): void {
+  if (typeof window === 'undefined') return;
+  const unlock = () => {
+    window.removeEventListener('pointerdown', unlock, true);
+    window.removeEventListener('keydown', unlock, true);
+    if (turnAlerts.value) void audioContext()?.resume().catch(() => {});
+  };
+  window.addEventListener('pointerdown', unlock, true);
+  window.addEventListener('keydown', unlock, true);
+}
+if (turnAlerts.value) unlockOnFirstTouch();
+
 function audioContext(): AudioContext | undefined {
   if (audio) return audio;
   const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
