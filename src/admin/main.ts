@@ -3,10 +3,6 @@ import { createApp } from 'vue';
 import { setUpBackend } from '../app/backend.ts';
 import AdminConsole from './AdminConsole.vue';
 import './admin.scss';
-import '../app/theme-dark.scss';
-import { followTheme } from '../app/theme.ts';
 
-// the theme picked on the site, or the system's
-followTheme();
 setUpBackend();
 createApp(AdminConsole).mount('#admin');
