@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import md5 from 'blueimp-md5';
 import Nametag from './Nametag.vue';
-import { config } from '../app/config.ts';
+import { config } from '../platform/config.ts';
 
 const tooltip = { mounted() {}, updated() {} };
 const tag = (props: Record<string, unknown>) =>
