@@ -20,8 +20,7 @@ async function continueAsGuest(page: Page, name: string) {
 }
 
 const line = (page: Page, text: string | RegExp) => page.locator('.lobby-room').filter({ hasText: text });
-// a dimmed room is drawn in a fainter colour that still reads (half opacity would not)
-const DIM = 'rgb(88, 97, 116)';
+const DIM = 'rgb(111, 111, 111)';
 const dimmed = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('color', DIM);
 const bright = (page: Page, text: string | RegExp) => expect(line(page, text)).not.toHaveCSS('color', DIM);
 

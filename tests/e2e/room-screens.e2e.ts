@@ -108,7 +108,10 @@ test.describe('Tabulon', () => {
     const struck = async (owners: Record<string, boolean>) => {
       for (const p of everyone) {
         for (const [owner, isStruck] of Object.entries(owners)) {
-          await expect(listLine(p, owner).locator('.entry-text')).toHaveCSS('opacity', isStruck ? '0.3' : '1');
+          // a struck entry is faded to a readable grey
+          const text = listLine(p, owner).locator('.entry-text');
+          if (isStruck) await expect(text).toHaveCSS('color', 'rgb(118, 118, 118)');
+          else await expect(text).not.toHaveCSS('color', 'rgb(118, 118, 118)');
         }
       }
     };
