@@ -5,7 +5,7 @@ import { ref } from 'vue';
 
 export type ThemeChoice = 'auto' | 'light' | 'dark';
 const KEY = 'hinterly.theme';
-const DARK_QUERY = '(prefers-color-scheme: dark)';
+const dark = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
 
 function stored(): ThemeChoice {
   try {
@@ -16,11 +16,9 @@ function stored(): ThemeChoice {
 
 export const themeChoice = ref<ThemeChoice>(stored());
 
-const systemDark = () => typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches;
-
 function apply() {
-  const dark = themeChoice.value === 'dark' || (themeChoice.value === 'auto' && systemDark());
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  const choice = themeChoice.value;
+  document.documentElement.dataset.theme = choice === 'auto' ? (dark?.matches ? 'dark' : 'light') : choice;
 }
 
 export function setTheme(choice: ThemeChoice): void {
@@ -35,10 +33,6 @@ export function setTheme(choice: ThemeChoice): void {
 /** Follows the system's setting while no theme is picked; another tab's pick shows here too. */
 export function followTheme(): void {
   apply();
-  if (typeof matchMedia === 'function') matchMedia(DARK_QUERY).addEventListener('change', apply);
-  window.addEventListener('storage', (e) => {
-    if (e.key !== KEY && e.key !== null) return;
-    themeChoice.value = stored();
-    apply();
-  });
+  dark?.addEventListener('change', apply);
+  window.addEventListener('storage', () => { themeChoice.value = stored(); apply(); });
 }
