@@ -3,7 +3,7 @@
 import { test, expect } from './fixtures.ts';
 import { GAMES } from '../../common/games.ts';
 import { uniqueName } from '../support/browser.ts';
-import { faintText } from './contrast.ts';
+import { faintText } from '../support/a11y.ts';
 
 const SITE_PAGES = ['/', '/tabulon', '/yarnspin', '/glyphwick', '/duetto', '/confero-2021', '/profile', '/about', '/privacy'];
 

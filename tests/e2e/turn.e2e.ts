@@ -5,7 +5,7 @@
 // game plays in the dark theme, read for contrast on the way.
 import { test, expect, type Player } from './fixtures.ts';
 import { uniqueName } from '../support/browser.ts';
-import { faintText } from './contrast.ts';
+import { faintText } from '../support/a11y.ts';
 
 const TURN = '● Your turn · ';
 
