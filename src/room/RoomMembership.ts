@@ -215,6 +215,7 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
   async function makeMod(name: string) {
     if (name) await moveRoom(room.name, 'crown', { name });
   }
+  const setPublic = (value: boolean) => moveRoom(room.name, 'setPublic', { value });
 
   // the address this screen opened on, minus one flag; once the viewer has moved on it is not ours to change
   async function withoutQuery(opened: { path: string; query: LocationQuery; hash: string }, key: string) {
@@ -300,11 +301,22 @@ export function RoomMembership<R extends RoomDocument = RoomDocument, P extends 
     noMod: crownFree.value,
     joined: !!ownEntry.value,
     spectating: spectating.value,
-    chatlog: room.chatlog,
+    chatlog: room.chatlog ?? null,
     playerName: player.name,
     // lines go under the viewer's name in the room, or their own name before they have joined
     chatName: ownEntry.value ? player.name : currentUser.displayName,
+    // what the skeleton asks for, as the moves every room has (a game replaces one by spreading the screen)
+    onJoin: enterRoom,
+    onBecomeMod: () => makeMod(player.name),
+    onKick: kickPlayer,
+    'onUpdate:isPublic': setPublic,
+    canReset: currentUser.isAdmin,
+    onReset: resetRoom,
+    onTransferMod: makeMod,
+    // the moderator's tools open or folded, in the viewer's fields of a game that has them
+    modTools: !!(player as { modTools?: boolean }).modTools,
+    'onUpdate:modTools': (open: boolean) => { (player as { modTools?: boolean }).modTools = open; },
   }));
 
-  return { player, room, enterRoom, resetRoom, kickPlayer, makeMod, uniquifyName, opened, isOpen, ownEntry, spectating, screen, isAway, crownFree };
+  return { player, room, enterRoom, resetRoom, kickPlayer, makeMod, setPublic, uniquifyName, opened, isOpen, ownEntry, spectating, screen, isAway, crownFree };
 }

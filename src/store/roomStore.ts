@@ -108,6 +108,19 @@ export function listenRoom<R = RoomDocument>(
   }, opts);
 }
 
+/** What a game's page moves work on: the room copy, the viewer, and the current user (guests have no id). */
+export interface RoomGame<R, P> { room: R; player: P; user: { id?: string | null } }
+
+/** A game's moves of the moment: each is made for the stage that `stageOf` reads off the room copy. */
+export function stagedMove<R extends { name: string }>(stageOf: (room: R) => string) {
+  return (game: { room: R }, name: string, args: Record<string, unknown> = {}) => tryMove(game.room.name, name, args, stageOf(game.room));
+}
+
+/** Notes the room on a signed-in player's profile; a failure reaches only the console. */
+export function notePlay(game: { room: { name: string }; user: { id?: string | null } }): void {
+  recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
+}
+
 export async function recordGame(userId: string, roomName: string): Promise<void> {
   if (!userId) return;
   const t = Date.now();

@@ -95,7 +95,8 @@ describeBackends('Hinterly views', (backend) => {
     expect(beforeSkip).toBeGreaterThan(-1);
     const early = frames.Bo!.texts.slice(0, beforeSkip);
     expect(early.some((t) => carries(t, second.currentRound.word))).toBe(false);
-    expect(has(frames.Bo!, third.currentRound.word)).toBe(false);
+    // (the frames that carry it, when one does)
+    expect(frames.Bo!.texts.filter((t) => carries(t, third.currentRound.word)), `the words: ${[first, second.currentRound.word, third.currentRound.word].join(', ')}`).toEqual([]);
     for (const who of ['Ana', 'Cy', 'stranger']) expect(has(frames[who]!, third.currentRound.word), who).toBe(true);
   });
 }, { admin: true });

@@ -1,22 +1,14 @@
 // The moves of Duetto as a page makes them: each goes to the server with the
 // round and stage it was made for, and the server's room is what the page
 // shows next. A move refused because its moment has passed is dropped.
-import { moveRoom, recordGame, tryMove } from '../../store/roomStore.ts';
+import { moveRoom, notePlay, stagedMove, type RoomGame } from '../../store/roomStore.ts';
 import { drawDecoyChoices, drawPairs, duettoOnJoin, roundKey, type DuettoPlayer, type DuettoRoom, type DuettoTimers, type TimedStage } from '../../../games/duetto/rules.ts';
 
-/** What the moves and the screen's parts work on: the room copy, the viewer and the current user. */
-export interface DuettoGame {
-  room: DuettoRoom;
-  player: DuettoPlayer;
-  /** the current user; guests have no id */
-  user: { id?: string | null };
-}
+/** What the moves and the screen's parts work on. */
+export type DuettoGame = RoomGame<DuettoRoom, DuettoPlayer>;
 
-function record(game: DuettoGame) {
-  recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
-}
-
-const move = (game: DuettoGame, name: string, args: Record<string, unknown> = {}) => tryMove(game.room.name, name, args, roundKey(game.room));
+const record = notePlay;
+const move = stagedMove<DuettoRoom>(roundKey);
 
 export function cluerSelectsWord(game: DuettoGame, pair: string) {
   game.player.currentWord = pair;
@@ -68,7 +60,3 @@ export async function spectatorJoinsGame(game: DuettoGame, enterRoom: () => Prom
   drawDecoyChoices(game.player);
 }
 
-/** The moderator's public/private switch. */
-export async function setPublic(game: DuettoGame, value: boolean) {
-  await moveRoom(game.room.name, 'setPublic', { value });
-}

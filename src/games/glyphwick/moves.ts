@@ -2,7 +2,7 @@
 // the round and phase it was made for, and the server's room is what the
 // page shows next. A move refused because its moment has passed (or, from
 // a stale page, because the viewer no longer holds that role) is dropped.
-import { recordGame, tryMove } from '../../store/roomStore.ts';
+import { notePlay, stagedMove, tryMove } from '../../store/roomStore.ts';
 import { TIMER_MAX } from '../../../games/glyphwick/definition.ts';
 import { KEY_LENGTH, WORDS_SHOWN, generateNextRoomName, stageKey, type GlyphwickRoom, type TeamId, type VoteKind } from '../../../games/glyphwick/rules.ts';
 
@@ -28,13 +28,9 @@ export function newPlayer(name = ''): GlyphwickPlayer {
   return { name, encode: Array(KEY_LENGTH).fill(''), wordGuesses: Array(WORDS_SHOWN).fill(''), timerLength: 0 };
 }
 
-function record(game: GlyphwickGame) {
-  recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
-}
-
+const record = notePlay;
 /** A move of the phase the page shows. */
-const move = (game: GlyphwickGame, name: string, args: Record<string, unknown> = {}) =>
-  tryMove(game.room.name, name, args, stageKey(game.room));
+const move = stagedMove<GlyphwickRoom>(stageKey);
 
 export async function joinTeam(game: GlyphwickGame, team: TeamId): Promise<boolean> {
   if (!game.player.name || game.room.state !== 'NOT_STARTED') return false;

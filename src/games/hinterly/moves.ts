@@ -1,21 +1,13 @@
 // The moves of Hinterly as a page makes them: each goes to the server with
 // the round and stage it was made for, and the server's room is what the
 // page shows next. A move refused because its moment has passed is dropped.
-import { moveRoom, recordGame, tryMove } from '../../store/roomStore.ts';
+import { moveRoom, notePlay, stagedMove, tryMove, type RoomGame } from '../../store/roomStore.ts';
 import { clueCollides, normalise, roundKey, type HinterlyPlayer, type HinterlyRoom } from '../../../games/hinterly/rules.ts';
 
-export interface HinterlyGame {
-  room: HinterlyRoom;
-  player: HinterlyPlayer;
-  /** the current user; guests have no id */
-  user: { id?: string | null };
-}
+export type HinterlyGame = RoomGame<HinterlyRoom, HinterlyPlayer>;
 
-function record(game: HinterlyGame) {
-  recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));
-}
-
-const move = (game: HinterlyGame, name: string, args: Record<string, unknown> = {}) => tryMove(game.room.name, name, args, roundKey(game.room));
+const record = notePlay;
+const move = stagedMove<HinterlyRoom>(roundKey);
 
 export async function submitClue(game: HinterlyGame) {
   const { room, player } = game;
@@ -58,9 +50,6 @@ export async function toggleTimers(game: HinterlyGame) {
   await moveRoom(game.room.name, 'toggleTimers', { CLUEING: timers.CLUEING, GUESSING: timers.GUESSING, running: !timers.running });
 }
 
-export async function setPublic(game: HinterlyGame, value: boolean) {
-  await moveRoom(game.room.name, 'setPublic', { value });
-}
 
 /** Turns one word list on or off. */
 export async function setCategory(game: HinterlyGame, key: string, on: boolean) {

@@ -120,7 +120,3 @@ export function entriesWriter(game: TabulonGame, onError: (error: unknown) => vo
   return edited;
 }
 
-/** The moderator's public/private switch. */
-export async function setPublic(game: TabulonGame, value: boolean): Promise<void> {
-  await moveRoom(game.room.name, 'setPublic', { value });
-}

@@ -1,7 +1,7 @@
 // The moves of Yarnspin as a page makes them: each goes to the server with
 // the round and stage it was made for, and the server's room is what the
 // page shows next. A move refused because its moment has passed is dropped.
-import { moveRoom, recordGame, tryMove } from '../../store/roomStore.ts';
+import { moveRoom, notePlay, stagedMove, tryMove } from '../../store/roomStore.ts';
 import {
   replaceSuggestions, stageKey, timerSetting, wordsUsed,
   type Stage, type Suggestions, type Viewer, type YarnspinRoom,
@@ -28,12 +28,8 @@ export interface YarnspinGame {
   user: Viewer;
 }
 
-const move = (game: YarnspinGame, name: string, args: Record<string, unknown> = {}) =>
-  tryMove(game.room.name, name, args, stageKey(game.room));
-
-function record(game: YarnspinGame) {
-  recordGame(game.user.id ?? '', game.room.name).catch((error: unknown) => console.error(error));
-}
+const move = stagedMove<YarnspinRoom>(stageKey);
+const record = notePlay;
 
 const paragraph = (game: YarnspinGame) => ({ story: game.player.response ?? '', words: wordsUsed(game.suggestions, game.player.response ?? '') });
 
