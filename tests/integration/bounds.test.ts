@@ -22,11 +22,27 @@ const dirs: string[] = [];
 const tempFile = () => { const d = mkdtempSync(join(tmpdir(), 'hinterly-bounds-')); dirs.push(d); return join(d, 'docs.db'); };
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
 
-describe('SQLite document cache', () => {
-  it('stays within its byte budget, and loses nothing it writes back to stay there', async () => {
+// both adapters bound their document cache the same way
+type Cached = Storage & { stats(): { cachedDocs: number; cachedBytes: number; sizings: number } };
+const pgDbs: TempDatabase[] = [];
+afterAll(async () => { for (const d of pgDbs) await d.drop(); });
+async function opener(backend: string): Promise<((o?: { cacheBytes?: number }) => Promise<Cached>) | null> {
+  if (backend === 'SQLite') {
     const file = tempFile();
+    return async (o = {}) => openSqlite(file, o);
+  }
+  const db = await tempPgOrSkip();
+  if (!db) return null;
+  pgDbs.push(db);
+  return (o = {}) => openPostgres(db.url, o);
+}
+
+describe.each(['SQLite', 'PostgreSQL'])('%s document cache', (backend) => {
+  it('stays within its byte budget, and loses nothing it writes back to stay there', async () => {
+    const open = await opener(backend);
+    if (!open) return;
     const budget = 4 * 1024 * 1024;
-    const s = openSqlite(file, { cacheBytes: budget });
+    const s = await open({ cacheBytes: budget });
     const filler = (i: number) => String(i % 10).repeat(600 * 1024);
     let peak = 0;
     for (let i = 0; i < 30; i++) {
@@ -37,7 +53,7 @@ describe('SQLite document cache', () => {
     }
     expect(peak).toBeLessThanOrEqual(budget + 700 * 1024);
     await s.close();
-    const again = openSqlite(file);
+    const again = await open();
     for (let i = 0; i < 30; i++) {
       const d = (await again.get('scratch', `big-${i}`))!.data;
       expect(d.filler).toBe(filler(i));
@@ -47,7 +63,9 @@ describe('SQLite document cache', () => {
   });
 
   it('lets a large document go once it rests, and keeps small ones', async () => {
-    const s = openSqlite(tempFile());
+    const open = await opener(backend);
+    if (!open) return;
+    const s = await open();
     await s.write('scratch', 'large', { kind: 'set', data: { filler: 'x'.repeat(400 * 1024) } });
     await s.write('scratch', 'small', { kind: 'set', data: { name: 'small' } });
     expect(s.stats().cachedDocs).toBe(2);
@@ -76,9 +94,11 @@ describe('SQLite write-ahead log', () => {
   });
 });
 
-describe('refusals near the size limit', () => {
+describe.each(['SQLite', 'PostgreSQL'])('refusals near the size limit on %s', (backend) => {
   it('measure a full room whole at most once, however many further lines come', async () => {
-    const s = openSqlite(tempFile());
+    const open = await opener(backend);
+    if (!open) return;
+    const s = await open();
     await s.write('scratch', 'full', { kind: 'set', data: { name: 'full', big: 'x'.repeat(MAX_DOC_BYTES - 40_000), chat: { k: 'v' } } });
     // many small lines leave the size estimate far above the lower bound
     await Promise.all(Array.from({ length: 2000 }, (_, i) => s.write('scratch', 'full', { kind: 'update', fields: [[['chat', `k${i}`], 'v']] })));
