@@ -56,6 +56,9 @@ class AddressGate implements SocketGate {
     return null;
   }
   sent(bytes: number): void { this.budget.sent(this.addr, bytes); }
+  query(): Promise<(ms: number) => void> | string {
+    return this.budget.query(this.addr) ?? 'too many queries from this address; try again in a moment';
+  }
 }
 
 function housekeepingSeconds(v: string | undefined): number {
@@ -81,6 +84,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     requestsPerSecond: config.addressRequestsPerSecond,
     bytesPerMinute: config.addressBytesPerMinute,
     sentBytesPerMinute: config.addressSentBytesPerMinute,
+    queryMsPerSecond: config.addressQueryMsPerSecond,
   });
   const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
   const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));

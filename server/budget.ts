@@ -10,9 +10,14 @@ export interface BudgetOptions {
   bytesPerMinute: number;
   /** bytes sent to the address (answers, deliveries) per minute, a burst of 7.5 seconds' worth; past it, requests wait for the debt to clear */
   sentBytesPerMinute: number;
+  /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
+  queryMsPerSecond?: number;
 }
 
-interface Account { conns: number; req: number; bytes: number; out: number; at: number }
+/** queries of one address under way at once */
+const QUERIES_AT_ONCE = 2;
+
+interface Account { conns: number; req: number; bytes: number; out: number; q: number; queries: number; at: number }
 
 const MAX_ADDRESSES = 100_000;
 
@@ -21,13 +26,17 @@ export function createBudget(opts: BudgetOptions) {
   // short bursts: a burst of costly requests is what a bystander feels
   const byteCap = opts.bytesPerMinute / 4;
   const outCap = opts.sentBytesPerMinute / 8;
+  const queryRate = opts.queryMsPerSecond ?? 250;
+  const qCap = queryRate * 2;
   const accounts = new Map<string, Account>();
+  /** queries of an address waiting for one of its own to end */
+  const queued = new Map<string, Array<() => void>>();
 
   function get(addr: string, now = Date.now()): Account {
     let a = accounts.get(addr);
     if (!a) {
       if (accounts.size >= MAX_ADDRESSES) prune(now);
-      a = { conns: 0, req: reqCap, bytes: byteCap, out: outCap, at: now };
+      a = { conns: 0, req: reqCap, bytes: byteCap, out: outCap, q: qCap, queries: 0, at: now };
       accounts.set(addr, a);
       return a;
     }
@@ -36,6 +45,7 @@ export function createBudget(opts: BudgetOptions) {
       a.req = Math.min(reqCap, a.req + dt * opts.requestsPerSecond);
       a.bytes = Math.min(byteCap, a.bytes + (dt * opts.bytesPerMinute) / 60);
       a.out = Math.min(outCap, a.out + (dt * opts.sentBytesPerMinute) / 60);
+      a.q = Math.min(qCap, a.q + dt * queryRate);
       a.at = now;
     }
     return a;
@@ -44,7 +54,7 @@ export function createBudget(opts: BudgetOptions) {
   function prune(now: number) {
     for (const [k, a] of accounts) {
       get(k, now);
-      if (!a.conns && a.req >= reqCap && a.bytes >= byteCap && a.out >= outCap) accounts.delete(k);
+      if (!a.conns && !a.queries && a.req >= reqCap && a.bytes >= byteCap && a.out >= outCap && a.q >= qCap) accounts.delete(k);
     }
   }
   const timer = setInterval(() => prune(Date.now()), 60_000);
@@ -75,6 +85,30 @@ export function createBudget(opts: BudgetOptions) {
     },
     sent(addr: string, bytes: number): void {
       get(addr).out -= bytes;
+    },
+    /**
+     * A query of the address starts once fewer than a few of its own are
+     * under way (null: refused, its query time is in debt); the result is
+     * called with what it took when it ends.
+     */
+    query(addr: string): Promise<(ms: number) => void> | null {
+      const a = get(addr);
+      if (a.q <= 0) return null;
+      a.queries++;
+      const mine = a;
+      let open = true;
+      const end = (ms: number) => {
+        if (!open) return;
+        open = false;
+        mine.queries--;
+        get(addr).q -= ms;
+        queued.get(addr)?.shift()?.();
+        if (!queued.get(addr)?.length) queued.delete(addr);
+      };
+      if (a.queries <= QUERIES_AT_ONCE) return Promise.resolve(end);
+      let list = queued.get(addr);
+      if (!list) queued.set(addr, (list = []));
+      return new Promise<void>((ok) => list.push(() => ok())).then(() => end);
     },
     close() { clearInterval(timer); },
   };

@@ -230,12 +230,10 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     if (!(await accounts.consumeReset(token))) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has already been used.');
     }
-    // a newer password makes every older link useless
+    // a newer password makes every older link useless; every session of the account ends with it
     if (!(await accounts.setPassword(uid, passwordHash, link.made))) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has expired or has already been used. Ask for a new one from the sign-in dialog.');
     }
-    // whoever knew the old password is signed out everywhere
-    await accounts.deleteSessionsOf(uid);
     messagePage(res, 200, 'Password changed', 'Your password has been changed. You can now sign in with your new password.');
   }
 
@@ -286,7 +284,6 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
         if (existing.passwordHash) {
           // Google has proven the address; a password set by whoever typed it before may not be the owner's
           await accounts.setPassword(existing.uid, null);
-          await accounts.deleteSessionsOf(existing.uid);
         }
         account = existing;
       } else {

@@ -20,6 +20,8 @@ export interface SocketGate {
   admit?(m: Record<string, unknown>, bytes: number): string | null;
   /** what went out to the socket, answers and deliveries alike */
   sent?(bytes: number): void;
+  /** resolves when a query may start (a text: refused); the result hears what it took */
+  query?(): Promise<(ms: number) => void> | string;
 }
 
 /**

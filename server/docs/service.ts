@@ -211,7 +211,13 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         case 'query': {
           const c = checkCollection(m.c);
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
-          const rows = await storage.query(c, m.q);
+          // the address pays for what its queries take
+          const admitted = conn.gate.query?.();
+          if (typeof admitted === 'string') fail('resource-exhausted', admitted);
+          const ended = await (admitted as Promise<(ms: number) => void> | undefined);
+          const t0 = performance.now();
+          let rows: JsonMap[];
+          try { rows = await storage.query(c, m.q); } finally { ended?.(performance.now() - t0); }
           const def = referee?.definitionFor(c);
           // rooms answer a query with what the lobby shows of them, whoever asks
           if (!def) { conn.send({ t: 'ok', r, v: rows }); return; }

@@ -41,6 +41,9 @@ const LARGE_REST_MS = 1000;
 // a batch takes at most so many writes, and works on them at most so long before the rest waits for the next batch
 const BATCH_MAX = 2000;
 const BATCH_SLICE_MS = 4;
+// connections of the queries, and how long one may run
+const QUERY_CONNECTIONS = 2;
+const QUERY_TIME_MS = 2000;
 const fits = (t: string) => t.length * 3 <= MAX_PAYLOAD || (t.length <= MAX_PAYLOAD && Buffer.byteLength(t) <= MAX_PAYLOAD);
 
 // $1 collection, $2 id, $3 the version the batch starts from, $4 the version
@@ -123,9 +126,22 @@ export interface PostgresStorage extends Storage {
   stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
 }
 
-export async function openPostgres(url: string, opts: { cacheBytes?: number } = {}): Promise<PostgresStorage> {
+export async function openPostgres(url: string, opts: { cacheBytes?: number; queryTimeMs?: number } = {}): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('error', (e) => log.error({ problem: e.message }, 'postgres pool'));
+  // queries have connections of their own, so that scans never hold up writes,
+  // and a time after which the database stops them
+  const queryPool = new pg.Pool({ connectionString: url, max: QUERY_CONNECTIONS, statement_timeout: opts.queryTimeMs ?? QUERY_TIME_MS });
+  queryPool.on('error', (e) => log.error({ problem: e.message }, 'postgres pool'));
+  const scan = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) => {
+    try {
+      return await queryPool.query<R>(text, values);
+    } catch (e) {
+      // 57014: canceled by the statement timeout
+      if ((e as { code?: string }).code === '57014') throw new ServiceError('resource-exhausted', 'the query took too long; ask for less');
+      throw e;
+    }
+  };
   const setup = await pool.connect();
   try {
     await setup.query('BEGIN');
@@ -348,10 +364,11 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number } = 
     return p;
   }
   // what this process holds unfolded, and then what others left unfolded, of one collection
+  // (one at a time: each writes its document out whole, on the event loop)
   async function foldCollection(c: string): Promise<void> {
-    await Promise.all([...known].filter(([, k]) => k.c === c).map(([key, k]) => fold(key, k)));
+    for (const [key, k] of [...known]) if (k.c === c && k.folded < k.version) await fold(key, k);
     const r = await pool.query<{ id: string }>('SELECT DISTINCT id FROM doc_log WHERE collection = $1 LIMIT 1000', [c]);
-    await Promise.all(r.rows.map(async ({ id }) => fold(docKey(c, id), await readState(pool, c, id))));
+    for (const { id } of r.rows) await fold(docKey(c, id), await readState(pool, c, id));
   }
   const folder = setInterval(() => {
     const now = Date.now();
@@ -658,7 +675,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number } = 
       args.push(queryLimit(cq.limit));
       // the sizes first (read from the stored value's header, so large
       // documents past the byte cap are never loaded), then the documents that fit
-      const sized = await pool.query<{ id: string; len: number }>(
+      const sized = await scan<{ id: string; len: number }>(
         `SELECT id, octet_length(data::text) AS len FROM docs WHERE ${where} ORDER BY ${order} LIMIT $${args.length}`, args);
       const ids: string[] = [];
       let bytes = 0;
@@ -668,7 +685,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number } = 
         ids.push(row.id);
       }
       if (!ids.length) return [];
-      const got = await pool.query<{ id: string; data: string }>(
+      const got = await scan<{ id: string; data: string }>(
         'SELECT id, data::text AS data FROM docs WHERE collection = $1 AND id = ANY($2::text[]) AND data IS NOT NULL', [c, ids]);
       const byId = new Map(got.rows.map((row) => [row.id, row.data]));
       // in the order of the first answer; one deleted meanwhile is left out
@@ -710,6 +727,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number } = 
       const l = listener;
       listener = null;
       await l?.end().catch(() => {});
+      await queryPool.end();
       await pool.end();
     },
   };

@@ -132,6 +132,42 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(seen[151].write === undefined || (seen[151].write as any).fields[0][1].length === 20000).toBe(true);
   });
 
+  t('a burst of thousands of writes, some refused among them, keeps exactly the others, in order', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { chat: {}, seat: { a: 1 } } });
+    const given = { x: { y: 1 } };
+    const want: Record<string, unknown> = {};
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 3000; i++) {
+      if (i % 500 === 7) {
+        // refused after the state it would change was made: nothing of it may stay
+        writes.push(code(s.write('rooms', id, { kind: 'update', fields: [[['chat', `bad${i}`], 'kept?'], [['huge'], 'h'.repeat(1024 * 1024)]] })));
+        continue;
+      }
+      if (i % 500 === 9) {
+        writes.push(code(s.write('rooms', id, { kind: 'update', fields: [[['chat', `guarded${i}`], 1]] }, { guard: () => { throw Object.assign(new Error('no'), { code: 'failed-precondition' }); } })));
+        continue;
+      }
+      want[`k${i}`] = i;
+      writes.push(s.write('rooms', id, { kind: 'update', fields: [[['chat', `k${i}`], i], [['seat', 'n'], i]] }));
+    }
+    writes.push(s.write('rooms', id, { kind: 'update', fields: [[['given'], given]] }));
+    writes.push(s.write('rooms', id, { kind: 'update', fields: [[['given', 'x', 'z'], 2]] }));
+    const out = await Promise.all(writes);
+    expect(out.filter((o) => o === 'invalid-argument')).toHaveLength(6);
+    expect(out.filter((o) => o === 'failed-precondition')).toHaveLength(6);
+    // what a writer handed over is never changed by a later write
+    expect(given).toEqual({ x: { y: 1 } });
+    const expected = { chat: want, seat: { a: 1, n: 2999 }, given: { x: { y: 1, z: 2 } } };
+    const got = await s.get('rooms', id);
+    expect(got!.data).toEqual(expected);
+    expect(got!.version).toBe(1 + 3000 - 12 + 2);
+    expect(Object.keys(got!.data.chat as object)).toEqual(Object.keys(want));
+    const other = await backend.open();
+    expect((await other.get('rooms', id))!.data).toEqual(expected);
+    await other.close();
+  });
+
   t('queries by equality, order and limit; absent fields and deleted documents drop out', async () => {
     const c = 'listography';
     const rows: Array<[string, object]> = [
