@@ -5,6 +5,7 @@ import { isAdminRecord, type JsonMap } from '../../common/types.ts';
 import type { ServerMessage } from '../../common/protocol.ts';
 import type { Storage } from '../storage/types.ts';
 import type { Caller } from '../rules.ts';
+import { ACCOUNTS } from '../auth/accounts.ts';
 import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
 
 export const ADMIN_TTL_MS = 5000;
@@ -138,6 +139,12 @@ class Connection implements Conn {
 
   isAdmin(): Promise<boolean> {
     return this.account().then(isAdminRecord);
+  }
+
+  async accountEmail(): Promise<string> {
+    if (!this.uid) return '';
+    const a = await this.storage.get(ACCOUNTS, this.uid);
+    return typeof a?.data.email === 'string' ? a.data.email : '';
   }
 }
 
