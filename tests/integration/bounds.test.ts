@@ -152,9 +152,10 @@ describe('SQLite file of the earlier layout', () => {
 describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
   let s: Storage | undefined;
   let pgdb: TempDatabase | null = null;
+  let file = '';
   beforeAll(async () => {
     if (backend === 'PostgreSQL') { pgdb = await tempPgOrSkip(); if (pgdb) s = await openPostgres(pgdb.url); }
-    else s = openSqlite(tempFile());
+    else s = openSqlite((file = tempFile()));
   });
   afterAll(async () => { await s?.close(); await pgdb?.drop(); });
 
@@ -179,6 +180,19 @@ describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
     const got = await s.query('big', { orderBy: ['t', 'desc'], limit: 12 });
     const fit = Math.floor(QUERY_MAX_BYTES / (900 * 1024 + 20));
     expect(got.map((d) => d.t)).toEqual(Array.from({ length: fit }, (_, i) => 11 - i));
+  });
+
+  it('stop a scan past its time with resource-exhausted, and answer the next query', async () => {
+    if (!s) return;
+    const room = 'r'.repeat(700 * 1024);
+    for (let i = 0; i < 40; i++) await s.write('scanned', `s${i}`, { kind: 'set', data: { i, room } });
+    const hurried = backend === 'SQLite' ? openSqlite(file, { queryTimeMs: 20 }) : await openPostgres(pgdb!.url, { queryTimeMs: 20 });
+    try {
+      // a field no document has: every document is looked at
+      await expect(hurried.query('scanned', { where: ['absent', '==', 1] })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    } finally { await hurried.close(); }
+    expect(await s.query('scanned', { where: ['absent', '==', 1] })).toEqual([]);
+    expect((await s.query('scanned', { where: ['i', '==', 3] })).map((d) => d.i)).toEqual([3]);
   });
 });
 

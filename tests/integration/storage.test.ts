@@ -275,6 +275,19 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await s.get('users', id)).toEqual({ data: { id, name: 'Amy', supporter: 'ADMIN', games: {} }, version: 3 });
   });
 
+  t('a query sees every acknowledged update, also after another process wrote meanwhile', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { tag: 'seen-after', n: 0 } });
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] });
+    // the operator's script, say, changes another document of the same file
+    const other = await backend.open();
+    await other.write('users', fresh(), { kind: 'set', data: { supporter: 'ADMIN' } });
+    await other.close();
+    // a read notices the other process first (and starts its cache afresh)
+    await s.get('rooms', fresh());
+    expect(await s.query('rooms', { where: ['tag', '==', 'seen-after'] })).toEqual([{ tag: 'seen-after', n: 1 }]);
+  });
+
   t('keeps every committed write across a reopen', async () => {
     const id = fresh();
     await s.write('rooms', id, { kind: 'set', data: { kept: 1 } });
