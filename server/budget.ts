@@ -12,7 +12,12 @@ export interface BudgetOptions {
   sentBytesPerMinute: number;
   /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
   queryMsPerSecond?: number;
+  /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of one second's worth */
+  largeBytesPerSecond?: number;
 }
+
+/** a write message this large is costly to take in whatever its address: all of them share a budget for such */
+export const LARGE_WRITE_BYTES = 64 * 1024;
 
 /** queries of one address under way at once */
 const QUERIES_AT_ONCE = 2;
@@ -29,6 +34,9 @@ export function createBudget(opts: BudgetOptions) {
   const queryRate = opts.queryMsPerSecond ?? 250;
   const qCap = queryRate * 2;
   const accounts = new Map<string, Account>();
+  const largeRate = opts.largeBytesPerSecond ?? 8 * 1024 * 1024;
+  let large = largeRate;
+  let largeAt = Date.now();
   /** queries of an address waiting for one of its own to end */
   const queued = new Map<string, Array<() => void>>();
 
@@ -82,6 +90,19 @@ export function createBudget(opts: BudgetOptions) {
       if (a.bytes < bytes) return false;
       a.bytes -= bytes;
       return true;
+    },
+    /** a large write may be taken in now (from the budget all addresses share) */
+    storeLarge(bytes: number): boolean {
+      const now = Date.now();
+      large = Math.min(largeRate, large + ((now - largeAt) / 1000) * largeRate);
+      largeAt = now;
+      if (large < bytes) return false;
+      large -= bytes;
+      return true;
+    },
+    /** gives back what store took, for a write refused after all */
+    unstore(addr: string, bytes: number): void {
+      get(addr).bytes += bytes;
     },
     sent(addr: string, bytes: number): void {
       get(addr).out -= bytes;

@@ -301,6 +301,24 @@ describe('budget of a client address', () => {
     owner.ws.close(); reader.ws.close();
   });
 
+  it('takes in only so many large writes a second from all addresses together; small ones go on', async () => {
+    const big = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(1024 * 1024) } });
+    try {
+      const socks = await Promise.all(['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'].map((a) => socketFrom(big.url, a)));
+      const piece = 'x'.repeat(300 * 1024);
+      const answers = await Promise.all(socks.flatMap((s, i) => [0, 1].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
+      const refused = answers.filter((a) => a.t === 'err');
+      expect(answers.length - refused.length).toBeGreaterThanOrEqual(3);
+      expect(answers.length - refused.length).toBeLessThanOrEqual(4);
+      expect(refused.every((a) => a.code === 'resource-exhausted' && /large writes/.test(a.msg))).toBe(true);
+      // a refused one stored nothing, and a small write is taken meanwhile
+      const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${j >> 1}-${j & 1}` })));
+      expect(stored.filter((g) => g.v !== null)).toHaveLength(answers.length - refused.length);
+      expect((await socks[1].ask({ t: 'update', w: 'small', c: 'scratch', id: 'large-0-0', f: [[['n'], 1]] })).code).not.toBe('resource-exhausted');
+      for (const s of socks) s.ws.close();
+    } finally { await big.stop(); }
+  });
+
   it('counts the account API against the same address budget', async () => {
     // all at once, so a slow machine's refill cannot cover the excess
     const codes = await Promise.all(Array.from({ length: 160 }, async () => (await fetch(server.url + '/api/config')).status));
