@@ -32,6 +32,7 @@ const LINE_EVERY_MS = 50;
 const DRAIN_MS = 1000;
 const SETTLE_MS = 3000;
 
+let serverOut = '';
 function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
@@ -50,6 +51,8 @@ function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> 
       if (m) ok({ proc, url: `http://127.0.0.1:${m[1]}` });
     };
     proc.stdout!.on('data', onData);
+    proc.stdout!.on('data', (b) => { serverOut = (serverOut + b).slice(-20000); });
+    proc.stderr!.on('data', (b) => { serverOut = (serverOut + b).slice(-20000); });
     proc.stderr!.on('data', (b) => { out += b; if (out.length > 1e6) out = out.slice(-1e5); });
     proc.on('exit', (c) => fail(new Error(`server exited (${c}):\n${out.slice(-4000)}`)));
   });
@@ -82,7 +85,13 @@ async function bystander(url: string) {
   let r = 0;
   let phase: number[] | null = null;
   let refused = 0;
-  writer.on('message', (d) => { if (String(d).includes('"t":"err"')) refused++; });
+  const why = new Set<string>();
+  writer.on('message', (d) => {
+    const t = String(d);
+    if (!t.includes('"t":"err"')) return;
+    refused++;
+    if (why.size < 5) why.add(/"msg":"([^"]*)"/.exec(t)?.[1] ?? t.slice(0, 100));
+  });
   reader.on('message', (d) => {
     const m = /"line-(\d+\.\d+)"/.exec(String(d));
     if (m && phase) phase.push(performance.now() - Number(m[1]));
@@ -101,7 +110,7 @@ async function bystander(url: string) {
   }, LINE_EVERY_MS);
   return {
     measure(into: number[] | null) { phase = into; },
-    stop() { clearInterval(timer); writer.terminate(); reader.terminate(); return { refused }; },
+    stop() { clearInterval(timer); writer.terminate(); reader.terminate(); return { refused, why: [...why] }; },
   };
 }
 
@@ -184,6 +193,7 @@ async function main() {
       proc.kill('SIGTERM');
       const ms = await Promise.race([exited, sleep(20_000).then(() => NaN)]);
       a.kill(); b.kill();
+      if (Number.isNaN(ms)) console.log(serverOut.slice(-3000));
       stopped = Number.isNaN(ms) ? 'SIGTERM under flood: NOT stopped within 20 s' : `SIGTERM under flood: exited after ${(ms / 1000).toFixed(2)} s (drain time ${DRAIN_MS / 1000} s)`;
       continue;
     }
@@ -225,12 +235,12 @@ async function main() {
   }
   clearInterval(sampler);
   if (!stopped) await look();
-  const { refused } = by.stop();
+  const { refused, why } = by.stop();
 
   console.log(`backend: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; at rest ${BASELINE_S} s, each attack ${CASE_S} s`);
   console.log('attack      deliv.   p50 ms    p99 ms    max ms  RSS MiB  what the attack did');
   for (const l of rows) console.log(l);
-  console.log(`bystander writes refused: ${refused}`);
+  console.log(`bystander writes refused: ${refused}${why.length ? ` (${why.join('; ')})` : ''}`);
   if (!Number.isNaN(hwm)) console.log(`server RSS high-water mark: ${hwm.toFixed(0)} MiB`);
   console.log(`server alive after the attacks: ${alive ? 'yes' : 'NO'}`);
   if (stopped) console.log(stopped);

@@ -91,6 +91,12 @@ export function createBudget(opts: BudgetOptions) {
       a.bytes -= bytes;
       return true;
     },
+    /** whether the address could store so many bytes now, and (large ones) the server take them in, without taking anything */
+    couldStore(addr: string, bytes: number): 'address' | 'server' | null {
+      if (get(addr).bytes < bytes) return 'address';
+      if (bytes >= LARGE_WRITE_BYTES && Math.min(largeRate, large + ((Date.now() - largeAt) / 1000) * largeRate) < bytes) return 'server';
+      return null;
+    },
     /** a large write may be taken in now (from the budget all addresses share) */
     storeLarge(bytes: number): boolean {
       const now = Date.now();

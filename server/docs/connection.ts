@@ -19,6 +19,8 @@ export interface SocketGate {
   admin?: boolean;
   /** a refusal text for a request the address may not make now, or null */
   admit?(m: Record<string, unknown>, bytes: number): string | null;
+  /** for a large message, before it is read: a refusal text when the address could not store it now, or null */
+  largeRefusal?(bytes: number): string | null;
   /** what went out to the socket, answers and deliveries alike */
   sent?(bytes: number): void;
   /** resolves when a query may start (a text: refused); the result hears what it took */

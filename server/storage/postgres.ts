@@ -41,6 +41,7 @@ const LARGE_REST_MS = 1000;
 // a batch takes at most so many writes, and works on them at most so long before the rest waits for the next batch
 const BATCH_MAX = 2000;
 const BATCH_SLICE_MS = 4;
+const QUEUE_MAX = 2 * BATCH_MAX;
 // connections of the queries, and how long one may run
 const QUERY_CONNECTIONS = 2;
 const QUERY_TIME_MS = 2000;
@@ -203,6 +204,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   /** changes heard before one that came first, by document (see heard) */
   const early = new Map<string, { changes: Map<number, Change>; timer: NodeJS.Timeout }>();
   let closed = false;
+  let stopping = false;
   let listener: pg.Client | null = null;
 
   function onNotify(msg: pg.Notification) {
@@ -580,6 +582,8 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   async function drain(key: string, q: Queue) {
     let attempts = 0;
     while (q.items.length) {
+      // stopping: what has not begun is refused, and sent again by its client to whoever serves next
+      if (stopping) { for (const item of q.items.splice(0)) item.no(new ServiceError('unavailable', 'storage closed')); break; }
       const batch = q.items.splice(0, BATCH_MAX);
       try {
         await runBatch(q, batch);
@@ -608,9 +612,11 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   }
 
   function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {
-    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+    if (closed || stopping) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     const key = docKey(c, id);
     let q = queues.get(key);
+    // writes of one document wait at most a few batches' worth: past it the document is busy
+    if (q && q.items.length >= QUEUE_MAX) return Promise.reject(new ServiceError('resource-exhausted', 'too many writes of this document at once; try again in a moment'));
     const fresh = !q;
     if (!q) queues.set(key, (q = { c, id, items: [], idle: [], last: Promise.resolve() }));
     const p = new Promise<StoredDoc>((ok, no) => { q.items.push(make(ok, no)); });
@@ -712,6 +718,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
     },
     async close() {
       if (closed) return;
+      stopping = true;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
       clearInterval(beater);
       clearInterval(folder);

@@ -308,8 +308,9 @@ describe('budget of a client address', () => {
       const piece = 'x'.repeat(300 * 1024);
       const answers = await Promise.all(socks.flatMap((s, i) => [0, 1].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
       const refused = answers.filter((a) => a.t === 'err');
+      // a second's worth at once, and what refilled while they came
       expect(answers.length - refused.length).toBeGreaterThanOrEqual(3);
-      expect(answers.length - refused.length).toBeLessThanOrEqual(4);
+      expect(refused.length).toBeGreaterThanOrEqual(3);
       expect(refused.every((a) => a.code === 'resource-exhausted' && /large writes/.test(a.msg))).toBe(true);
       // a refused one stored nothing, and a small write is taken meanwhile
       const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${j >> 1}-${j & 1}` })));
