@@ -2,6 +2,8 @@
 // open connections, requests, and bytes it asks to store. Token buckets,
 // refilled continuously; state is kept per address and forgotten once full
 // and idle.
+import { MAX_MESSAGE_BYTES } from '../common/protocol.ts';
+
 export interface BudgetOptions {
   connections: number;
   /** requests per second, sustained; a burst may use ten seconds' worth */
@@ -12,7 +14,7 @@ export interface BudgetOptions {
   sentBytesPerMinute: number;
   /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
   queryMsPerSecond?: number;
-  /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of one second's worth */
+  /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of a quarter second's worth (at least one write of the largest size) */
   largeBytesPerSecond?: number;
 }
 
@@ -35,7 +37,9 @@ export function createBudget(opts: BudgetOptions) {
   const qCap = queryRate * 2;
   const accounts = new Map<string, Account>();
   const largeRate = opts.largeBytesPerSecond ?? 8 * 1024 * 1024;
-  let large = largeRate;
+  // a few at once at most: each holds the event loop a few milliseconds to take in
+  const largeCap = Math.max(largeRate / 4, MAX_MESSAGE_BYTES);
+  let large = largeCap;
   let largeAt = Date.now();
   /** queries of an address waiting for one of its own to end */
   const queued = new Map<string, Array<() => void>>();
@@ -94,13 +98,13 @@ export function createBudget(opts: BudgetOptions) {
     /** whether the address could store so many bytes now, and (large ones) the server take them in, without taking anything */
     couldStore(addr: string, bytes: number): 'address' | 'server' | null {
       if (get(addr).bytes < bytes) return 'address';
-      if (bytes >= LARGE_WRITE_BYTES && Math.min(largeRate, large + ((Date.now() - largeAt) / 1000) * largeRate) < bytes) return 'server';
+      if (bytes >= LARGE_WRITE_BYTES && Math.min(largeCap, large + ((Date.now() - largeAt) / 1000) * largeRate) < bytes) return 'server';
       return null;
     },
     /** a large write may be taken in now (from the budget all addresses share) */
     storeLarge(bytes: number): boolean {
       const now = Date.now();
-      large = Math.min(largeRate, large + ((now - largeAt) / 1000) * largeRate);
+      large = Math.min(largeCap, large + ((now - largeAt) / 1000) * largeRate);
       largeAt = now;
       if (large < bytes) return false;
       large -= bytes;

@@ -306,14 +306,14 @@ describe('budget of a client address', () => {
     try {
       const socks = await Promise.all(['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'].map((a) => socketFrom(big.url, a)));
       const piece = 'x'.repeat(300 * 1024);
-      const answers = await Promise.all(socks.flatMap((s, i) => [0, 1].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
+      const answers = await Promise.all(socks.flatMap((s, i) => [0, 1, 2].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
       const refused = answers.filter((a) => a.t === 'err');
-      // a second's worth at once, and what refilled while they came
+      // a burst of two MiB at once, and what refilled while they came
       expect(answers.length - refused.length).toBeGreaterThanOrEqual(3);
       expect(refused.length).toBeGreaterThanOrEqual(3);
       expect(refused.every((a) => a.code === 'resource-exhausted' && /large writes/.test(a.msg))).toBe(true);
       // a refused one stored nothing, and a small write is taken meanwhile
-      const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${j >> 1}-${j & 1}` })));
+      const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${Math.floor(j / 3)}-${j % 3}` })));
       expect(stored.filter((g) => g.v !== null)).toHaveLength(answers.length - refused.length);
       expect((await socks[1].ask({ t: 'update', w: 'small', c: 'scratch', id: 'large-0-0', f: [[['n'], 1]] })).code).not.toBe('resource-exhausted');
       for (const s of socks) s.ws.close();
