@@ -2,11 +2,13 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
 //
 // moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
 // game move through the referee: Duetto rooms held in their decoy stage,
 // each measured player tossing in decoy after decoy (bench/room.ts).
+// nvmoves: the same moves on a build whose games hide nothing (bench/no-views.ts),
+// every listener sent the room whole: what the views cost is moves against it.
 // pg2moves: two server processes on one PostgreSQL database, the players of
 // each room alternating between them, so that both apply the room's moves.
 //
@@ -17,13 +19,16 @@
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
 // and every socket goes to 127.0.0.1.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
 import { createTempDatabase } from '../tests/support/pg.ts';
-import { now, seedRoom } from './room.ts';
+import {
+  type ClientSpec, type RunResult, type Target as BaseTarget, fmt, gensFor, isMoves, layout, loadavg, measure, pct, procStatus, setup,
+  sleep, spread, startGens as startGensIn, stopGens,
+} from './harness.ts';
+import { buildNoViews } from './no-views.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const args = Object.fromEntries(process.argv.slice(2).map((a) => {
@@ -31,29 +36,22 @@ const args = Object.fromEntries(process.argv.slice(2).map((a) => {
   return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
 }));
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
-const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,pgmoves,pg2moves').split(',') as Kind[];
+const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
 // (a) at another total rate, for profiling near the ceiling
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
 const REPEAT = Math.max(1, Math.min(10, Number(args.repeat ?? 1)));
 const WARMUP = 2;
-const DRAIN_MS = 1500;
-const COLLECT_MS = 10000;
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
 /** the plain writes a move target is set against */
-const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
+const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', nvmoves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
 
 // ---- processes under test ----
 
-interface Target {
-  kind: Kind; url: string; pid: number; stop(): Promise<unknown>; log(): string; opsUrl?: string;
-  /** more than one server process: each room's clients alternate between these */
-  urls?: string[]; pids?: number[];
-}
+interface Target extends BaseTarget { kind: Kind; stop(): Promise<unknown>; log(): string; opsUrl?: string }
 
 async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
@@ -70,7 +68,7 @@ async function startTarget(kind: Kind): Promise<Target> {
     const db = kind === 'pg' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
     if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
-    const entry = kind === 'base' ? resolve(String(args.baseline)) : undefined;
+    const entry = kind === 'base' ? resolve(String(args.baseline)) : kind === 'nvmoves' ? await buildNoViews() : undefined;
     if (kind === 'pg2moves') {
       // the second one's profile beside the first's
       const ss = await Promise.all([startServer({ env }), startServer({ env: env.BENCH_PROFILE_NAME ? { ...env, BENCH_PROFILE_NAME: 'server2' } : env })]);
@@ -108,165 +106,10 @@ function complain(kind: Kind, log: string) {
   if (bad.length) console.log(`    ${kind} server printed ${bad.length} error lines, first: ${bad.slice(0, 3).join(' / ').slice(0, 300)}`);
 }
 
-function procStatus(pid: number) {
-  const s = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? NaN);
-  return { rssKb: kb('VmRSS'), hwmKb: kb('VmHWM') };
-}
-
-/** CPU seconds (user + system) the process has used so far. */
-function cpuSecs(pid: number) {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
-// ---- load generators ----
-
-interface Gen { proc: ChildProcess; call(m: object): Promise<any> }
-
-async function startGens(k: number): Promise<Gen[]> {
-  return Promise.all(Array.from({ length: k }, async () => {
-    // --profile-load=DIR: the generators too (the sampling slows them down)
-    const dir = args['profile-load'];
-    const prof = dir ? ['--import', resolve(ROOT, 'bench', 'cpu-profile.mjs')] : [];
-    const env = dir ? { ...process.env, BENCH_PROFILE_DIR: resolve(String(dir)), BENCH_PROFILE_NAME: 'load' } : process.env;
-    const proc = fork(resolve(ROOT, 'bench', 'load.ts'), [], { execArgv: ['--import', 'tsx', ...prof], env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    let seq = 0;
-    const waiting = new Map<number, (v: any) => void>();
-    await new Promise<void>((ok, fail) => {
-      proc.once('error', fail);
-      proc.on('message', (m: any) => {
-        if (m.up) return ok();
-        const w = waiting.get(m.id); waiting.delete(m.id); w?.(m);
-      });
-    });
-    return {
-      proc,
-      call(m: object) {
-        const id = ++seq;
-        return new Promise((ok, fail) => {
-          waiting.set(id, (r) => (r.error ? fail(new Error(r.error)) : ok(r)));
-          proc.send({ ...m, id });
-        });
-      },
-    };
-  }));
-}
-
-/** Asks each generator to close its clients and exit (a profile is written on exit); kills it after 5 s. */
-const stopGens = (gens: Gen[]) => Promise.all(gens.map(async (g) => {
-  if (g.proc.exitCode !== null || g.proc.signalCode !== null) return;
-  const exited = new Promise((ok) => g.proc.once('exit', ok));
-  const t = setTimeout(() => g.proc.kill('SIGKILL'), 5000);
-  void g.call({ cmd: 'close' }).catch(() => {});
-  await exited;
-  clearTimeout(t);
-}));
-
-interface ClientSpec { room: string; idx: number; n: number; url?: string }
-
-function layout(rooms: number, perRoom: number, prefix: string): ClientSpec[] {
-  const out: ClientSpec[] = [];
-  for (let r = 0; r < rooms; r++) for (let i = 0; i < perRoom; i++) out.push({ room: `${prefix}-${r}`, idx: i, n: perRoom });
-  return out;
-}
-
-/** Spread clients round-robin, so each room's clients sit in different processes. */
-function spread(clients: ClientSpec[], k: number): ClientSpec[][] {
-  const out: ClientSpec[][] = Array.from({ length: k }, () => []);
-  clients.forEach((c, i) => out[i % k].push(c));
-  return out;
-}
-
-/** Seeds the rooms and connects the clients; returns the room's size in bytes of JSON as measuring starts. */
-async function setup(t: Target, gens: Gen[], clients: ClientSpec[], trim: boolean): Promise<number> {
-  const rooms = [...new Set(clients.map((c) => c.room))];
-  const parts = spread(rooms.map((r) => ({ room: r, idx: 0, n: 0 })), gens.length);
-  await Promise.all(gens.map((g, i) => parts[i].length && g.call({ cmd: 'seed', kind: t.kind, url: t.url, rooms: parts[i].map((p) => p.room), n: clients[0].n })));
-  const per = spread(t.urls ? clients.map((c) => ({ ...c, url: t.urls![c.idx % t.urls!.length] })) : clients, gens.length);
-  // a refereed room does not grow: each decoy replaces its player's last one
-  const janitors = trim && !isMoves(t.kind) ? spread(rooms.map((room) => ({ room, idx: -1, n: clients[0].n })), gens.length) : gens.map(() => []);
-  await Promise.all(gens.map((g, i) => g.call({ cmd: 'init', kind: t.kind, url: t.url, clients: per[i], janitors: janitors[i] })));
-  if (isMoves(t.kind)) {
-    // every measured player is seated and has its clue in: the idle seat's clue moves the rooms on
-    await Promise.all(gens.map((g) => g.call({ cmd: 'begin' })));
-    const rs = await Promise.all(gens.map((g) => g.call({ cmd: 'staged', stage: 'TOSS_IN_DECOYS' })));
-    return Math.max(...rs.map((r) => r.bytes as number));
-  }
-  return JSON.stringify(seedRoom(rooms[0], clients[0].n)).length;
-}
-
-interface Bucket { from: number; n: number; mean: number; p99: number }
-
-interface RunResult {
-  client: Bucket[];
-  lat: Float64Array; wire: Float64Array; acks: Float64Array; calls: Float64Array; toWire: Float64Array; writes: number; deliveries: number; expected: number;
-  secs: number; errors: Record<string, number>; lagMax: number; elu: number; cpu: number; rssKb: number; hwmKb: number;
-  /** generators' CPU (cores) while measured, and the clients they ran */
-  genCpu: number; clients: number;
-  /** the room's JSON as measuring starts */
-  roomBytes?: number;
-}
-
-async function measure(t: Target, gens: Gen[], perClientRate: number, secs: number, warmup: number, perRoom: number, clients: number): Promise<RunResult> {
-  const startAt = now() + 300;
-  const from = startAt + warmup * 1000;
-  const endAt = startAt + (warmup + secs) * 1000;
-  await Promise.all(gens.map((g) => g.call({ cmd: 'run', startAt, endAt, from, rate: perClientRate })));
-  await sleep(from - now());
-  const serverCpu = () => (t.pids ?? [t.pid]).reduce((a, pid) => a + cpuSecs(pid), 0);
-  const cpu0 = serverCpu();
-  const gen0 = genCpu(gens);
-  await sleep(endAt - now());
-  const cpu1 = serverCpu();
-  const genSecs = genCpu(gens) - gen0;
-  const mem = procStatus(t.pid);
-  await sleep(DRAIN_MS);
-  // a generator buried under deliveries it cannot process answers late or never
-  const rs = await Promise.race([
-    Promise.all(gens.map((g) => g.call({ cmd: 'collect' }))),
-    sleep(COLLECT_MS).then(() => null),
-  ]);
-  if (!rs) {
-    return {
-      client: [], lat: new Float64Array(), wire: new Float64Array(), acks: new Float64Array(), calls: new Float64Array(), toWire: new Float64Array(), writes: 0, deliveries: 0, expected: 0, secs,
-      errors: { [`generator gave no figures within ${COLLECT_MS / 1000} s`]: 1 }, lagMax: NaN, elu: 1, cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
-      genCpu: genSecs / secs, clients,
-    };
-  }
-  const lat = Float64Array.from(rs.flatMap((r) => r.lat)).sort();
-  const acks = Float64Array.from(rs.flatMap((r) => r.acks)).sort();
-  const wire = Float64Array.from(rs.flatMap((r) => r.wire)).sort();
-  const calls = Float64Array.from(rs.flatMap((r) => r.callMs)).sort();
-  const toWire = Float64Array.from(rs.flatMap((r) => r.toWire)).sort();
-  const writes = rs.reduce((a, r) => a + r.writes, 0);
-  const errors: Record<string, number> = {};
-  for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
-  const skipped = rs.reduce((a, r) => a + r.skipped, 0);
-  if (skipped) errors['not sent, client 100 writes behind'] = skipped;
-  const client: Bucket[] = (rs[0].clientMs as Bucket[]).map((b, i) => {
-    const all = rs.map((r) => r.clientMs[i] as Bucket);
-    const n = all.reduce((a, x) => a + x.n, 0);
-    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
-  });
-  return {
-    // a decoy is shown as it comes in only to the room's clue giver; the other players see that one came
-    client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (isMoves(t.kind) ? 1 : perRoom - 1), secs, errors,
-    lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)),
-    cpu: (cpu1 - cpu0) / secs, rssKb: mem.rssKb, hwmKb: mem.hwmKb,
-    genCpu: genSecs / secs, clients,
-  };
-}
-
-/** CPU seconds all generator processes have used so far (their clients' cost, listeners included) */
-const genCpu = (gens: Gen[]) => gens.reduce((a, g) => a + (g.proc.exitCode === null && g.proc.pid ? cpuSecs(g.proc.pid) : 0), 0);
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-const pct = (a: Float64Array, p: number) => (a.length ? a[Math.min(a.length - 1, Math.floor((p / 100) * a.length))] : NaN);
-
 // ---- workloads ----
 
-const gensFor = (clients: number) => Math.max(2, Math.min(clients, 10, cpus().length - 4));
+
+const startGens = (k: number) => startGensIn(k, args['profile-load'] ? String(args['profile-load']) : undefined);
 
 async function hotRoom(kind: Kind) {
   const t = await startTarget(kind);
@@ -352,14 +195,13 @@ async function idle(kind: Kind) {
 
 // ---- output ----
 
-const fmt = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d));
 /** client code per received message, by the client's unanswered writes at the time */
 const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) => `${b.from}${a[i + 1] ? '' : '+'}: ${b.n} msgs mean ${fmt(b.mean, 3)} ms`).join(', ');
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
 const COLUMN: Record<Kind, string> = {
   floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
-  moves: 'service, moves', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
+  moves: 'service, moves', nvmoves: 'moves, nothing hidden', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
 };
 
 type Results = Record<string, Partial<Record<Kind, any>>>;
@@ -415,6 +257,15 @@ function printSpread(all: Results[]) {
       return v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-';
     });
     rows.push([`(${k}) p99 / plain writes' p99`, ...cells, '<= 1.25']);
+  }
+  for (const k of ['a', 'b']) {
+    if (!ONLY.has(k) || !TARGETS.includes('moves') || !TARGETS.includes('nvmoves')) continue;
+    const spreadOf = (get: (v: RunResult, nv: RunResult) => number) => {
+      const v = all.map((res) => (res[k].moves && res[k].nvmoves ? get(res[k].moves, res[k].nvmoves) : NaN)).filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+      return TARGETS.map((kind) => (kind === 'moves' && v.length ? `${fmt(v[0])} / ${fmt(v[Math.floor(v.length / 2)])} / ${fmt(v[v.length - 1])}` : '-'));
+    };
+    rows.push([`(${k}) server CPU / nothing hidden`, ...spreadOf((v, nv) => v.cpu / nv.cpu), '<= 1.2']);
+    rows.push([`(${k}) p99 / nothing hidden p99`, ...spreadOf((v, nv) => pct(v.lat, 99) / pct(nv.lat, 99)), '<= 1.25']);
   }
   const head = ['figure (min / median / max)', ...TARGETS.map((k) => COLUMN[k]), 'target'];
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -476,6 +327,13 @@ async function runOnce(): Promise<Results> {
       const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
       add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.filter((kind) => kind !== 'pg2moves').map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
     }
+    // what the views cost: the same moves where nothing is hidden, in this run
+    const v = res[k].moves as RunResult | undefined, nv = res[k].nvmoves as RunResult | undefined;
+    if (v && nv) {
+      add('', 'server CPU / nothing hidden', TARGETS.map((kind) => (kind === 'moves' ? `${fmt(v.cpu / nv.cpu)}x` : '-')), '<= 1.2x', yes(v.cpu / nv.cpu <= 1.2));
+      const r = pct(v.lat, 99) / pct(nv.lat, 99);
+      add('', 'p99 / nothing hidden p99', TARGETS.map((kind) => (kind === 'moves' ? `${fmt(r)}x` : '-')), '<= 1.25x', yes(r <= 1.25));
+    }
     for (const kind of TARGETS) { const r = res[k][kind] as RunResult | undefined; if (r && Object.keys(r.errors).length) add('', `${kind} refused writes`, [JSON.stringify(r.errors)]); }
   };
   if (ONLY.has('a')) runRows('a', `(a) 1 room x 8 clients, ${HOT_RATE.toLocaleString('en')} w/s`, 5);
@@ -505,6 +363,7 @@ async function runOnce(): Promise<Results> {
   console.log(`"at the socket": the same write's arrival at the receiving socket, before client code runs. First ${WARMUP} s of each run (0.5 s per ramp step) not measured; runs ${SECS} s, ramp steps ${RAMP_SECS} s.`);
   console.log(`service: real server process, temporary SQLite file, the site's browser client; raw client: same server, a minimal client of its wire protocol; PostgreSQL: same server and client on a fresh database of the local PostgreSQL; floor: bench/floor.ts.`);
   console.log(`moves: every write a move through the referee (Duetto decoys, each room's measured players seated beside its clue giver and an idle seat that keeps the stage open), latency to the decoy's arrival at the clue giver's listener, the one player the room's view shows decoys to as they come in (the others' listeners get the room too);`);
+  console.log(`moves, nothing hidden: the same moves on a build of the server whose games have no views (every listener gets the room whole).`);
   console.log(`pg2moves: two server processes on one PostgreSQL database, each room's players alternating between them; server CPU is both processes', RSS the first's.`);
   console.log(`p99 / plain writes' p99: against the plain writes of the same storage in this run (moves: service; pgmoves, pg2moves: PostgreSQL).`);
   console.log(`generator CPU: user + system time of all load-generator processes while measured, over the clients they run.`);
@@ -512,6 +371,5 @@ async function runOnce(): Promise<Results> {
   return res;
 }
 
-const loadavg = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

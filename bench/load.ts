@@ -20,8 +20,8 @@ interface BenchClient {
 // pg: the service on PostgreSQL, driven by the same browser client;
 // moves, pgmoves: the same, each write a game move through the referee;
 // pg2moves: two server processes on one PostgreSQL, a room's players on both
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'pgmoves' | 'pg2moves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'pgmoves' || k === 'pg2moves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
+const isMoves = (k: Kind) => k === 'moves' || k === 'nvmoves' || k === 'pgmoves' || k === 'pg2moves';
 
 // a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
 const COLLECTION = 'scratch';
@@ -428,7 +428,8 @@ process.on('message', async (m: Msg) => {
       const made: Slot[] = await Promise.all(m.clients.map(async (spec) => {
         if (isMoves(m.kind)) {
           // a measured player: sits down and writes its clue, then tosses in decoys for the stage its copy shows
-          const det = new DecoyDetector(spec.idx, spec.n, sample, older);
+          // measured at the clue giver's listener alone, whether or not the others are shown the decoys
+          const det = new DecoyDetector(spec.idx, spec.n, () => {});
           const client = await movePlayer(spec.url ?? m.url, spec.room, spec.idx, (d) => det.see(d));
           await client.move('join', { name: playerName(spec.idx) });
           await client.ready;

@@ -2,7 +2,7 @@
 // JavaScript file that `node` runs without a transpiler. Packages stay
 // outside the bundle: native ones (better-sqlite3) must, and the others are
 // loaded from node_modules as they are.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -17,21 +17,22 @@ export const BUILT_SERVER = join(ROOT, 'build', 'server', 'main.js');
  */
 export const SERVER_NODE_FLAGS = ['--max-semi-space-size=8'];
 
+/** how the server is bundled (a benchmark builds variants of it the same way) */
+export const SERVER_BUILD: BuildOptions = {
+  entryPoints: [join(ROOT, 'server', 'main.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+};
+
 export async function buildServer(): Promise<void> {
   // written beside and renamed, so that a process starting meanwhile never reads half a file
   const out = dirname(BUILT_SERVER);
   const tmp = join(out, `.tmp-${process.pid}`);
-  await build({
-    entryPoints: [join(ROOT, 'server', 'main.ts')],
-    outdir: tmp,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await build({ ...SERVER_BUILD, outdir: tmp, sourcemap: true });
   mkdirSync(out, { recursive: true });
   renameSync(join(tmp, 'main.js.map'), join(out, 'main.js.map'));
   renameSync(join(tmp, 'main.js'), BUILT_SERVER);

@@ -102,11 +102,12 @@ export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) 
   // a view's change or snapshot, for a listener that is not re-reading
   const viewSend = {
     deliver(conn: Conn, sub: Sub, v: number, text: string, more?: boolean) {
-      if (sub.loading) { sub.dirty = true; return; }
-      if (v <= sub.v) return;
+      if (sub.loading) { sub.dirty = true; return false; }
+      if (v <= sub.v) return false;
       sub.v = v;
       conn.send(text, more);
       release(sub);
+      return true;
     },
   };
 

@@ -184,7 +184,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       if (--inflight === 0 && idle) idle();
       if (seen.get(key) === p) seen.delete(key);
       // its own change went out to this socket already and answers it (an add's answer carries the new id)
-      const echoed = conn.echoed?.delete(m.w) && m.t !== 'add' && m.t !== 'move';
+      const echoed = conn.echoed?.delete(m.w) && m.t !== 'add';
       if (!echoed) conn.send(res);
       metrics.write(m.t, res.t === 'ok' ? 'ok' : (res as { code: string }).code, (performance.now() - t0) / 1000);
     });

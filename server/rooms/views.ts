@@ -11,7 +11,7 @@ import type { GameDefinition, Viewer } from '../../common/referee.ts';
 import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from '../docs/connection.ts';
 import { log, errFields } from '../log.ts';
-import { snapText } from '../docs/wire.ts';
+import { ownChange, snapText } from '../docs/wire.ts';
 
 // past this many changed paths the view goes whole
 const MAX_PATHS = 200;
@@ -71,11 +71,15 @@ export function viewerOf(conn: Conn): Viewer {
   return { pid: conn.uid ?? conn.gate.guest ?? null, uid: conn.uid, admin: !!conn.gate.admin };
 }
 
-interface DocState { v: number; room: JsonMap | null; views: Map<string, JsonMap>; chain: Promise<void> }
+interface DocState {
+  v: number; room: JsonMap | null; views: Map<string, JsonMap>;
+  /** changes waiting for a read of the room, in order; null when none is */
+  chain: Promise<void> | null;
+}
 
 export interface ViewSend {
-  /** sends the connection its text for version v of the document; false when it must re-read instead */
-  deliver(conn: Conn, sub: Sub, v: number, text: string, more?: boolean): void;
+  /** sends the connection its text for version v of the document; false when it was not sent (it re-reads instead) */
+  deliver(conn: Conn, sub: Sub, v: number, text: string, more?: boolean): boolean;
 }
 
 export function createViews(storage: Storage, definitionFor: (collection: string) => GameDefinition | undefined) {
@@ -94,9 +98,56 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     const [c, id] = splitDocKey(key);
     const { data, version } = await storage.read(c, id);
     let st = docs.get(key);
-    if (!st) docs.set(key, (st = { v: version, room: data, views: new Map(), chain: Promise.resolve() }));
+    if (!st) docs.set(key, (st = { v: version, room: data, views: new Map(), chain: null }));
     else if (version > st.v) { st.v = version; st.room = data; st.views.clear(); }
     return st;
+  }
+
+  /**
+   * Tells the listeners version ch.version of the room: with ch.write, that
+   * write is applied to the room held (the next version); without, the room
+   * held is already that version (just read) and every view goes whole.
+   */
+  function tell(def: GameDefinition, state: DocState, ch: Change, conns: Conn[], send: ViewSend) {
+    const before = state.room;
+    const prevViews = state.views;
+    const applied = !!ch.write;
+    if (ch.write) {
+      state.room = ch.write.kind === 'delete' ? null : applyWrite(before, ch.write);
+      state.v = ch.version;
+    }
+    state.views = new Map();
+    // the top-level fields the write touched: the views can differ only there
+    const touched = ch.write?.kind === 'update' ? new Set(ch.write.fields.map((f) => f[0][0]!)) : undefined;
+    const texts = new Map<string, string>();
+    const [c, id] = [ch.collection, ch.id];
+    // the mover's own change answers its move (the service sends no ok after it)
+    const cut = ch.origin ? ch.origin.indexOf(':') : -1;
+    const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    for (const conn of conns) {
+      const sub = conn.subs.get(docKey(c, id));
+      if (!sub || sub.v >= state.v) continue;
+      const viewer = viewerOf(conn);
+      const vk = keyOf(def, state.room, viewer);
+      // a viewer whose kind changed, or who is behind: the view whole
+      const whole = !applied || sub.viewKey !== vk || sub.v !== state.v - 1 || !before || !state.room;
+      const tk = (whole ? 's' : 'u') + vk;
+      let text = texts.get(tk);
+      if (text === undefined) {
+        let view = state.room ? state.views.get(vk) : null;
+        if (state.room && !view) state.views.set(vk, (view = viewOf(def, state.room, viewer)));
+        const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
+        const diff = !whole && prev && view ? viewDiff(prev, view, touched) : null;
+        if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
+        else text = snapOf(c, id, state.v, view ?? null);
+        texts.set(tk, text);
+      }
+      sub.viewKey = vk;
+      if (conn.cid === writer && conn.answersByChange && text.startsWith('{"t":"chg"')) {
+        const writeId = ch.origin!.slice(cut + 1);
+        if (send.deliver(conn, sub, state.v, ownChange(text, writeId), ch.more)) (conn.echoed ??= new Set()).add(writeId);
+      } else send.deliver(conn, sub, state.v, text, ch.more);
+    }
   }
 
   return {
@@ -131,48 +182,24 @@ export function createViews(storage: Storage, definitionFor: (collection: string
       const def = viewing(ch.collection)!;
       const conns = [...listeners];
       let st = docs.get(key);
-      if (!st) docs.set(key, (st = { v: -1, room: null, views: new Map(), chain: Promise.resolve() }));
+      if (!st) docs.set(key, (st = { v: -1, room: null, views: new Map(), chain: null }));
       const state = st;
+      // the next version, with nothing before it still on its way: told in this
+      // turn, so that a commit's changes leave each socket together
+      if (!state.chain && ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || state.room)) {
+        tell(def, state, ch, conns, send);
+        return;
+      }
       // in commit order; a change that cannot be applied to what is held reads the room again
-      state.chain = state.chain.then(async () => {
+      const run = (state.chain ?? Promise.resolve()).then(async () => {
         if (ch.version <= state.v) return;
-        const before = state.room;
-        const prevViews = state.views;
-        let applied = false;
-        if (ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || before)) {
-          state.room = ch.write.kind === 'delete' ? null : applyWrite(before, ch.write);
-          state.v = ch.version;
-          applied = true;
-        } else {
+        if (!(ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || state.room))) {
           await load(key);
-        }
-        state.views = new Map();
-        // the top-level fields the write touched: the views can differ only there
-        const touched = ch.write?.kind === 'update' && applied ? new Set(ch.write.fields.map((f) => f[0][0]!)) : undefined;
-        const texts = new Map<string, string>();
-        const [c, id] = [ch.collection, ch.id];
-        for (const conn of conns) {
-          const sub = conn.subs.get(key);
-          if (!sub || sub.v >= state.v) continue;
-          const viewer = viewerOf(conn);
-          const vk = keyOf(def, state.room, viewer);
-          // a viewer whose kind changed, or who is behind: the view whole
-          const whole = sub.viewKey !== vk || sub.v !== state.v - 1 || !before || !state.room;
-          const tk = (whole ? 's' : 'u') + vk;
-          let text = texts.get(tk) ?? undefined;
-          if (text === undefined) {
-            let view = state.room ? state.views.get(vk) : null;
-            if (state.room && !view) state.views.set(vk, (view = viewOf(def, state.room, viewer)));
-            const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
-            const diff = !whole && prev && view ? viewDiff(prev, view, touched) : null;
-            if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
-            else text = snapOf(c, id, state.v, view ?? null);
-            texts.set(tk, text);
-          }
-          sub.viewKey = vk;
-          send.deliver(conn, sub, state.v, text, ch.more);
-        }
-      }).catch((e) => log.error(errFields(e), 'view of a change failed'));
+          tell(def, state, { ...ch, write: undefined }, conns, send);
+        } else tell(def, state, ch, conns, send);
+      }).catch((e) => log.error(errFields(e), 'view of a change failed'))
+        .finally(() => { if (state.chain === run) state.chain = null; });
+      state.chain = run;
     },
 
     /** nobody here listens to the room any more */

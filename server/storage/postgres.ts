@@ -293,7 +293,11 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   // (the parsed form takes a few times as much), and documents above
   // LARGE_DOC_BYTES leave as soon as they rest, so that a flood of big rooms
   // cannot fill the heap.
-  interface Known extends Sized { c: string; id: string; version: number; folded: number; at: number }
+  interface Known extends Sized {
+    c: string; id: string; version: number; folded: number; at: number;
+    /** followed from another process's change: folding it at rest is the writer's */
+    heard?: boolean;
+  }
   const known = new Map<string, Known>();
   const knownMax = opts.cacheBytes ?? CACHE_MAX_BYTES;
   let knownBytes = 0;
@@ -376,8 +380,8 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
     const now = Date.now();
     for (const [key, k] of known) {
       if (queues.has(key)) continue;
-      if (k.folded < k.version && k.at < now - FOLD_REST_MS) void fold(key, k);
-      else if (k.size > LARGE_DOC_BYTES && k.folded >= k.version && k.at < now - LARGE_REST_MS) forget(key);
+      if (k.folded < k.version) { if (!k.heard && k.at < now - FOLD_REST_MS) void fold(key, k); }
+      else if (k.size > LARGE_DOC_BYTES && k.at < now - LARGE_REST_MS) forget(key);
     }
     for (const [key, e] of emitted) if (e.at < now - EMITTED_MS) emitted.delete(key);
   }, 1000);
@@ -388,6 +392,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   // notifications arrive (its own too, when one from elsewhere came between).
   function deliver(key: string, ch: Change) {
     emitted.set(key, { v: ch.version, at: Date.now() });
+    follow(key, ch);
     for (const cb of changeCbs) {
       try { cb(ch); } catch (err) { log.error(errFields(err), 'change listener failed'); }
     }
@@ -399,6 +404,24 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
     if (!h.changes.size) { clearTimeout(h.timer); early.delete(key); }
     deliver(key, next);
   }
+  // Another process's change moves what this one holds on with it, so that
+  // its next write of the document starts from the stored version instead
+  // of missing once and reading the log.
+  function follow(key: string, ch: Change) {
+    const k = known.get(key);
+    const w = ch.write;
+    if (!k || !w || k.version !== ch.version - 1) return;
+    if (w.kind === 'update' && !k.data) return;
+    let s: Sized;
+    if (w.kind === 'update') {
+      const next = updateFresh(k.data!, w.fields, new Set(), [], jsonBytes);
+      s = { data: next.doc, size: k.size + next.delta, slack: k.slack + next.added };
+    } else s = w.kind === 'delete' ? { data: null, size: 0, slack: 0 } : { data: w.data, size: jsonBytes(w.data), slack: 0 };
+    // a whole write is the stored text; updates went to the log
+    const folded = w.kind === 'update' ? k.folded : ch.version;
+    remember(key, { c: k.c, id: k.id, version: ch.version, ...s, folded, at: Date.now(), heard: true });
+  }
+
   // Processes announce after their commits, so a change may arrive before
   // one committed earlier by another process: it waits a moment for the
   // versions between, and goes on without them after that (listeners then

@@ -143,8 +143,8 @@ export function createDbClient(baseUrl?: string, opts: DbClientOptions = {}): Db
   }
 
   function answerWrite(wid: string, n: number) {
-    // a set or update of that id (an add's answer carries its new id, so it waits for its ok)
-    const mine = (q: Req | undefined): q is Req => !!q?.m && (q.m.t === 'set' || q.m.t === 'update') && q.m.w === wid;
+    // a set, update or move of that id (an add's answer carries its new id, so it waits for its ok)
+    const mine = (q: Req | undefined): q is Req => !!q?.m && (q.m.t === 'set' || q.m.t === 'update' || q.m.t === 'move') && q.m.w === wid;
     // a write's id is its first request number; a resend goes under another
     let r = Number(wid);
     let q: Req | undefined = reqs.get(r);

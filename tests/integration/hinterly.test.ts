@@ -78,9 +78,10 @@ describeBackends('Hinterly rooms', (backend) => {
     await Promise.all([x.bo.move('submitClue', { clue: 'peak' }, at), x.cy.move('submitClue', { clue: 'snow' }, at)]);
     const room = await x.room();
     expect(room.currentRound).toMatchObject({ state: 'GUESSING', clues: { Bo: 'peak', Cy: 'snow' } });
-    // the audit trail holds each clue once and no second stage change
-    const actions = await auditActions(backend.admin, x.name);
-    expect(actions.filter((a) => a === 'submitClue')).toHaveLength(2);
+    // the audit trail holds each clue once (it is written beside the move, not before its answer)
+    await expect.poll(async () => (await auditActions(backend.admin, x.name)).filter((a) => a === 'submitClue')).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await auditActions(backend.admin, x.name)).filter((a) => a === 'submitClue')).toHaveLength(2);
   });
 
   it('two presses of "Next Round" at once add the round to the history once', async () => {
@@ -141,9 +142,8 @@ describeBackends('Hinterly rooms', (backend) => {
       expect(room.history[0]!.markedCorrect).toBe(false);
       expect(room.currentRound.guesser).toBe('Bo');
       expect(await backend.db.get(audited ? 'hinterly-confero' : 'rooms', x.name)).toBeUndefined();
-      const actions = await auditActions(backend.admin, x.name);
-      if (audited) expect(actions).toEqual(expect.arrayContaining(['join', 'kick', 'submitClue', 'submitGuess', 'newRound', 'toggleHistoryCorrect']));
-      else expect(actions).toEqual([]);
+      if (audited) await expect.poll(() => auditActions(backend.admin, x.name)).toEqual(expect.arrayContaining(['join', 'kick', 'submitClue', 'submitGuess', 'newRound', 'toggleHistoryCorrect']));
+      else expect(await auditActions(backend.admin, x.name)).toEqual([]);
     });
   });
 }, { admin: true });

@@ -52,6 +52,30 @@ describe('PostgreSQL write log', () => {
     expect(all).toEqual({ version: 8, data: { z: 1, a: { y: 1, k1: 1, k2: 2, k3: 3, k4: 4, k5: 5, k6: 6 } } });
   });
 
+  t('what a process heard of another\'s writes is what it reads and builds on', async () => {
+    const id = fresh();
+    const heard: number[] = [];
+    const off = a.onChange((ch) => { if (ch.id === id) heard.push(ch.version); });
+    await a.write('scratch', id, { kind: 'set', data: { n: 0, m: { x: 1 } } });
+    const steps: Array<[string, () => Promise<{ version: number }>, unknown]> = [
+      ['b: an update', () => b.write('scratch', id, up(['m', 'y'], 2)), { n: 0, m: { x: 1, y: 2 } }],
+      ['b: another', () => b.write('scratch', id, up(['n'], 1)), { n: 1, m: { x: 1, y: 2 } }],
+      ['a: an update on what it heard', () => a.write('scratch', id, up(['m', 'x'], 3)), { n: 1, m: { x: 3, y: 2 } }],
+      ['b: a whole write', () => b.write('scratch', id, { kind: 'set', data: { fresh: true } }), { fresh: true }],
+      ['a: an update on it', () => a.write('scratch', id, up(['again'], 1)), { fresh: true, again: 1 }],
+      ['b: a deletion', async () => { await b.delete('scratch', id); return b.read('scratch', id); }, null],
+      ['b: made again', () => b.write('scratch', id, { kind: 'set', data: { back: 1 } }), { back: 1 }],
+      ['a: an update on that', () => a.write('scratch', id, up(['back'], 2)), { back: 2 }],
+    ];
+    for (const [what, step, want] of steps) {
+      const v = (await step()).version;
+      await waitFor(() => heard.includes(v), 5000, `version ${v} heard`);
+      expect((await a.read('scratch', id)).data, what).toEqual(want);
+      expect((await b.read('scratch', id)).data, what).toEqual(want);
+    }
+    off();
+  });
+
   t('a guard judges the state in the database, not an older one this process held', async () => {
     const id = fresh();
     await a.write('scratch', id, { kind: 'set', data: { stage: 'lobby' } });

@@ -1,6 +1,7 @@
 // The referee against the real server on each backend: rooms of a game the
 // server runs change only through its moves, made by whom the socket is.
 import { afterAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { describeBackends, signUpSession } from '../support/backends.ts';
 import { freshRoomName } from '../support/rooms.ts';
 import { playersOf, type Player } from '../support/players.ts';
@@ -149,5 +150,36 @@ describeBackends('referee', (backend) => {
     expect(Object.keys(room.people).sort()).toEqual(['Ann', 'Bob', 'Cy']);
     expect(room.wordsAndClues).toEqual({});
     expect(Object.values(room.chatlog ?? {})).toMatchObject([{ name: 'Cy', text: 'hello' }]);
+  });
+  it('answers a move on a listened room by the mover\'s own change alone, and a move that changes nothing or is refused by a reply', async () => {
+    const g = await table();
+    const ws = new WebSocket(backend.server.url.replace(/^http/, 'ws') + '/ws?cid=movesbychange01&ack=chg', { headers: { Cookie: g.bob.cookie } });
+    const inbox: JsonMap[] = [];
+    ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as JsonMap));
+    await new Promise((ok, no) => { ws.once('open', ok); ws.once('error', no); });
+    const send = (m: JsonMap) => ws.send(JSON.stringify(m));
+    const until = async (f: () => unknown) => { const t0 = Date.now(); while (!f()) { if (Date.now() - t0 > 5000) throw new Error('no such frame'); await new Promise((r) => setTimeout(r, 10)); } };
+    send({ t: 'listen', r: 1, c: 'duetto', id: g.name, p: g.bob.pid });
+    await until(() => inbox.some((m) => m.r === 1));
+    const at = stage(await g.room());
+    const cases: Array<[string, JsonMap, (r: JsonMap[]) => void]> = [
+      ['a chat line', { m: 'chat', a: { text: 'hi' } }, (r) => expect(r).toEqual([])],
+      // a new role shows the mover its room whole: that snapshot does not answer
+      ['a clue that makes him the clue giver', { m: 'submitClue', a: { word: 'old-owl', clue: 'c' }, at }, (r) => expect(r).toMatchObject([{ t: 'ok' }])],
+      ['an empty chat line, which changes nothing', { m: 'chat', a: { text: '' } }, (r) => expect(r).toMatchObject([{ t: 'ok' }])],
+      ['a move of a round that has passed', { m: 'submitClue', a: { word: 'old-owl', clue: 'c' }, at: 'gone:' + at.split(':')[1] }, (r) => expect(r).toMatchObject([{ t: 'err', code: 'failed-precondition' }])],
+    ];
+    let r = 10;
+    for (const [what, move, replies] of cases) {
+      r++;
+      send({ t: 'move', r, w: `w${r}`, c: 'duetto', id: g.name, ...move });
+      await until(() => inbox.some((m) => m.r === r || m.w === `w${r}`));
+      await new Promise((ok) => setTimeout(ok, 150));
+      // answered once: by its change or by a reply, never both
+      const own = inbox.filter((m) => m.w === `w${r}`);
+      expect(own.length + inbox.filter((m) => m.r === r).length, what).toBe(1);
+      replies(inbox.filter((m) => m.r === r));
+    }
+    ws.close();
   });
 }, { admin: true });
