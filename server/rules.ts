@@ -22,13 +22,13 @@ export interface Caller {
 const NEW_USER_FIELDS = ['createTime', 'email', 'id', 'lastUpdateTime', 'name'];
 // fields an owner may never change on their own record; the e-mail address
 // is the account's (the mailing list and the console carry it), set once
-// from what the account service verified
+// from what the account service verified (or left empty)
 const PROTECTED = ['supporter', 'id', 'email'];
 
 function isNewUserRecord(uid: string, d: JsonMap, email: string): boolean {
   const keys = Object.keys(d).sort();
   return keys.length === NEW_USER_FIELDS.length && keys.every((k, i) => k === NEW_USER_FIELDS[i])
-    && d.id === uid && typeof d.name === 'string' && d.email === email
+    && d.id === uid && typeof d.name === 'string' && (d.email === email || d.email === '')
     && typeof d.createTime === 'number' && typeof d.lastUpdateTime === 'number';
 }
 

@@ -217,7 +217,8 @@ async function socketFrom(url: string, localAddress = '127.0.0.1') {
 
 describe('sockets that never read', () => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer(); });
+  // the large documents they ask for are written faster than the server takes in large writes from strangers
+  beforeAll(async () => { server = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(64 * 1024 * 1024) } }); });
   afterAll(async () => { await server.stop(); });
 
   it('get no further answers while theirs pile up, and are dropped when they stay behind', { timeout: 40_000 }, async () => {
@@ -302,15 +303,15 @@ describe('budget of a client address', () => {
   });
 
   it('takes in only so many large writes a second from all addresses together; small ones go on', async () => {
-    const big = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(1024 * 1024) } });
+    const big = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(256 * 1024) } });
     try {
       const socks = await Promise.all(['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'].map((a) => socketFrom(big.url, a)));
-      const piece = 'x'.repeat(300 * 1024);
+      const piece = 'x'.repeat(600 * 1024);
       const answers = await Promise.all(socks.flatMap((s, i) => [0, 1, 2].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
       const refused = answers.filter((a) => a.t === 'err');
       // a burst of two MiB at once, and what refilled while they came
       expect(answers.length - refused.length).toBeGreaterThanOrEqual(3);
-      expect(refused.length).toBeGreaterThanOrEqual(3);
+      expect(refused.length).toBeGreaterThanOrEqual(4);
       expect(refused.every((a) => a.code === 'resource-exhausted' && /large writes/.test(a.msg))).toBe(true);
       // a refused one stored nothing, and a small write is taken meanwhile
       const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${Math.floor(j / 3)}-${j % 3}` })));

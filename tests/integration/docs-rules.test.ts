@@ -100,7 +100,6 @@ describe('access rules', () => {
       { ...record(uid), games: {} },
       { ...record(uid), createTime: 'yesterday' },
       { ...record(uid), email: 'list-target@example.org' },
-      { ...record(uid), email: '' },
     ]) {
       await expect(db.set('users', uid, bad)).rejects.toMatchObject({ code: 'permission-denied' });
     }
