@@ -693,7 +693,11 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
         const e = fieldExpr(cq.orderBy[0], args);
         if (cq.startAfter !== undefined) {
           args.push(JSON.stringify(cq.startAfter));
-          where += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} $${args.length}::jsonb`;
+          const v = `$${args.length}::jsonb`;
+          if (cq.startAfterId !== undefined) {
+            args.push(cq.startAfterId);
+            where += ` AND (${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} ${v} OR (${e}::jsonb = ${v} AND id > $${args.length}))`;
+          } else where += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} ${v}`;
         }
         where += ` AND ${e} IS NOT NULL`;
         order = `${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;

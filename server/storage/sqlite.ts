@@ -641,8 +641,14 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       if (cq.orderBy) {
         sql += ` AND json_type(data, ${jsonPath(cq.orderBy[0], args)}) IS NOT NULL`;
         if (cq.startAfter !== undefined) {
-          sql += ` AND json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? '<' : '>'} ?`;
+          const op = cq.orderBy[1] === 'desc' ? '<' : '>';
+          sql += ` AND (json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${op} ?`;
           args.push(cq.startAfter);
+          if (cq.startAfterId !== undefined) {
+            sql += ` OR (json_extract(data, ${jsonPath(cq.orderBy[0], args)}) = ? AND id > ?)`;
+            args.push(cq.startAfter, cq.startAfterId);
+          }
+          sql += ')';
         }
         sql += ` ORDER BY json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else {

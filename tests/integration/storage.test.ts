@@ -234,6 +234,30 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: null } as never))).toBe('invalid-argument');
   });
 
+  t('pages through documents that share values with a [value, id] cursor, in both directions', async () => {
+    const c = 'tabulon';
+    // thirteen documents, three to a value, ids out of step with the values
+    for (let i = 0; i < 13; i++) {
+      const name = `t${String((i * 7) % 13).padStart(2, '0')}`;
+      await s.write(c, name, { kind: 'set', data: { name, v: Math.floor(i / 3), w: `k${Math.floor(i / 3)}` } });
+    }
+    for (const [field, dir] of [['v', 'asc'], ['v', 'desc'], ['w', 'asc'], ['w', 'desc']] as const) {
+      const got: string[] = [];
+      let after: [string | number, string] | undefined;
+      for (;;) {
+        const page = await s.query(c, { orderBy: [field, dir], limit: 2, ...(after ? { startAfter: after } : {}) });
+        if (!page.length) break;
+        got.push(...page.map((d) => String(d.name)));
+        const last = page[page.length - 1];
+        after = [last[field] as string | number, String(last.name)];
+      }
+      expect(got).toEqual((await s.query(c, { orderBy: [field, dir] })).map((d) => String(d.name)));
+      expect(new Set(got).size).toBe(13);
+    }
+    expect(await code(s.query(c, { orderBy: ['v', 'asc'], startAfter: [1] } as never))).toBe('invalid-argument');
+    expect(await code(s.query(c, { orderBy: ['v', 'asc'], startAfter: [1, 'a\u0000'] }))).toBe('invalid-argument');
+  });
+
   t('serves internal collections with ordered listing and no filter', async () => {
     for (const [id, at] of [['s1', 30], ['s2', 10], ['s3', 20]] as const) await s.create('_sessions', id, { uid: 'u', at });
     expect((await s.query('_sessions', { orderBy: ['at', 'desc'], limit: 2 })).map((d) => d.at)).toEqual([30, 20]);
