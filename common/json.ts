@@ -158,7 +158,8 @@ export interface Undo { m: JsonMap; k: string; had: boolean; old: Json | undefin
  * writes copies each map on its paths once, not n times. The new maps join
  * `fresh`. Returns the new document and, like updateInPlace, an estimate of
  * the change in serialized size that never falls short, high by at most one
- * byte per key added (`added`).
+ * byte per key added (`added`). Taking `undo` back restores the content; the
+ * copies stay, and the caller goes on from the returned document.
  */
 export function updateFresh(doc: JsonMap, fields: Array<[Segments, Json]>, fresh: Set<JsonMap>, undo: Undo[], bytes: (v: Json) => number): { doc: JsonMap; delta: number; added: number } {
   const root = fresh.has(doc) ? doc : copyMap(doc);
@@ -176,10 +177,18 @@ export function updateFresh(doc: JsonMap, fields: Array<[Segments, Json]>, fresh
       const cur = own(m, k);
       if (i < segs.length - 1) {
         if (isMap(cur) && fresh.has(cur)) { m = cur; continue; }
-        const next = isMap(cur) ? copyMap(cur) : {};
-        if (!isMap(cur)) { delta += 2 - (cur === undefined ? -(bytes(k) + 2) : bytes(cur)); if (cur === undefined) added++; }
+        let next: JsonMap;
+        if (isMap(cur)) {
+          // a copy holds what the map held: taking the write back leaves the copy in place, for the next write to change
+          next = copyMap(cur);
+          put(m, k, next);
+        } else {
+          next = {};
+          delta += 2 - (cur === undefined ? -(bytes(k) + 2) : bytes(cur));
+          if (cur === undefined) added++;
+          set(m, k, next, cur);
+        }
         fresh.add(next);
-        set(m, k, next, cur);
         m = next;
         continue;
       }

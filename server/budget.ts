@@ -14,7 +14,7 @@ export interface BudgetOptions {
   sentBytesPerMinute: number;
   /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
   queryMsPerSecond?: number;
-  /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of a quarter second's worth (at least one write of the largest size) */
+  /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of half a second's worth (at least one write of the largest size) */
   largeBytesPerSecond?: number;
 }
 
@@ -38,7 +38,7 @@ export function createBudget(opts: BudgetOptions) {
   const accounts = new Map<string, Account>();
   const largeRate = opts.largeBytesPerSecond ?? 8 * 1024 * 1024;
   // a few at once at most: each holds the event loop a few milliseconds to take in
-  const largeCap = Math.max(largeRate / 4, MAX_MESSAGE_BYTES);
+  const largeCap = Math.max(largeRate / 2, MAX_MESSAGE_BYTES);
   let large = largeCap;
   let largeAt = Date.now();
   /** queries of an address waiting for one of its own to end */

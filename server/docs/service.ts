@@ -276,7 +276,8 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         metrics.refused('resource-exhausted');
         conn.send({ t: 'err', r: Number(r), code: 'resource-exhausted', msg: refusal });
         conn.ws.pause();
-        setTimeout(() => { if (conn.ws.readyState === 1) conn.ws.resume(); }, LARGE_PAUSE_MS).unref();
+        // for a while of its own: sockets refused together do not all come back together
+        setTimeout(() => { if (conn.ws.readyState === 1) conn.ws.resume(); }, LARGE_PAUSE_MS / 2 + Math.random() * LARGE_PAUSE_MS).unref();
         return;
       }
     }

@@ -103,11 +103,14 @@ function applyUpdate(s: Sized, fields: Array<[Segments, Json]>, fresh: Set<JsonM
         // the state before, bounded afresh from the measure: the next refusal is cheap again
         s.size = exact - next.delta + next.added;
         s.slack = next.added;
+        s.data = next.doc;
         checkSize(exact);
       }
       size = exact; slack = 0;
     } else {
       undoAll(undo);
+      // taken back, the batch's copies hold the state before: later writes of the batch change them, not copy again
+      s.data = next.doc;
       checkSize(size);
     }
   }
@@ -564,7 +567,7 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
         const data = st.data;
         if (!notes.length && cached) {
           // what a refusal near the limit learnt of the size holds for the state held
-          if (data === cached.data && known.get(key) === cached) { knownBytes += st.size - cached.size; cached.size = st.size; cached.slack = st.slack; }
+          if (known.get(key) === cached) { knownBytes += st.size - cached.size; cached.size = st.size; cached.slack = st.slack; }
         }
         // refusals judged on a state this process held are only sure once the database confirms it
         if (!notes.length && cached) continue;
