@@ -1,4 +1,8 @@
-// The fields every game's room shares, as stored; each game adds its own.
+// A room as stored, the part that the rooms of Hinterly, Tabulon and Duetto
+// share (`RoomDocument`), with its people and chat lines. Every room has a
+// name, `public`, `lastUpdateTime` and `history`; Yarnspin's and Glyphwick's
+// rooms have types of their own (Yarnspin seats people in `players` and
+// `playerData`, Glyphwick keeps entries of its own in `people`).
 
 export type PersonState = 'PLAYING' | 'MOD' | 'WATCHING';
 
@@ -20,7 +24,7 @@ export interface ChatLine {
   timestamp: number;
 }
 
-/** The fields every game's room shares; games add their own. */
+/** The fields that the rooms of Hinterly, Tabulon and Duetto share; each game adds its own. */
 export interface RoomDocument {
   name: string;
   public: boolean;

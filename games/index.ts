@@ -15,17 +15,19 @@ const DEFINITIONS: Record<string, GameDefinition> = {
   yarnspin: yarnspin as unknown as GameDefinition,
 };
 
-// an edition whose rooms start otherwise than its game's (same moves), by its id
-const EDITIONS: Record<string, GameDefinition> = {
-  [CONFERENCE_EDITION]: conferenceEdition(process.env.VITE_CONFERO_WORDS) as unknown as GameDefinition,
-};
-
-const byCollection = new Map(GAMES.flatMap((g) => {
-  const def = EDITIONS[g.id] ?? DEFINITIONS[g.game];
-  return def ? [[g.collection, def] as const] : [];
-}));
-
-/** The definition that referees a collection's rooms; undefined while its game writes its rooms itself. */
-export function definitionFor(collection: string): GameDefinition | undefined {
-  return byCollection.get(collection);
+/**
+ * The definitions that referee each collection's rooms, the conference
+ * edition's rooms starting with the deployment's preset words (the server
+ * hands them in). The lookup gives undefined for a collection of no game.
+ */
+export function gameDefinitions(conferoWords?: string): (collection: string) => GameDefinition | undefined {
+  // an edition whose rooms start otherwise than its game's (same moves), by its id
+  const editions: Record<string, GameDefinition> = {
+    [CONFERENCE_EDITION]: conferenceEdition(conferoWords) as unknown as GameDefinition,
+  };
+  const byCollection = new Map(GAMES.flatMap((g) => {
+    const def = editions[g.id] ?? DEFINITIONS[g.game];
+    return def ? [[g.collection, def] as const] : [];
+  }));
+  return (collection) => byCollection.get(collection);
 }

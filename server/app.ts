@@ -25,7 +25,7 @@ import { createReferee } from './rooms/referee.ts';
 import { createViews } from './rooms/views.ts';
 import { openCollections } from './rules.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
-import { definitionFor } from '../games/index.ts';
+import { gameDefinitions } from '../games/index.ts';
 import { GAMES } from '../common/games.ts';
 
 export interface App {
@@ -85,6 +85,7 @@ function housekeepingSeconds(v: string | undefined): number {
 export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
+  const definitionFor = gameDefinitions(config.env.VITE_CONFERO_WORDS);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
   const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS) });

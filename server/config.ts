@@ -8,6 +8,11 @@ export interface Config {
   dbFile: string;
   /** PostgreSQL connection address; when set, documents live there */
   databaseUrl?: string;
+  /**
+   * further PostgreSQL databases for rooms: each room is placed on one of
+   * these when first written ("home" names databaseUrl's own database)
+   */
+  roomDatabases: Array<{ name: string; url?: string }>;
   staticDir: string;
   publicUrl?: string;
   /** extra page origins allowed to open a signed-in WebSocket (development proxies) */
@@ -39,12 +44,27 @@ function num(v: string | undefined, dflt: number, name: string): number {
   return n;
 }
 
+/** "home, b=postgresql://…, c=postgresql://…": names are recorded with each room, so they stay */
+function roomDatabases(v: string | undefined, hasHome: boolean): Config['roomDatabases'] {
+  const items = (v ?? '').split(/[\s,]+/).filter(Boolean);
+  if (items.length && !hasHome) throw new Error('setting ROOM_DATABASE_URLS needs DATABASE_URL (the home database)');
+  const out = items.map((item) => {
+    if (item === 'home') return { name: 'home' };
+    const m = /^([a-z][a-z0-9_-]{0,30})=(postgres(?:ql)?:\/\/.+)$/i.exec(item);
+    if (!m || m[1] === 'home') throw new Error(`setting ROOM_DATABASE_URLS: "${item.replace(/\/\/[^@/]*@/, '//…@')}" is neither "home" nor name=postgresql://…`);
+    return { name: m[1], url: m[2] };
+  });
+  if (new Set(out.map((d) => d.name)).size !== out.length) throw new Error('setting ROOM_DATABASE_URLS names a database twice');
+  return out;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   return {
     port: num(env.PORT, 8080, 'PORT'),
     host: env.HOST?.trim() || '0.0.0.0',
     dbFile: resolve(env.DB_FILE?.trim() || './data/hinterly.db'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    roomDatabases: roomDatabases(env.ROOM_DATABASE_URLS, !!env.DATABASE_URL?.trim()),
     staticDir: resolve(env.STATIC_DIR?.trim() || './dist'),
     publicUrl: env.PUBLIC_URL?.trim() || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),

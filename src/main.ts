@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
-import { setUpBackend } from './app/backend.ts';
+import { setUpBackend } from './platform/backend.ts';
 import { createSiteRouter } from './app/router.ts';
 import { vTooltip } from './app/tooltip.ts';
 import './app/styles.scss';

@@ -386,7 +386,7 @@ export function closeRoundFields(room: DuettoRoom): Record<string, unknown> {
   return fields;
 }
 
-// Rounds of a reactive copy, as plain data for the store.
+// A round copied as JSON: the history written shares nothing with the room it was read from.
 function plainRound(round: DuettoRound): DuettoRound {
   return JSON.parse(JSON.stringify(round)) as DuettoRound;
 }

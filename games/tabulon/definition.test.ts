@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { GRACE_MS } from '../../common/stage.ts';
 import { isRefusal, runDeadline, runMove, type Mover } from '../../common/referee.ts';
 import type { JsonMap } from '../../common/types.ts';
-import { tabulon } from './definition.ts';
+import { ANSWER_MAX, ANSWER_TOO_LONG, tabulon } from './definition.ts';
 import { invalidKey, listSize, stageKey, type TabulonRoom } from './rules.ts';
 
 type Room = TabulonRoom & JsonMap;
@@ -132,7 +132,7 @@ describe('who may do what', () => {
     const room = must(listing(), 'bo', 'setEntries', { entries: ['Tomato'] });
     return runDeadline(tabulon, room, stageKey(room), room.deadline!)!.after;
   };
-  const tooLong = 'x'.repeat(101);
+  const tooLong = 'x'.repeat(ANSWER_MAX + 1);
 
   it.each<[string, () => Room, string, string, JsonMap, string]>([
     ['a spectator writes a list', listing, 'wes', 'setEntries', { entries: ['fig'] }, 'permission-denied'],
@@ -140,7 +140,7 @@ describe('who may do what', () => {
     ['a list before the category shows', () => must(seated(), 'ana', 'nextRound'), 'bo', 'setEntries', { entries: ['fig'] }, 'failed-precondition'],
     ['a list longer than the card', listing, 'bo', 'setEntries', { entries: Array(11).fill('a') }, 'invalid-argument'],
     ['a list of numbers', listing, 'bo', 'setEntries', { entries: [1, 2] }, 'invalid-argument'],
-    ['an answer of 101 characters', listing, 'bo', 'setEntries', { entries: [tooLong] }, 'invalid-argument'],
+    ['an answer one character over the bound', listing, 'bo', 'setEntries', { entries: ['fig', tooLong] }, 'invalid-argument'],
     ['a player ends the round', listing, 'bo', 'nextStage', {}, 'permission-denied'],
     ['"End round" once checking', checking, 'ana', 'nextStage', {}, 'failed-precondition'],
     ['"End round" before the first card', seated, 'ana', 'nextStage', {}, 'failed-precondition'],
@@ -155,6 +155,42 @@ describe('who may do what', () => {
     ['a player resets the room', seated, 'bo', 'reset', {}, 'permission-denied'],
   ])('refuses: %s', (_, make, who, name, args, code) => {
     expect(play(make(), who, name, args)).toBe(code);
+  });
+
+  it.each<[string, string]>([
+    ['a long answer of 300 characters', 'a'.repeat(299) + '!'],
+    ['an answer right at the bound', 'b'.repeat(ANSWER_MAX)],
+    ['an answer of letters outside the basic plane, at the bound', '𝔞'.repeat(ANSWER_MAX / 2)],
+  ])('keeps %s whole, and it can be struck', (_, answer) => {
+    const room = must(listing(), 'bo', 'setEntries', { entries: [answer] });
+    expect(room.round.entries!.Bo![0]).toBe(answer);
+    const ended = runDeadline(tabulon, room, stageKey(room), room.deadline!)!.after;
+    const text = ended.history[0]!.card!.category;
+    const struck = must(ended, 'cy', 'toggleInvalid', { category: text, entry: answer, invalid: false });
+    expect(struck.invalidEntries).toEqual({ [invalidKey(text, answer)]: true });
+  });
+
+  it('refuses an answer over the bound with its reason, and the list stored before stays', () => {
+    const room = must(listing(), 'bo', 'setEntries', { entries: ['fig'] });
+    const out = runMove(tabulon, room, 'r', mover('bo'), { name: 'setEntries', args: { entries: ['fig', 'y'.repeat(ANSWER_MAX + 1)] }, at: stageKey(room) }, T0, []);
+    expect(isRefusal(out) && out).toMatchObject({ refused: 'invalid-argument', reason: ANSWER_TOO_LONG });
+    expect(ANSWER_TOO_LONG).toBe('An answer is at most 1000 characters.');
+    expect(room.round.entries!.Bo).toEqual(fill(room, 'fig'));
+  });
+
+  it('flips only the key of the entry clicked, whatever else strikes it', () => {
+    const room = must(must(listing(), 'bo', 'setEntries', { entries: ['apples'] }), 'cy', 'setEntries', { entries: ['Apple'] });
+    const ended = runDeadline(tabulon, room, stageKey(room), room.deadline!)!.after;
+    const text = ended.history[0]!.card!.category;
+    const [apples, apple] = [invalidKey(text, 'apples'), invalidKey(text, 'Apple')];
+    // Bo's "apples" struck: Cy's "Apple" goes with it; Cy's click sets her own key too
+    let marks = must(ended, 'ana', 'toggleInvalid', { category: text, entry: 'apples', invalid: false });
+    marks = must(marks, 'cy', 'toggleInvalid', { category: text, entry: 'Apple', invalid: false });
+    expect(marks.invalidEntries).toEqual({ [apples]: true, [apple]: true });
+    // unmarking "apples" leaves "Apple" struck by its own key, and the other way round
+    const one = must(marks, 'bo', 'toggleInvalid', { category: text, entry: 'apples', invalid: true });
+    expect(one.invalidEntries).toEqual({ [apples]: false, [apple]: true });
+    expect(must(one, 'cy', 'toggleInvalid', { category: text, entry: 'Apple', invalid: true }).invalidEntries).toEqual({ [apples]: false, [apple]: false });
   });
 
   it('strikes an entry, flips it once for two clicks made on the same view, and restores it', () => {

@@ -12,14 +12,20 @@ import {
   type Actor, type Fields, type GameDefinition, type MoveSpec, type Outcome, type Viewer,
 } from '../../common/referee.ts';
 import {
-  category, checkInvalid, closeRoundFields, invalidToggle, listSize, newRound, newTabulonRoom, stageKey, timerSeconds,
+  category, closeRoundFields, invalidToggle, isMarked, listSize, newRound, newTabulonRoom, stageKey, timerSeconds,
   type TabulonRoom, type TabulonState,
 } from './rules.ts';
 
 type Room = TabulonRoom & JsonMap;
 
-/** an answer is a few words; a pasted page would only bloat the room for everyone */
-export const ANSWER_MAX = 100;
+/**
+ * An answer is a few words, a whole row of them far under this; the bound
+ * only keeps a pasted page from bloating the room (and its 1 MiB) for all.
+ */
+export const ANSWER_MAX = 1000;
+export const ANSWER_TOO_LONG = `An answer is at most ${ANSWER_MAX} characters.`;
+
+export const answerTooLong = (text: string) => text.length > ANSWER_MAX;
 /** the longest listing the timer field takes */
 export const TIMER_MAX = 3600;
 const CATEGORY_MAX = 200;
@@ -40,7 +46,7 @@ function listArg(room: Room, args: JsonMap): string[] | Outcome {
   const size = listSize(room.round);
   if (!Array.isArray(list) || list.some((e) => typeof e !== 'string')) return refuse('entries must be a list of texts', 'invalid-argument');
   if (list.length > size) return refuse(`This card takes at most ${size} answers.`, 'invalid-argument');
-  if (list.some((e) => (e as string).length > ANSWER_MAX)) return refuse(`An answer is at most ${ANSWER_MAX} characters.`, 'invalid-argument');
+  if (list.some((e) => answerTooLong(e as string))) return refuse(ANSWER_TOO_LONG, 'invalid-argument');
   return Array.from({ length: size }, (_, i) => (list[i] as string | undefined) ?? '');
 }
 
@@ -107,9 +113,9 @@ const moves: Record<string, MoveSpec<Room>> = {
     },
   },
   /**
-   * A click on an entry's mark: strikes it out, or restores it. It carries
-   * whether the page showed it struck, so two clicks on the same entry at
-   * once flip it once.
+   * A click on an entry's mark: flips the entry's own key. It carries whether
+   * the page saw that key set, so two clicks on the same entry at once flip
+   * it once.
    */
   toggleInvalid: {
     staged: false,
@@ -121,7 +127,7 @@ const moves: Record<string, MoveSpec<Room>> = {
       if (isRefusal(entry)) return entry;
       if (typeof args.invalid !== 'boolean') return refuse('invalid must be true or false', 'invalid-argument');
       if (!entry || !inHistory(room, text, entry)) return refuse('No finished round holds that entry.', 'not-found');
-      if (checkInvalid(room, text, entry) !== args.invalid) return {};
+      if (isMarked(room, text, entry) !== args.invalid) return {};
       const fields: Fields = {};
       for (const [key, value] of Object.entries(invalidToggle(room, text, entry))) fields[pathOf('invalidEntries', key)] = value;
       return fields;

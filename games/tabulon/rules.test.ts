@@ -143,7 +143,8 @@ describe('invalid marks', () => {
   it.each<[string, Record<string, boolean>, string, Record<string, boolean>]>([
     ['strikes a valid entry by its own key', {}, 'Tomato', { fruitstomato: true }],
     ['sets a key again that was unmarked', { fruitstomato: false }, 'tomato', { fruitstomato: true }],
-    ['restores a struck entry by clearing every key that strikes it', { fruitstomatoes: true, fruitstomato: true, fruitspear: true }, 'Tomato!', { fruitstomatoes: false, fruitstomato: false }],
+    ['unmarks its own key and leaves the others that strike it', { fruitstomatoes: true, fruitstomato: true, fruitspear: true }, 'Tomato!', { fruitstomato: false }],
+    ['sets its own key on an entry struck only by another', { fruitstomatoes: true }, 'tomato', { fruitstomato: true }],
   ])('a click %s', (_, marks, entry, changes) => {
     expect(invalidToggle(roomOf([round], { invalidEntries: marks }), 'Fruits', entry)).toEqual(changes);
   });

@@ -173,17 +173,20 @@ export function checkInvalid(room: Pick<TabulonRoom, 'invalidEntries'>, category
   return anyWordMatches(marked, invalidKey(categoryText, entry));
 }
 
+/** Whether the entry's own key is set (another entry's key may strike it all the same). */
+export function isMarked(room: Pick<TabulonRoom, 'invalidEntries'>, categoryText: string, entry: string): boolean {
+  return room.invalidEntries?.[invalidKey(categoryText, entry)] === true;
+}
+
 /**
- * What a click on an entry's mark changes in `invalidEntries`: a valid entry
- * gets its own key set; a struck one is restored, which takes clearing every
- * set key that strikes it (the mark it shows may come from another's entry).
+ * What a click on an entry's mark changes in `invalidEntries`: the entry's
+ * own key flips, and only that one. An entry struck through by another
+ * entry's key stays struck until that key is flipped back too.
  */
 export function invalidToggle(room: Pick<TabulonRoom, 'invalidEntries'>, categoryText: string, entry: string): Record<string, boolean> {
   const key = invalidKey(categoryText, entry);
   if (key === '') return {};
-  const striking = invalidList(room).filter((marked) => anyWordMatches([marked], key));
-  if (striking.length === 0) return { [key]: true };
-  return Object.fromEntries(striking.map((marked) => [marked, false]));
+  return { [key]: !isMarked(room, categoryText, entry) };
 }
 
 export function entryScore(count: number, round: TabulonRound): number {

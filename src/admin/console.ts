@@ -29,6 +29,15 @@ export async function* listUsers(db: DbClient, sizes = { first: FIRST_PAGE, next
   }
 }
 
+export const NO_RIGHTS = 'No admin permissions (sign in to cache your user).';
+
+/** What the alert says of a failed read: missing rights only when the server said so. */
+export function readFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'permission-denied' || code === 'unauthenticated') return NO_RIGHTS;
+  return `The users could not be read: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 /**
  * Stores the row's role marker, and nothing else: the other fields were read
  * when the table loaded and may have changed since (games played meanwhile).

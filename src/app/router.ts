@@ -7,7 +7,7 @@ import { defineComponent } from 'vue';
 import { GAMES, roomRoute } from '../../common/games.ts';
 import { SITE_PAGES, pageRoutes } from '../pages/routes.ts';
 import { roomRoutes } from '../games/registry.ts';
-import { config } from './config.ts';
+import { config } from '../platform/config.ts';
 
 const Empty = defineComponent({ name: 'EmptyPage', render: () => null });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GAME, GAMES, gameForPath, roomRoute } from '../../common/games.ts';
 import { authorize, type Caller } from '../../server/rules.ts';
-import { definitionFor } from '../../games/index.ts';
+import { gameDefinitions } from '../../games/index.ts';
 import { buildRoutes } from '../app/router.ts';
 import { PROFILE_GROUPS } from '../pages/profile.ts';
 import { configureRoomStore, roomCollection } from '../store/roomStore.ts';
@@ -10,6 +10,7 @@ import { roomScreen } from './registry.ts';
 
 const anyone: Caller = { uid: null, isAdmin: async () => false };
 const routes = buildRoutes();
+const definitionFor = gameDefinitions();
 const route = (path: string) => routes.find((r) => r.path === path);
 
 describe('game registry', () => {

@@ -1,7 +1,7 @@
 // Content of the about and privacy pages. A deployment replaces what is here
 // with its own makers, thanks and policy; the pages only lay it out.
 // Every text is shown as text: put links in as link segments, never as markup.
-import { config } from '../app/config.ts';
+import { config } from '../platform/config.ts';
 
 /** A run of text, an in-app link (`to`) or an outside link (`href`). */
 export type Segment = string | { text: string; to: string } | { text: string; href: string };

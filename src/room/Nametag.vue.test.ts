@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import md5 from 'blueimp-md5';
 import Nametag from './Nametag.vue';
-import { config } from '../app/config.ts';
+import { config } from '../platform/config.ts';
 
 const tooltip = { mounted() {}, updated() {} };
 const tag = (props: Record<string, unknown>) =>
@@ -49,15 +49,36 @@ describe('Nametag', () => {
     expect(tag({}).find('.nametag-score').exists()).toBe(false);
   });
 
-  it('offers the kick button to a moderator and to oneself, and reports it', async () => {
+  it('offers the kick button to a moderator and to oneself; kicking oneself asks first', async () => {
     expect(tag({}).find('button.delete').exists()).toBe(false);
-    for (const props of [{ mod: true }, { self: true }]) {
-      const w = tag(props);
-      const kick = w.get('button.delete');
-      expect(kick.attributes('title')).toBe('Kick Ana');
-      await kick.trigger('click');
-      expect(w.emitted('kick')).toEqual([[]]);
-    }
+    const mod = tag({ mod: true });
+    expect(mod.get('button.delete').attributes('title')).toBe('Kick Ana');
+    expect(mod.get('button.delete').attributes('tabindex')).toBeUndefined();
+    await mod.get('button.delete').trigger('click');
+    expect(mod.emitted('kick')).toEqual([[]]);
+
+    const self = mount(Nametag, { props: { name: 'Ana', self: true }, global: { directives: { tooltip }, stubs: { teleport: true } } });
+    const kick = self.get('button.delete');
+    // out of the Tab path: it sits right before the game's fields
+    expect(kick.attributes('tabindex')).toBe('-1');
+    await kick.trigger('click');
+    expect(self.emitted('kick')).toBeUndefined();
+    const dialog = self.get('.self-kick-dialog');
+    expect(dialog.classes()).toContain('is-active');
+    await dialog.findAll('button').find((b) => b.text() === 'Keep playing')!.trigger('click');
+    expect(self.emitted('kick')).toBeUndefined();
+    expect(self.get('.self-kick-dialog').classes()).not.toContain('is-active');
+    await kick.trigger('click');
+    await self.get('.self-kick-dialog').findAll('button').find((b) => b.text() === 'Watch instead')!.trigger('click');
+    expect(self.emitted('kick')).toEqual([[]]);
+  });
+
+  it.each([
+    ['submitted', { submitted: true }, '✓(submitted)'],
+    ['guessing, named by the game', { submitted: true, guessing: true, guessingLabel: 'spy' }, '★(spy)'],
+    ['nothing', {}, ''],
+  ])('tells the state %s beside its tint', (_what, props, told) => {
+    expect(tag(props).find('.nametag-state').exists() ? tag(props).get('.nametag-state').text() : '').toBe(told);
   });
 
   it('shows names as text, never as markup', () => {

@@ -6,7 +6,7 @@
 // is the truth: each delivery replaces the local copy whole, and nothing a
 // screen holds is ever written back.
 import { computed, inject, onBeforeUnmount, onMounted, reactive, ref } from 'vue';
-import { SHOW_MODAL_KEY } from '../app/inject.ts';
+import { SHOW_MODAL_KEY } from '../store/inject.ts';
 import { useRoute, useRouter, type LocationQuery } from 'vue-router';
 import { getRoom, listenRoom, moveRoom } from '../store/roomStore.ts';
 import { accountAnswer, listenForLogin, loadAvatars } from '../store/userAccount.ts';

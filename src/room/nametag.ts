@@ -1,5 +1,5 @@
 import { gravatarAddress } from '../store/gravatar.ts';
-import { config } from '../app/config.ts';
+import { config } from '../platform/config.ts';
 import { isAdminRecord } from '../../common/types.ts';
 
 /** Whatever person record a screen has at hand: a room entry, a story player, an account record. */

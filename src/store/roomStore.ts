@@ -2,7 +2,8 @@
 // (and thus the collection) follows from the page address at each call.
 import { toRaw } from 'vue';
 import type { DbClient, Json, JsonMap, ListenOptions } from '../platform/types.ts';
-import { getDb, pathOf } from '../platform/db.ts';
+import { getDb } from '../platform/db.ts';
+import { pathOf } from '../../common/fieldpath.ts';
 import type { RoomDocument } from './types.ts';
 import { gameForPath, type GameInfo } from '../../common/games.ts';
 import { copyJson } from '../../common/json.ts';

@@ -1,5 +1,5 @@
 // Records shared by the whole site: account records, the current user,
-// rooms, their people and chat lines.
+// rooms, their people and chat lines, what the site's dialog shows.
 
 /** One room the user played, kept in their account record under `<collection>:<room name>`. */
 export interface GameEntry {
@@ -39,3 +39,18 @@ export interface CurrentUser {
 }
 
 export type { PersonState, PersonEntry, ChatLine, RoomDocument, LocalPlayer } from '../../common/room.ts';
+
+/** What the standard card of the site's dialog shows. */
+export interface ModalContent {
+  title: string;
+  text: string;
+  buttons?: {
+    /** label of the confirming button; no such button when empty */
+    okay?: string;
+    /** label of the dismissing button; "Close" when empty */
+    cancel?: string;
+  };
+  callbacks?: {
+    okay?: () => void;
+  };
+}

@@ -3,7 +3,7 @@
 import { reactive, shallowRef, watch } from 'vue';
 import { onAuthStateChanged, signOut, platformName } from '../platform/auth.ts';
 import type { Account, JsonMap } from '../platform/types.ts';
-import { analytics } from '../app/backend.ts';
+import { analytics } from '../platform/backend.ts';
 import { storeDb } from './roomStore.ts';
 import type { CurrentUser, UserRecord } from './types.ts';
 import { isAdminRecord } from '../../common/types.ts';
@@ -144,9 +144,12 @@ export function isNativePlatform(): boolean {
   return name === 'android' || name === 'ios';
 }
 
-/** Starts (or restarts, for the current address) the sign-in widget in the dialog. */
-export async function startSignInWidget(container: HTMLElement): Promise<void> {
-  const [{ mountSignInWidget }] = await Promise.all([import('../platform/signin/index.ts'), import('../app/extra.scss')]);
+/**
+ * Starts (or restarts, for the current address) the sign-in widget in the
+ * dialog; the dialog's `styles` load beside the widget's code, before it shows.
+ */
+export async function startSignInWidget(container: HTMLElement, styles?: () => Promise<unknown>): Promise<void> {
+  const [{ mountSignInWidget }] = await Promise.all([import('../platform/signin/index.ts'), styles?.()]);
   await mountSignInWidget(container, {
     successUrl: signInSuccessUrl(globalThis.location.href),
     providers: isNativePlatform() ? ['email'] : ['google', 'email'],

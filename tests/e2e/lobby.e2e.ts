@@ -20,8 +20,9 @@ async function continueAsGuest(page: Page, name: string) {
 }
 
 const line = (page: Page, text: string | RegExp) => page.locator('.lobby-room').filter({ hasText: text });
-const dimmed = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('opacity', '0.5');
-const bright = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('opacity', '1');
+const DIM = 'rgb(111, 111, 111)';
+const dimmed = (page: Page, text: string | RegExp) => expect(line(page, text)).toHaveCSS('color', DIM);
+const bright = (page: Page, text: string | RegExp) => expect(line(page, text)).not.toHaveCSS('color', DIM);
 
 test('lists open rooms with their players, dims them by the typed pattern, and hides a private room\'s name', async ({ player, seed }) => {
   const t = tag();

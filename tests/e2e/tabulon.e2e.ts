@@ -143,18 +143,18 @@ test('three players play every card type: draw, listing, history with marks and 
     for (const owner of ['Ana', 'Bo']) {
       const entry = listLine(p, owner).locator('.history-entry');
       await expect(entry).toHaveText(/× (Apple|apples)$/, { useInnerText: true });
-      await expect(entry.locator('.entry-text')).toHaveCSS('opacity', '0.3');
+      await expect(entry.locator('.entry-text')).toHaveCSS('color', 'rgb(118, 118, 118)');
       await expect(entry.locator('.entry-text')).toHaveCSS('text-decoration-line', 'line-through');
       await expect(listLine(p, owner)).toContainText(`${owner} scored 0:`);
     }
     await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText('0');
   }
-  // Ana's click on her own struck "Apple" restores both
-  await listLine(ana, 'Ana').getByRole('button', { name: 'invalidate' }).click();
+  // a second click on Bo's "apples" restores both
+  await listLine(bo, 'Bo').getByRole('button', { name: 'invalidate' }).click();
   for (const p of everyone) {
     await expect(listLine(p, 'Ana').locator('.history-entry')).toHaveText(` ${expected.Ana[0]} Apple (${expected.Ana[1]})`, { useInnerText: true });
     await expect(scoreTag(p, 'Ana').locator('.nametag-score')).toHaveText(String(expected.points.Ana));
-    await expect(listLine(p, 'Ana').locator('.entry-text')).toHaveCSS('opacity', '1');
+    await expect(listLine(p, 'Ana').locator('.entry-text')).not.toHaveCSS('color', 'rgb(118, 118, 118)');
   }
 
   // round 2 ends by a short timer

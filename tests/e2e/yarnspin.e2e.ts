@@ -219,7 +219,6 @@ test('watching, rejoining, leaving, a kick and the crown change the seats for ev
   await expect(nametag(dee, 'Dee')).toHaveCount(0);
 
   // the crown moves to another player, who gets the moderator's controls
-  await ana.page.getByText('(Show mod tools)').click();
   await ana.page.getByLabel('New moderator').selectOption('Cy');
   await ana.page.getByRole('button', { name: 'Transfer Mod' }).click();
   for (const p of everyone) await expect(p.page.locator('.nametag-name')).toHaveText(['Cy', 'Bo', 'Ana']);
@@ -377,7 +376,6 @@ test('a writer whose line drops while the round ends comes back to the next roun
   await di.context.setOffline(true);
   for (const p of [ana, bo, cy]) await write(p, `${p === ana ? 'Ana' : p === bo ? 'Bo' : 'Cy'} goes in.`);
   // the moderator moves on without Di, the vote too, and Bo starts the next round
-  await ana.page.locator('.mod-tools-toggle').click();
   await ana.page.getByRole('button', { name: 'Next Stage' }).click();
   await ballot(ana).filter({ hasText: 'Bo goes in.' }).click();
   await ana.page.getByRole('button', { name: 'Next Stage' }).click();
@@ -477,7 +475,6 @@ test('an administrator moderates any room and can start it afresh; the others mu
   await expect(nametag(boss, 'Audit')).toBeVisible();
   // not first in the turn order, yet moderating
   await expect(boss.page.getByRole('button', { name: 'Start Timers' })).toBeVisible();
-  await boss.page.getByText('(Show mod tools)').click();
   await boss.page.getByRole('button', { name: 'Reset Room' }).click();
   for (const p of [ana, bo, cy]) {
     await expect(p.page.locator('.nametag-name')).toHaveText(['Audit']);

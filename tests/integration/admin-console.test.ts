@@ -4,7 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import { describeBackends } from '../support/backends.ts';
 import { createDbClient, pathOf } from '../../src/platform/db.ts';
 import type { DbClient, JsonMap } from '../../src/platform/types.ts';
-import { listUsers, updateUser } from '../../src/admin/console.ts';
+import { NO_RIGHTS, listUsers, readFailureText, updateUser } from '../../src/admin/console.ts';
 import { toRow } from '../../src/admin/users.ts';
 import { signUp } from './auth.helpers.ts';
 
@@ -90,11 +90,16 @@ describeBackends('admin console', (backend) => {
     await updateUser(admin, toRow({ id: pat.uid, supporter: 'ADMIN' }));
     expect((await readAll(as(pat.cookie))).ids).toContain(other.id);
     await updateUser(admin, toRow({ id: pat.uid, supporter: '' }));
-    expect(await code(readAll(as(pat.cookie)))).toBe('permission-denied');
+    const refused = await readAll(as(pat.cookie)).catch((e: unknown) => e);
+    expect((refused as { code?: string }).code).toBe('permission-denied');
+    expect(readFailureText(refused)).toBe(NO_RIGHTS);
   });
 
   it('stops with an error, not an endless loop, on a record whose id is not its document id', async () => {
     await backend.admin.set('users', 'zz-odd', { id: 'zz-a', name: 'Odd One', email: 'odd@example.org', createTime: 1, lastUpdateTime: 1 });
-    await expect(readAll(backend.admin, { first: 1, next: 1 })).rejects.toThrow('cannot be read in pages');
+    const failed = await readAll(backend.admin, { first: 1, next: 1 }).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    // the operator is told the cause, not that their rights are missing
+    expect(readFailureText(failed)).toMatch(/^The users could not be read: .*cannot be read in pages: a record holds the id "zz-a"/);
   });
 }, { admin: true });

@@ -5,6 +5,7 @@ import { afterAll, expect } from 'vitest';
 import { onEachBackend } from '../support/backends.ts';
 import { playersOf, type Player } from '../support/players.ts';
 import { stageKey, type TabulonRoom } from '../../games/tabulon/rules.ts';
+import { ANSWER_MAX, ANSWER_TOO_LONG } from '../../games/tabulon/definition.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
 
 const COLLECTION = 'listography';
@@ -111,6 +112,18 @@ onEachBackend((backend) => {
     const ended = await t.room();
     expect(ended.history).toHaveLength(1);
     expect(ended.history[0]!.entries).toMatchObject({ Bo: expect.arrayContaining(['fig']), Cy: expect.arrayContaining(['plum']) });
+  });
+
+  it('takes a long answer whole and refuses one over the bound with its reason, storing nothing', async () => {
+    const t = await table();
+    const key = await t.at();
+    const long = 'a long answer '.repeat(22).slice(0, 300);
+    await t.bo.move('setEntries', { entries: [long] }, key);
+    const before = await t.room(t.bo);
+    expect(before.round.entries!.Bo![0]).toBe(long);
+    const refused = await t.bo.move('setEntries', { entries: ['fig', 'x'.repeat(ANSWER_MAX + 1)] }, key).then(() => undefined, (e: { code?: string; message?: string }) => e);
+    expect(refused).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(ANSWER_TOO_LONG) });
+    expect(await t.room(t.bo)).toEqual(before);
   });
 
   it('strikes an entry once for two clicks on the same view', async () => {

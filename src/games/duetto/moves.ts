@@ -2,10 +2,15 @@
 // round and stage it was made for, and the server's room is what the page
 // shows next. A move refused because its moment has passed is dropped.
 import { moveRoom, recordGame, tryMove } from '../../store/roomStore.ts';
-import type { RoomGame } from '../../room/game.ts';
 import { drawDecoyChoices, drawPairs, duettoOnJoin, roundKey, type DuettoPlayer, type DuettoRoom, type DuettoTimers, type TimedStage } from '../../../games/duetto/rules.ts';
 
-export type DuettoGame = RoomGame<DuettoRoom, DuettoPlayer>;
+/** What the moves and the screen's parts work on: the room copy, the viewer and the current user. */
+export interface DuettoGame {
+  room: DuettoRoom;
+  player: DuettoPlayer;
+  /** the current user; guests have no id */
+  user: { id?: string | null };
+}
 
 function record(game: DuettoGame) {
   recordGame(game.user.id ?? '', game.room.name).catch((err: unknown) => console.error(err));

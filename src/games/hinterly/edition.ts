@@ -1,6 +1,6 @@
 // The edition of the page shown: its address names it.
 import { currentGame } from '../../store/roomStore.ts';
-import { config } from '../../app/config.ts';
+import { config } from '../../platform/config.ts';
 import { CONFERENCE_EDITION, MAIN_EDITION, newHinterlyRoom, type Edition, type HinterlyRoom } from '../../../games/hinterly/rules.ts';
 
 export function isConference(): boolean {

@@ -158,10 +158,12 @@ export function playFireworks(score: number, canvas?: HTMLCanvasElement | null):
   const sky = newSky(W, SKY_HEIGHT, score);
   let handle = 0;
   let stopped = false;
+  // a reader who asked for less motion gets the sky and the first sparks, standing still
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const tick = () => {
     if (stopped) return;
     frame(sky, ctx);
-    handle = requestAnimationFrame(tick);
+    if (!still) handle = requestAnimationFrame(tick);
   };
   tick();
   return () => {

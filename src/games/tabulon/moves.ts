@@ -3,9 +3,10 @@
 // page shows next. A move refused because its moment has passed (a list
 // typed offline for a round that is over, a second "Draw Card") is dropped.
 import debounce from 'just-debounce-it';
+import { answerTooLong } from '../../../games/tabulon/definition.ts';
 import { moveRoom, tryMove } from '../../store/roomStore.ts';
 import {
-  checkInvalid, fitList, listSize, stageKey, typedSeconds,
+  fitList, isMarked, listSize, stageKey, typedSeconds,
   type TabulonPlayer, type TabulonRoom,
 } from '../../../games/tabulon/rules.ts';
 
@@ -52,9 +53,9 @@ export async function updateTimer(game: TabulonGame): Promise<boolean> {
   });
 }
 
-/** Strikes out an entry, or restores a struck one, as this page shows it now. */
+/** Flips the entry's own mark, as this page sees it now. */
 export function toggleInvalid(game: TabulonGame, category: string, entry: string): Promise<boolean> {
-  return move(game, 'toggleInvalid', { category, entry, invalid: checkInvalid(game.room, category, entry) }, undefined);
+  return move(game, 'toggleInvalid', { category, entry, invalid: isMarked(game.room, category, entry) }, undefined);
 }
 
 export interface EntriesWriter {
@@ -84,6 +85,8 @@ export function entriesWriter(game: TabulonGame, onError: (error: unknown) => vo
   function submit() {
     const { room } = game;
     if (room.state !== 'LISTING' || !isSeated(game)) return;
+    // the list card says why; the server would refuse the whole list
+    if (game.player.entries.some(answerTooLong)) return;
     queued = { list: fitList(game.player.entries, listSize(room.round)), at: stageKey(room) };
     if (inflight) return;
     const next = (): Promise<void> | undefined => {

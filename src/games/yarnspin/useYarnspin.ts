@@ -11,7 +11,7 @@ import type { CurrentUser, LocalPlayer, RoomDocument } from '../../store/types.t
 import type { SeatModel } from '../../../common/referee.ts';
 import { GRACE_MS } from '../../../common/stage.ts';
 import { storySeats } from '../../../games/yarnspin/definition.ts';
-import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, timerLength, uniquify, voted, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
+import { drawSuggestions, emptyRoom, replaceSuggestions, stageKey, uniquify, type Viewer, type YarnspinRoom } from '../../../games/yarnspin/rules.ts';
 import { loadDraft, saveDraft } from './draft.ts';
 import * as moves from './moves.ts';
 import type { YarnspinGame } from './moves.ts';
@@ -153,16 +153,5 @@ export function useYarnspin(currentUser: CurrentUser) {
   }, { immediate: true });
   onBeforeUnmount(() => clearTimeout(timeUp));
 
-  /** The untimed stage waits for a seated player who has gone: someone must move it on. */
-  const waitsOnAway = computed(() => {
-    const round = room.currentRound;
-    if (!round || timerLength(room) > 0) return false;
-    const players = room.players ?? [];
-    if (round.state === 'PROMPT') return isAway(round.chooser);
-    if (round.state === 'RESPONSE') return players.some((n) => !Object.hasOwn(round.responses ?? {}, n) && isAway(n));
-    const done = new Set(voted(round));
-    return players.some((n) => !done.has(n) && isAway(n));
-  });
-
-  return { game, membership, updates, loaded, isAway, crownFree, waitsOnAway };
+  return { game, membership, updates, loaded, isAway, crownFree };
 }

@@ -1,7 +1,6 @@
 // What the root offers to every page and component below it.
 import { inject, type InjectionKey } from 'vue';
-import type { CurrentUser } from '../store/types.ts';
-import type { ModalContent } from './types.ts';
+import type { CurrentUser, ModalContent } from './types.ts';
 
 export type ShowModal = (content: ModalContent) => void;
 

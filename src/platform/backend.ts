@@ -1,12 +1,8 @@
 // Start-up step 1: the backend client, once per page, and analytics loaded
 // in the background with a stand-by that swallows every call.
-import { getDb } from '../platform/db.ts';
-
-export interface Analytics {
-  logEvent(name: string, params?: Record<string, unknown>): void;
-  identify(id: string): void;
-  setUserProperties(props: Record<string, unknown>): void;
-}
+import { getDb } from './db.ts';
+// the type only: the logger itself is a chunk of its own, loaded after start
+import type { Analytics } from './analytics.ts';
 
 const standBy: Analytics = {
   logEvent() {},
@@ -34,7 +30,7 @@ export function setUpBackend(): void {
   if (started) return;
   started = true;
   getDb();
-  import('../platform/analytics.ts')
+  import('./analytics.ts')
     .then((m) => m.enableAnalytics())
     .then((a) => { active = a; })
     .catch(() => {

@@ -1,1 +1,0 @@
-export { parsePath, pathOf } from '../../common/fieldpath.ts';
