@@ -15,7 +15,8 @@ const stripViews: Plugin = {
     b.onLoad({ filter: /[\\/]games[\\/]index\.ts$/ }, (args) => ({
       loader: 'ts',
       contents: readFileSync(args.path, 'utf8')
-        + '\nfor (const d of [...Object.values(DEFINITIONS), ...Object.values(EDITIONS)]) { delete (d as { view?: unknown }).view; delete (d as { viewKey?: unknown }).viewKey; }\n',
+        // (an edition is made from its game's definition when the server asks, so it has none either)
+        + '\nfor (const d of Object.values(DEFINITIONS)) { delete (d as { view?: unknown }).view; delete (d as { viewKey?: unknown }).viewKey; }\n',
     }));
   },
 };
