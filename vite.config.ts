@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { dropUnusedCssVars } from './scripts/unused-css-vars.ts';
+import { serviceWorker } from './scripts/service-worker.ts';
 
 export default defineConfig({
-  plugins: [vue(), dropUnusedCssVars()],
+  plugins: [vue(), dropUnusedCssVars(), serviceWorker()],
   css: {
     // Bulma's own Sass still uses the old if() form; its warnings hide ours
     preprocessorOptions: { scss: { silenceDeprecations: ['if-function'] } },

@@ -153,6 +153,54 @@ export function withPaths(doc: JsonMap, fields: Array<[Segments, Json]>, made?: 
 export interface Undo { m: JsonMap; k: string; had: boolean; old: Json | undefined }
 
 /**
+ * withPaths for a run of writes: the maps in `fresh` were made by earlier
+ * writes of the run and change in place (recorded in `undo`), so a run of n
+ * writes copies each map on its paths once, not n times. The new maps join
+ * `fresh`. Returns the new document and, like updateInPlace, an estimate of
+ * the change in serialized size that never falls short, high by at most one
+ * byte per key added (`added`). Taking `undo` back restores the content; the
+ * copies stay, and the caller goes on from the returned document.
+ */
+export function updateFresh(doc: JsonMap, fields: Array<[Segments, Json]>, fresh: Set<JsonMap>, undo: Undo[], bytes: (v: Json) => number): { doc: JsonMap; delta: number; added: number } {
+  const root = fresh.has(doc) ? doc : copyMap(doc);
+  fresh.add(root);
+  let delta = 0;
+  let added = 0;
+  const set = (m: JsonMap, k: string, v: Json, cur: Json | undefined) => {
+    undo.push({ m, k, had: cur !== undefined, old: cur });
+    put(m, k, v);
+  };
+  for (const [segs, value] of fields) {
+    let m = root;
+    for (let i = 0; i < segs.length; i++) {
+      const k = segs[i];
+      const cur = own(m, k);
+      if (i < segs.length - 1) {
+        if (isMap(cur) && fresh.has(cur)) { m = cur; continue; }
+        let next: JsonMap;
+        if (isMap(cur)) {
+          // a copy holds what the map held: taking the write back leaves the copy in place, for the next write to change
+          next = copyMap(cur);
+          put(m, k, next);
+        } else {
+          next = {};
+          delta += 2 - (cur === undefined ? -(bytes(k) + 2) : bytes(cur));
+          if (cur === undefined) added++;
+          set(m, k, next, cur);
+        }
+        fresh.add(next);
+        m = next;
+        continue;
+      }
+      delta += bytes(value) - (cur === undefined ? -(bytes(k) + 2) : bytes(cur));
+      if (cur === undefined) added++;
+      set(m, k, value, cur);
+    }
+  }
+  return { doc: root, delta, added };
+}
+
+/**
  * Applies field paths to `doc` in place (no copy of the document, so the
  * cost follows the size of the write, not of the document). Each value goes
  * in as a copy. Every change is recorded in `undo`. With `bytes`, returns an

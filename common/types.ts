@@ -20,9 +20,11 @@ export interface Query {
   limit?: number;
   /**
    * a cursor: only documents after this value of the orderBy field (order by a
-   * field unique per document), or without orderBy after this document id
+   * field unique per document), or after [value, document id] where documents
+   * share values (they are in id order among themselves); without orderBy,
+   * after this document id
    */
-  startAfter?: string | number;
+  startAfter?: string | number | [value: string | number, id: string];
 }
 
 /** The one key of a document across collections; a collection name never holds "/". */

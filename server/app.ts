@@ -15,7 +15,7 @@ import { loadSettings } from './auth/settings.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
-import { createBudget, type Budget } from './budget.ts';
+import { createBudget, LARGE_WRITE_BYTES, type Budget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
 import { createOps, parseOpsAddress } from './ops.ts';
@@ -44,6 +44,8 @@ export interface App {
 function destroyOnError(this: Duplex) { this.destroy(); }
 
 const WRITES = new Set(['set', 'update', 'add', 'move']);
+const TOO_MUCH_WRITTEN = 'too much written from this address; try again in a minute';
+const TOO_MANY_LARGE = 'the server takes in only so many large writes at a time; try again in a moment';
 // how long HTTP requests under way at shutdown may take to finish before their connections are cut
 const REQUEST_FINISH_MS = 2000;
 
@@ -52,10 +54,24 @@ class AddressGate implements SocketGate {
   constructor(private readonly budget: Budget, private readonly addr: string, readonly session: string | undefined, readonly guest: string | undefined) {}
   admit(m: Record<string, unknown>, bytes: number): string | null {
     if (!this.budget.request(this.addr)) return 'too many requests from this address';
-    if (WRITES.has(m.t as string) && !this.budget.store(this.addr, bytes)) return 'too much written from this address; try again in a minute';
+    if (WRITES.has(m.t as string)) {
+      if (!this.budget.store(this.addr, bytes)) return TOO_MUCH_WRITTEN;
+      // large documents cost every player time to take in: the server takes in only so many a second
+      if (bytes >= LARGE_WRITE_BYTES && !this.budget.storeLarge(bytes)) {
+        this.budget.unstore(this.addr, bytes);
+        return TOO_MANY_LARGE;
+      }
+    }
     return null;
   }
+  largeRefusal(bytes: number): string | null {
+    const short = this.budget.couldStore(this.addr, bytes);
+    return short === 'address' ? TOO_MUCH_WRITTEN : short === 'server' ? TOO_MANY_LARGE : null;
+  }
   sent(bytes: number): void { this.budget.sent(this.addr, bytes); }
+  query(): Promise<(ms: number) => void> | string {
+    return this.budget.query(this.addr) ?? 'too many queries from this address; try again in a moment';
+  }
 }
 
 function housekeepingSeconds(v: string | undefined): number {
@@ -82,6 +98,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     requestsPerSecond: config.addressRequestsPerSecond,
     bytesPerMinute: config.addressBytesPerMinute,
     sentBytesPerMinute: config.addressSentBytesPerMinute,
+    queryMsPerSecond: config.addressQueryMsPerSecond,
+    largeBytesPerSecond: config.largeWriteBytesPerSecond,
   });
   const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
   const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));

@@ -27,6 +27,10 @@ export interface Config {
   addressBytesPerMinute: number;
   /** bytes sent to one client address per minute (answers and deliveries) */
   addressSentBytesPerMinute: number;
+  /** milliseconds of queries per second one client address may take */
+  addressQueryMsPerSecond: number;
+  /** bytes of large writes per second the server takes in from all addresses together */
+  largeWriteBytesPerSecond: number;
   /** on SIGTERM, how long /readyz answers 503 while everything is served on, before the process closes */
   drainMs: number;
   /** settings of accounts and functions, handed to createAuth untouched */
@@ -70,6 +74,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     addressRequestsPerSecond: num(env.ADDRESS_REQUESTS_PER_SECOND, 200, 'ADDRESS_REQUESTS_PER_SECOND'),
     addressBytesPerMinute: num(env.ADDRESS_BYTES_PER_MINUTE, 32 * 1024 * 1024, 'ADDRESS_BYTES_PER_MINUTE'),
     addressSentBytesPerMinute: num(env.ADDRESS_SENT_BYTES_PER_MINUTE, 128 * 1024 * 1024, 'ADDRESS_SENT_BYTES_PER_MINUTE'),
+    largeWriteBytesPerSecond: num(env.LARGE_WRITE_BYTES_PER_SECOND, 8 * 1024 * 1024, 'LARGE_WRITE_BYTES_PER_SECOND'),
+    addressQueryMsPerSecond: num(env.ADDRESS_QUERY_MS_PER_SECOND, 250, 'ADDRESS_QUERY_MS_PER_SECOND'),
     drainMs: num(env.DRAIN_MS, 5000, 'DRAIN_MS'),
     env,
   };

@@ -15,16 +15,20 @@ export type Op =
 export interface Caller {
   uid: string | null;
   isAdmin(): Promise<boolean>;
+  /** the e-mail address the account service holds for the signed-in account ('' when none) */
+  accountEmail?(): Promise<string>;
 }
 
 const NEW_USER_FIELDS = ['createTime', 'email', 'id', 'lastUpdateTime', 'name'];
-// fields an owner may never change on their own record
-const PROTECTED = ['supporter', 'id'];
+// fields an owner may never change on their own record; the e-mail address
+// is the account's (the mailing list and the console carry it), set once
+// from what the account service verified (or left empty)
+const PROTECTED = ['supporter', 'id', 'email'];
 
-function isNewUserRecord(uid: string, d: JsonMap): boolean {
+function isNewUserRecord(uid: string, d: JsonMap, email: string): boolean {
   const keys = Object.keys(d).sort();
   return keys.length === NEW_USER_FIELDS.length && keys.every((k, i) => k === NEW_USER_FIELDS[i])
-    && d.id === uid && typeof d.name === 'string' && typeof d.email === 'string'
+    && d.id === uid && typeof d.name === 'string' && (d.email === email || d.email === '')
     && typeof d.createTime === 'number' && typeof d.lastUpdateTime === 'number';
 }
 
@@ -78,8 +82,9 @@ async function authorizeRecords(caller: Caller, collection: string, id: string |
       case 'get': case 'listen': return;
       case 'set': {
         const data = o.data;
+        const email = (await caller.accountEmail?.()) ?? '';
         return (before) => {
-          if (!before) { if (!isNewUserRecord(uid, data)) deny(); return; }
+          if (!before) { if (!isNewUserRecord(uid, data, email)) deny(); return; }
           for (const f of PROTECTED) if (!same(before[f], data[f])) deny();
         };
       }

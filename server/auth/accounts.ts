@@ -10,6 +10,10 @@ export const ACCOUNTS = '_accounts';
 export const EMAILS = '_accountEmails';
 export const GOOGLE_IDS = '_accountGoogle';
 export const SESSIONS = '_sessions';
+/** per account, the ids of its sessions with their start times */
+export const ACCOUNT_SESSIONS = '_accountSessions';
+/** sessions one account keeps; a new one beyond makes the oldest go */
+export const SESSIONS_PER_ACCOUNT = 50;
 export const RESETS = '_passwordResets';
 export const RESETS_USED = '_passwordResetsUsed';
 /** a reset link works for this long */
@@ -100,9 +104,11 @@ export class AccountStore {
   }
 
   /**
-   * Sets (or, with null, removes) the password. With `linkMade`, refused when
-   * the password changed since then: checked under the record's write lock,
-   * so of two links used at once only the newer can win.
+   * Sets (or, with null, removes) the password, and ends every session of
+   * the account: whoever knew the old password is signed out everywhere.
+   * With `linkMade`, refused when the password changed since then: checked
+   * under the record's write lock, so of two links used at once only the
+   * newer can win.
    */
   async setPassword(uid: string, passwordHash: string | null, linkMade?: number): Promise<boolean> {
     try {
@@ -111,11 +117,12 @@ export class AccountStore {
           if (linkMade !== undefined && Number(before?.passwordTime ?? 0) >= linkMade) throw new ApiError('failed-precondition', 'stale link');
         },
       });
-      return true;
     } catch (err) {
       if (isConflict(err)) return false;
       throw err;
     }
+    await this.deleteSessionsOf(uid);
+    return true;
   }
 
   async linkGoogle(uid: string, googleId: string): Promise<void> {
@@ -131,6 +138,18 @@ export class AccountStore {
     const now = Date.now();
     const maxAge = days * 86_400;
     await this.storage.create(SESSIONS, id, { id, uid, createTime: now, expires: now + maxAge * 1000 });
+    // listed with the account, which keeps only its newest few
+    let gone: string[] = [];
+    await this.storage.write(ACCOUNT_SESSIONS, uid, { kind: 'set', data: {} }, {
+      derive: (before) => {
+        const held = { ...((before?.s ?? {}) as Record<string, number>), [id]: now };
+        const ids = Object.keys(held).sort((a, b) => held[a] - held[b]);
+        gone = ids.slice(0, Math.max(0, ids.length - SESSIONS_PER_ACCOUNT));
+        for (const g of gone) delete held[g];
+        return { kind: 'set', data: { s: held } };
+      },
+    });
+    await Promise.all(gone.map((g) => this.storage.delete(SESSIONS, g)));
     return { token, maxAge };
   }
 
@@ -155,9 +174,24 @@ export class AccountStore {
     if (/^[A-Za-z0-9_-]{43}$/.test(token)) await this.storage.delete(SESSIONS, sha256(token));
   }
 
+  /** ends every session of the account, however many: the listed ones, and any from before the list was kept */
   async deleteSessionsOf(uid: string): Promise<void> {
-    const sessions = await this.storage.query(SESSIONS, { where: ['uid', '==', uid] });
-    for (const s of sessions) await this.storage.delete(SESSIONS, String(s.id));
+    const before = Date.now();
+    const end = async (ids: string[]) => {
+      // a few at a time: each is a write of its own
+      for (let i = 0; i < ids.length; i += 50) await Promise.all(ids.slice(i, i + 50).map((id) => this.storage.delete(SESSIONS, id)));
+    };
+    const list = await this.storage.get(ACCOUNT_SESSIONS, uid);
+    await end(Object.keys((list?.data.s ?? {}) as Record<string, number>));
+    if (list) await this.storage.delete(ACCOUNT_SESSIONS, uid);
+    // a query answers a page at a time: on until none is left from before
+    // (a sign-in meanwhile, with the new password, keeps its session)
+    for (;;) {
+      const page = await this.storage.query(SESSIONS, { where: ['uid', '==', uid] });
+      const old = page.filter((s) => !(Number(s.createTime) > before)).map((s) => String(s.id));
+      if (!old.length) return;
+      await end(old);
+    }
   }
 
   // password reset tokens: one hour, one use

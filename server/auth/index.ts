@@ -9,7 +9,7 @@ import {
   sendError, sendJson, serializeCookie, isSecure, siteOrigin,
 } from './http.ts';
 import { AccountStore, emailKey, publicAccount } from './accounts.ts';
-import { dummyHash, hashPassword, verifyPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { dummyHash, hashPassword, verifyPassword, HashingBusy, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import { Limiter } from './limiter.ts';
 import { createMailer } from './mail.ts';
 import { GoogleSignIn } from './google.ts';
@@ -76,6 +76,9 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
   // address: a stranger's wrong passwords do not lock the owner out
   const failuresByPair = new Limiter(settings.loginFailuresPerAddress, windowMs);
   const failuresByClient = new Limiter(settings.loginFailuresPerClient, windowMs);
+  // successful sign-ins count per client address too: each stores a session,
+  // and each costs a hash like a failure does
+  const signInsByClient = new Limiter(settings.signInsPerClient, windowMs);
   const signUpsByClient = new Limiter(settings.signUpsPerClient, HOUR);
   const resetsByAddress = new Limiter(RESET_MAILS_PER_ADDRESS, HOUR);
   const resetsByClient = new Limiter(RESET_MAILS_PER_CLIENT, HOUR);
@@ -116,7 +119,7 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     if (!signUpsByClient.take(clientAddress(req, settings))) {
       throw new ApiError('resource-exhausted', 'Too many new accounts from your network. Please try again later.');
     }
-    const account = await accounts.create({ displayName, email, passwordHash: await hashPassword(password), googleId: null });
+    const account = await accounts.create({ displayName, email, passwordHash: await hashPassword(password, clientAddress(req, settings)), googleId: null });
     sendJson(res, 200, { account: publicAccount(account) }, { 'Set-Cookie': await startSession(req, account.uid) });
   }
 
@@ -132,15 +135,30 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
       metrics.signInFailed('blocked');
       throw new ApiError('resource-exhausted', 'Too many failed sign-in attempts. Please wait a few minutes and try again.');
     }
+    if (signInsByClient.blocked(client)) {
+      metrics.signInFailed('blocked');
+      throw new ApiError('resource-exhausted', 'Too many sign-ins from your network. Please wait a few minutes and try again.');
+    }
     // every attempt counts as a failure until it succeeds, so that parallel
     // guesses are counted before any of them is checked
     failuresByPair.hit(pair);
     failuresByClient.hit(client);
-    const account = password.length <= MAX_PASSWORD_LENGTH ? await accounts.findByEmail(email) : null;
-    // a missing account costs the same time as a wrong password
-    const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? await dummyHash());
+    signInsByClient.hit(client);
+    let ok = false;
+    let account = null;
+    try {
+      account = password.length <= MAX_PASSWORD_LENGTH ? await accounts.findByEmail(email) : null;
+      // a missing account costs the same time as a wrong password
+      ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? await dummyHash(), client);
+    } catch (err) {
+      // not checked at all (the hashing was busy): no failure, and no sign-in
+      if (err instanceof HashingBusy) { failuresByPair.forgive(pair); failuresByClient.forgive(client); signInsByClient.forgive(client); }
+      throw err;
+    }
     if (!account || !account.passwordHash || !ok) {
       metrics.signInFailed('wrong');
+      // counted once, as a failure
+      signInsByClient.forgive(client);
       throw new ApiError('unauthenticated', 'Wrong e-mail or password.');
     }
     failuresByPair.reset(pair);
@@ -226,16 +244,14 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
     } catch (err) {
       return resetFormPage(res, token, (err as Error).message);
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, clientAddress(req, settings));
     if (!(await accounts.consumeReset(token))) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has already been used.');
     }
-    // a newer password makes every older link useless
+    // a newer password makes every older link useless; every session of the account ends with it
     if (!(await accounts.setPassword(uid, passwordHash, link.made))) {
       return messagePage(res, 400, 'Link expired', 'This password reset link has expired or has already been used. Ask for a new one from the sign-in dialog.');
     }
-    // whoever knew the old password is signed out everywhere
-    await accounts.deleteSessionsOf(uid);
     messagePage(res, 200, 'Password changed', 'Your password has been changed. You can now sign in with your new password.');
   }
 
@@ -286,7 +302,6 @@ export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
         if (existing.passwordHash) {
           // Google has proven the address; a password set by whoever typed it before may not be the owner's
           await accounts.setPassword(existing.uid, null);
-          await accounts.deleteSessionsOf(existing.uid);
         }
         account = existing;
       } else {

@@ -30,6 +30,8 @@ export interface AuthSettings {
   /** failed sign-ins allowed per (e-mail address, client address), and per client address, within the window */
   loginFailuresPerAddress: number;
   loginFailuresPerClient: number;
+  /** successful sign-ins allowed per client address within the window */
+  signInsPerClient: number;
   loginWindowMinutes: number;
   /** new accounts per client address and hour */
   signUpsPerClient: number;
@@ -82,6 +84,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: flag(env.TRUST_PROXY),
     loginFailuresPerAddress: number(env.LOGIN_FAILURES_PER_ADDRESS, 5, 'LOGIN_FAILURES_PER_ADDRESS'),
     loginFailuresPerClient: number(env.LOGIN_FAILURES_PER_CLIENT, 20, 'LOGIN_FAILURES_PER_CLIENT'),
+    signInsPerClient: number(env.SIGNINS_PER_CLIENT, 30, 'SIGNINS_PER_CLIENT'),
     loginWindowMinutes: number(env.LOGIN_WINDOW_MINUTES, 15, 'LOGIN_WINDOW_MINUTES'),
     signUpsPerClient: number(env.SIGNUPS_PER_CLIENT, 30, 'SIGNUPS_PER_CLIENT'),
     extraOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean),

@@ -5,6 +5,7 @@ import { isAdminRecord, type JsonMap } from '../../common/types.ts';
 import type { ServerMessage } from '../../common/protocol.ts';
 import type { Storage } from '../storage/types.ts';
 import type { Caller } from '../rules.ts';
+import { ACCOUNTS } from '../auth/accounts.ts';
 import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
 
 export const ADMIN_TTL_MS = 5000;
@@ -18,8 +19,12 @@ export interface SocketGate {
   admin?: boolean;
   /** a refusal text for a request the address may not make now, or null */
   admit?(m: Record<string, unknown>, bytes: number): string | null;
+  /** for a large message, before it is read: a refusal text when the address could not store it now, or null */
+  largeRefusal?(bytes: number): string | null;
   /** what went out to the socket, answers and deliveries alike */
   sent?(bytes: number): void;
+  /** resolves when a query may start (a text: refused); the result hears what it took */
+  query?(): Promise<(ms: number) => void> | string;
 }
 
 /**
@@ -136,6 +141,12 @@ class Connection implements Conn {
 
   isAdmin(): Promise<boolean> {
     return this.account().then(isAdminRecord);
+  }
+
+  async accountEmail(): Promise<string> {
+    if (!this.uid) return '';
+    const a = await this.storage.get(ACCOUNTS, this.uid);
+    return typeof a?.data.email === 'string' ? a.data.email : '';
   }
 }
 

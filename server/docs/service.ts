@@ -45,6 +45,11 @@ const HEARTBEAT_MS = 2500;
 const HEARTBEAT_SHARES = 10;
 // how long a socket closed at shutdown has to answer the close frame
 const CLOSE_WAIT_MS = 2000;
+// a message this large that its address may not store pauses the socket's reading for a while
+const LARGE_MESSAGE_BYTES = 64 * 1024;
+const LARGE_PAUSE_MS = 1000;
+// how long in-flight writes may take to answer at shutdown
+const INFLIGHT_WAIT_MS = 1500;
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'add' | 'move' }>;
 
@@ -211,7 +216,13 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
         case 'query': {
           const c = checkCollection(m.c);
           await authorize(conn, c, undefined, { op: 'query' }, opts.open);
-          const rows = await storage.query(c, m.q);
+          // the address pays for what its queries take
+          const admitted = conn.gate.query?.();
+          if (typeof admitted === 'string') fail('resource-exhausted', admitted);
+          const ended = await (admitted as Promise<(ms: number) => void> | undefined);
+          const t0 = performance.now();
+          let rows: JsonMap[];
+          try { rows = await storage.query(c, m.q); } finally { ended?.(performance.now() - t0); }
           const def = referee?.definitionFor(c);
           // rooms answer a query with what the lobby shows of them, whoever asks
           if (!def) { conn.send({ t: 'ok', r, v: rows }); return; }
@@ -255,6 +266,21 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
 
   function onMessage(conn: Conn, raw: Buffer, isBinary: boolean) {
     conn.alive = true;
+    // a large message the address may not store now is turned away before it
+    // is read, and its socket is read no further for a moment: past its
+    // budget, a stream of them costs the server next to nothing
+    if (raw.length >= LARGE_MESSAGE_BYTES && !isBinary && conn.gate.largeRefusal) {
+      const refusal = conn.gate.largeRefusal(raw.length);
+      const r = refusal ? /^\s*\{\s*"r"\s*:\s*(\d{1,15})\s*,/.exec(raw.subarray(0, 40).toString('latin1'))?.[1] : undefined;
+      if (refusal && r !== undefined) {
+        metrics.refused('resource-exhausted');
+        conn.send({ t: 'err', r: Number(r), code: 'resource-exhausted', msg: refusal });
+        conn.ws.pause();
+        // for a while of its own: sockets refused together do not all come back together
+        setTimeout(() => { if (conn.ws.readyState === 1) conn.ws.resume(); }, LARGE_PAUSE_MS / 2 + Math.random() * LARGE_PAUSE_MS).unref();
+        return;
+      }
+    }
     const m = parseMessage(raw, isBinary);
     if (Array.isArray(m)) { conn.ws.close(m[0], m[1]); return; }
     const refuse = (msg: string, code: 'unavailable' | 'resource-exhausted' = 'resource-exhausted') => { metrics.refused(code); conn.send({ t: 'err', r: m.r, code, msg }); };
@@ -325,7 +351,9 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       clearInterval(pruner);
       unlive();
       fanout.close(); presence.close();
-      if (inflight) await new Promise<void>((ok) => { idle = ok; });
+      // writes under way answer first; a backlog (storage behind a flood) is not waited out:
+      // what has not begun fails when storage closes, and its clients send it again
+      if (inflight) await Promise.race([new Promise<void>((ok) => { idle = ok; }), new Promise((ok) => setTimeout(ok, INFLIGHT_WAIT_MS))]);
       for (const conn of conns) conn.ws.close(1001, 'server shutting down');
       // a client answers the close frame and its socket ends; one that does not is cut after a while
       const end = Date.now() + CLOSE_WAIT_MS;

@@ -49,12 +49,14 @@ export function checkCollection(v: unknown): string {
 
 export function checkPersonId(p: unknown): string | undefined {
   if (p === undefined) return undefined;
-  if (typeof p !== 'string' || !p || p.length > PID_MAX) fail('invalid-argument', `a person id is a non-empty text of at most ${PID_MAX} characters`);
+  if (typeof p !== 'string' || !p || p.length > PID_MAX || !storableText(p)) fail('invalid-argument', `a person id is a non-empty text of at most ${PID_MAX} characters, without NUL characters or lone surrogates`);
   return p as string;
 }
 
 export function checkWriteId(w: unknown): string {
   if (typeof w !== 'string' || !w || w.length > 64) fail('invalid-argument', 'write id missing');
+  // stored with the write (a PostgreSQL text holds neither)
+  if (!storableText(w as string)) fail('invalid-argument', 'a write id may not hold a NUL character or a lone surrogate');
   return w as string;
 }
 

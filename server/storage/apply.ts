@@ -54,7 +54,7 @@ export function queryPath(field: unknown): string[] {
 
 export const PLAIN_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?: [string[], 'asc' | 'desc']; limit?: number; startAfter?: string | number } {
+export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?: [string[], 'asc' | 'desc']; limit?: number; startAfter?: string | number; startAfterId?: string } {
   if (!q || typeof q !== 'object') fail('invalid-argument', 'query must be a map');
   const { where, orderBy, limit, startAfter } = q as Record<string, unknown>;
   const out: ReturnType<typeof checkQuery> = {};
@@ -77,10 +77,18 @@ export function checkQuery(q: unknown): { where?: [string[], unknown]; orderBy?:
   if (startAfter !== undefined) {
     // without orderBy the order is by document id, and so is the cursor
     if (!out.orderBy && typeof startAfter !== 'string') fail('invalid-argument', 'startAfter without orderBy is a document id');
-    if (typeof startAfter !== 'string' && !(typeof startAfter === 'number' && Number.isFinite(startAfter))) {
+    let value: unknown = startAfter;
+    if (Array.isArray(startAfter)) {
+      // [value, id]: past the documents with this value up to this id (ties are in id order)
+      const id = startAfter[1];
+      if (startAfter.length !== 2 || typeof id !== 'string' || !storableText(id)) fail('invalid-argument', 'startAfter as a pair is [value, document id]');
+      value = startAfter[0];
+      out.startAfterId = id;
+    }
+    if (typeof value === 'string' ? !storableText(value) : !(typeof value === 'number' && Number.isFinite(value))) {
       fail('invalid-argument', 'startAfter must be a text or a finite number');
     }
-    out.startAfter = startAfter as string | number;
+    out.startAfter = value as string | number;
   }
   return out;
 }

@@ -13,11 +13,11 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { docKey, type JsonMap, type Query } from '../../common/types.ts';
 import { type Change, type Presence, type Storage, type StoredDoc, type Write, type WriteOpts } from './types.ts';
-import { ServiceError } from '../../common/errors.ts';
+import { ServiceError, fail } from '../../common/errors.ts';
 import { checkDepth, checkQuery, checkSize, jsonBytes, PLAIN_SEGMENT, QUERY_MAX_BYTES, queryLimit } from './apply.ts';
 import { metrics } from '../metrics.ts';
 import { log, errFields } from '../log.ts';
-import { applyWrite, copyJson, withPaths, MAX_DOC_BYTES, type Segments } from '../../common/json.ts';
+import { copyJson, updateFresh, undoAll, MAX_DOC_BYTES, type Segments, type Undo } from '../../common/json.ts';
 import type { Json } from '../../common/types.ts';
 
 const CHANNEL = 'hinterly_docs';
@@ -34,6 +34,18 @@ const FOLD_RETRY_MS = 30_000;
 const EMITTED_MS = 30_000;
 // how long a change that came before an earlier one waits for it
 const EARLY_WAIT_MS = 250;
+// the cache of documents, by serialized size; larger documents leave it once they rest (as on SQLite)
+const CACHE_MAX_BYTES = 64 * 1024 * 1024;
+const LARGE_DOC_BYTES = 256 * 1024;
+const LARGE_REST_MS = 1000;
+// a batch takes at most so many writes, and works on them at most so long before the rest waits for the next batch
+const BATCH_MAX = 2000;
+const BATCH_SLICE_MS = 4;
+const QUEUE_MAX = 2 * BATCH_MAX;
+// connections of the queries, and how long one may run
+const QUERY_CONNECTIONS = 2;
+const QUERY_TIME_MS = 2000;
+const fits = (t: string) => t.length * 3 <= MAX_PAYLOAD || (t.length <= MAX_PAYLOAD && Buffer.byteLength(t) <= MAX_PAYLOAD);
 
 // $1 collection, $2 id, $3 the version the batch starts from, $4 the version
 // it ends at, $5 the whole text (new, whole) or the updates' fields (log),
@@ -69,33 +81,42 @@ type Item =
 
 interface Queue { c: string; id: string; items: Item[]; idle: Array<() => void>; last: Promise<unknown> }
 
-// What updates can add to a document's text at most: per path its keys with
-// quotes, colon, braces and comma, and the value.
-function growth(fields: Array<[Segments, Json]>): number {
-  let n = 0;
-  for (const [segs, v] of fields) {
-    n += jsonBytes(v);
-    for (const s of segs) n += jsonBytes(s) + 4;
+// A batch's writes copy each map on their paths once (see updateFresh), and
+// its size is an estimate that never falls short (high by at most `slack`),
+// kept as the document's writes come; the document is measured whole only
+// when the estimate passes the limit and the slack could take it back under.
+// A refusal near the limit then costs what the write is, not what the
+// document is, as on SQLite.
+interface Sized { data: JsonMap | null; size: number; slack: number }
+function applyUpdate(s: Sized, fields: Array<[Segments, Json]>, fresh: Set<JsonMap>): Sized {
+  if (!s.data) fail('not-found', 'no such document');
+  const undo: Undo[] = [];
+  const next = updateFresh(s.data!, fields, fresh, undo, jsonBytes);
+  let size = s.size + next.delta;
+  let slack = s.slack + next.added;
+  if (size > MAX_DOC_BYTES) {
+    if (size - slack <= MAX_DOC_BYTES) {
+      sizings++;
+      const exact = jsonBytes(next.doc);
+      if (exact > MAX_DOC_BYTES) {
+        undoAll(undo);
+        // the state before, bounded afresh from the measure: the next refusal is cheap again
+        s.size = exact - next.delta + next.added;
+        s.slack = next.added;
+        s.data = next.doc;
+        checkSize(exact);
+      }
+      size = exact; slack = 0;
+    } else {
+      undoAll(undo);
+      // taken back, the batch's copies hold the state before: later writes of the batch change them, not copy again
+      s.data = next.doc;
+      checkSize(size);
+    }
   }
-  return n;
+  return { data: next.doc, size, slack };
 }
-
-// The next state and an upper bound of its size in bytes, without writing
-// the document out: the bound grows with each update, and the document is
-// measured whole only when the bound passes the limit.
-function nextState(prev: JsonMap | null, size: number, w: Write): { data: JsonMap; text: string | null; size: number } {
-  checkDepth(w);
-  if (w.kind === 'set') {
-    const text = JSON.stringify(w.data);
-    const bytes = Buffer.byteLength(text);
-    checkSize(bytes);
-    return { data: w.data, text, size: bytes };
-  }
-  const data = applyWrite(prev, w);
-  let bound = size + growth(w.fields);
-  if (bound > MAX_DOC_BYTES) { bound = jsonBytes(data); checkSize(bound); }
-  return { data, text: null, size: bound };
-}
+let sizings = 0;
 
 function fieldExpr(segs: string[], args: unknown[]): string {
   // a single plain field stays literal so that the expression index matches
@@ -104,9 +125,27 @@ function fieldExpr(segs: string[], args: unknown[]): string {
   return `(data #> $${args.length}::text[])`;
 }
 
-export async function openPostgres(url: string): Promise<Storage> {
+export interface PostgresStorage extends Storage {
+  /** what the document cache holds, and how often a document was measured whole */
+  stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
+}
+
+export async function openPostgres(url: string, opts: { cacheBytes?: number; queryTimeMs?: number } = {}): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('error', (e) => log.error({ problem: e.message }, 'postgres pool'));
+  // queries have connections of their own, so that scans never hold up writes,
+  // and a time after which the database stops them
+  const queryPool = new pg.Pool({ connectionString: url, max: QUERY_CONNECTIONS, statement_timeout: opts.queryTimeMs ?? QUERY_TIME_MS });
+  queryPool.on('error', (e) => log.error({ problem: e.message }, 'postgres pool'));
+  const scan = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) => {
+    try {
+      return await queryPool.query<R>(text, values);
+    } catch (e) {
+      // 57014: canceled by the statement timeout
+      if ((e as { code?: string }).code === '57014') throw new ServiceError('resource-exhausted', 'the query took too long; ask for less');
+      throw e;
+    }
+  };
   const setup = await pool.connect();
   try {
     await setup.query('BEGIN');
@@ -168,6 +207,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   /** changes heard before one that came first, by document (see heard) */
   const early = new Map<string, { changes: Map<number, Change>; timer: NodeJS.Timeout }>();
   let closed = false;
+  let stopping = false;
   let listener: pg.Client | null = null;
 
   function onNotify(msg: pg.Notification) {
@@ -247,24 +287,40 @@ export async function openPostgres(url: string): Promise<Storage> {
   };
 
   // What this process knows of a document: its state at `version` (from its
-  // own last commit or a read), and up to which version the stored text
-  // holds it (`folded`; the writes after that sit in doc_log). Held data is
-  // never changed (writes copy the maps on their paths) and goes out only as
-  // copies.
-  interface Known {
-    c: string; id: string; version: number; data: JsonMap | null; text: string | null; size: number; folded: number; at: number;
+  // own last commit or a read), its size estimate, and up to which version
+  // the stored text holds it (`folded`; the writes after that sit in
+  // doc_log). Held data is never changed (a batch copies the maps on its
+  // paths) and goes out only as copies.
+  //
+  // Bounded like SQLite's cache: by the serialized size of what it holds
+  // (the parsed form takes a few times as much), and documents above
+  // LARGE_DOC_BYTES leave as soon as they rest, so that a flood of big rooms
+  // cannot fill the heap.
+  interface Known extends Sized {
+    c: string; id: string; version: number; folded: number; at: number;
     /** followed from another process's change: folding it at rest is the writer's */
     heard?: boolean;
   }
   const known = new Map<string, Known>();
-  const KNOWN_MAX = 2000;
-  const remember = (key: string, k: Known) => {
+  const knownMax = opts.cacheBytes ?? CACHE_MAX_BYTES;
+  let knownBytes = 0;
+  const forget = (key: string) => {
+    const k = known.get(key);
+    if (!k) return;
     known.delete(key);
+    knownBytes -= k.size;
+  };
+  const remember = (key: string, k: Known) => {
+    forget(key);
     known.set(key, k);
-    if (known.size > KNOWN_MAX) {
-      const [oldKey, old] = known.entries().next().value as [string, Known];
-      known.delete(oldKey);
-      void fold(oldKey, old);
+    knownBytes += k.size;
+    if (knownBytes <= knownMax) return;
+    for (const [oldKey, old] of known) {
+      if (knownBytes <= knownMax * 0.9) break;
+      // the one just remembered is about to be used; one with writes queued starts from it
+      if (old === k || queues.has(oldKey)) continue;
+      forget(oldKey);
+      if (old.folded < old.version) void fold(oldKey, old);
     }
   };
   const snapshotOf = (data: JsonMap | null, version: number): StoredDoc => {
@@ -278,21 +334,19 @@ export async function openPostgres(url: string): Promise<Storage> {
     const had = known.get(docKey(c, id));
     const r = await db.query<{ version: string; folded: string; base: string; data: string | null; log: string[] }>({ name: 'read_state', text: READ_STATE, values: [c, id, had?.version ?? -1] });
     const row = r.rows[0];
-    if (!row) return { c, id, version: 0, data: null, text: null, size: 0, folded: 0, at: Date.now() };
+    if (!row) return { c, id, version: 0, data: null, size: 0, slack: 0, folded: 0, at: Date.now() };
     const version = Number(row.version);
     const base = Number(row.base);
     const mine = had && base === had.version;
-    let data: JsonMap | null = mine ? had.data : row.data ? JSON.parse(row.data) : null;
-    let text = mine ? had.text : row.data;
-    let size = mine ? had.size : row.data ? Buffer.byteLength(row.data) : 0;
-    if (row.log.length !== version - base || (row.log.length && !data)) throw new Error(`log of ${c}/${id} does not lead from ${base} to ${version}`);
+    let s: Sized = mine ? { data: had.data, size: had.size, slack: had.slack }
+      : { data: row.data ? JSON.parse(row.data) : null, size: row.data ? Buffer.byteLength(row.data) : 0, slack: 0 };
+    if (row.log.length !== version - base || (row.log.length && !s.data)) throw new Error(`log of ${c}/${id} does not lead from ${base} to ${version}`);
+    const fresh = new Set<JsonMap>();
     for (const f of row.log) {
-      const fields = JSON.parse(f) as Array<[Segments, Json]>;
-      data = withPaths(data!, fields);
-      size += growth(fields);
+      const next = updateFresh(s.data!, JSON.parse(f) as Array<[Segments, Json]>, fresh, [], jsonBytes);
+      s = { data: next.doc, size: s.size + next.delta, slack: s.slack + next.added };
     }
-    if (row.log.length) text = null;
-    return { c, id, version, data, text, size, folded: Number(row.folded), at: Date.now() };
+    return { c, id, version, ...s, folded: Number(row.folded), at: Date.now() };
   }
 
   // Folding writes a document's state back whole and drops the log up to
@@ -303,7 +357,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     const run = async () => {
       if (k.folded >= k.version) return;
       const v = k.version;
-      const text = k.text ?? (k.data ? JSON.stringify(k.data) : null);
+      const text = k.data ? JSON.stringify(k.data) : null;
       await pool.query({ name: 'fold', text: FOLD, values: [k.c, k.id, v, text] });
       k.folded = Math.max(k.folded, v);
       const cur = known.get(key);
@@ -319,14 +373,19 @@ export async function openPostgres(url: string): Promise<Storage> {
     return p;
   }
   // what this process holds unfolded, and then what others left unfolded, of one collection
+  // (one at a time: each writes its document out whole, on the event loop)
   async function foldCollection(c: string): Promise<void> {
-    await Promise.all([...known].filter(([, k]) => k.c === c).map(([key, k]) => fold(key, k)));
+    for (const [key, k] of [...known]) if (k.c === c && k.folded < k.version) await fold(key, k);
     const r = await pool.query<{ id: string }>('SELECT DISTINCT id FROM doc_log WHERE collection = $1 LIMIT 1000', [c]);
-    await Promise.all(r.rows.map(async ({ id }) => fold(docKey(c, id), await readState(pool, c, id))));
+    for (const { id } of r.rows) await fold(docKey(c, id), await readState(pool, c, id));
   }
   const folder = setInterval(() => {
     const now = Date.now();
-    for (const [key, k] of known) if (!k.heard && k.folded < k.version && k.at < now - FOLD_REST_MS && !queues.has(key)) void fold(key, k);
+    for (const [key, k] of known) {
+      if (queues.has(key)) continue;
+      if (k.folded < k.version) { if (!k.heard && k.at < now - FOLD_REST_MS) void fold(key, k); }
+      else if (k.size > LARGE_DOC_BYTES && k.at < now - LARGE_REST_MS) forget(key);
+    }
     for (const [key, e] of emitted) if (e.at < now - EMITTED_MS) emitted.delete(key);
   }, 1000);
   folder.unref();
@@ -356,11 +415,14 @@ export async function openPostgres(url: string): Promise<Storage> {
     const w = ch.write;
     if (!k || !w || k.version !== ch.version - 1) return;
     if (w.kind === 'update' && !k.data) return;
-    const data = w.kind === 'delete' ? null : w.kind === 'set' ? w.data : withPaths(k.data!, w.fields);
-    const size = w.kind === 'update' ? k.size + growth(w.fields) : data ? jsonBytes(data) : 0;
+    let s: Sized;
+    if (w.kind === 'update') {
+      const next = updateFresh(k.data!, w.fields, new Set(), [], jsonBytes);
+      s = { data: next.doc, size: k.size + next.delta, slack: k.slack + next.added };
+    } else s = w.kind === 'delete' ? { data: null, size: 0, slack: 0 } : { data: w.data, size: jsonBytes(w.data), slack: 0 };
     // a whole write is the stored text; updates went to the log
     const folded = w.kind === 'update' ? k.folded : ch.version;
-    remember(key, { c: k.c, id: k.id, version: ch.version, data, text: null, size, folded, at: Date.now(), heard: true });
+    remember(key, { c: k.c, id: k.id, version: ch.version, ...s, folded, at: Date.now(), heard: true });
   }
 
   // Processes announce after their commits, so a change may arrive before
@@ -433,50 +495,79 @@ export async function openPostgres(url: string): Promise<Storage> {
           const w = await db.query<{ origin: string; version: string }>('SELECT origin, version FROM doc_writes WHERE origin = ANY($1::text[])', [origins]);
           for (const x of w.rows) seen.set(x.origin, Number(x.version));
         }
-        const done: Array<() => void> = [];
+        // every write of the batch answers with its version and the batch's
+        // final state (as on SQLite): no write holds a state of its own until
+        // the commit
+        const done: Array<(final: JsonMap | null) => void> = [];
         const made: Array<[string, number]> = [];
         const notes: string[] = [];
         const changes: Change[] = [];
         const fields: string[] = [];
         let whole = false;
-        let { data, text, size, version } = k;
-        for (const item of batch) {
+        let st: Sized = { data: k.data, size: k.size, slack: k.slack };
+        let text: string | null = null;
+        let version = k.version;
+        const fresh = new Set<JsonMap>();
+        const tLoop = performance.now();
+        for (let i = 0; i < batch.length; i++) {
+          // one batch holds the event loop a few milliseconds at most: the rest waits for the next one
+          if (i > 0 && performance.now() - tLoop > BATCH_SLICE_MS) { q.items.unshift(...batch.splice(i)); break; }
+          const item = batch[i];
           const again = item.origin !== undefined ? seen.get(item.origin) : undefined;
           if (again !== undefined) {
-            const snap = snapshotOf(data, again);
-            done.push(() => item.ok(snap));
+            done.push((final) => item.ok(snapshotOf(final, again)));
             continue;
           }
           try {
             let w: NonNullable<Change['write']>;
+            let ft: string | undefined;
             if (item.kind === 'delete') {
-              if (!data && version === 0) { done.push(() => item.ok({ data: {}, version })); continue; }
-              data = null; text = null; size = 0; w = { kind: 'delete' };
+              if (!st.data && version === 0) { const v = version; done.push(() => item.ok({ data: {}, version: v })); continue; }
+              st = { data: null, size: 0, slack: 0 }; text = null; w = { kind: 'delete' };
             } else {
-              if (item.kind === 'create' && data) throw new ServiceError('failed-precondition', 'document exists');
+              if (item.kind === 'create' && st.data) throw new ServiceError('failed-precondition', 'document exists');
               let write: Write = item.kind === 'create' ? { kind: 'set', data: item.data } : item.write;
-              if (item.kind === 'write') item.guard?.(data);
+              if (item.kind === 'write') item.guard?.(st.data);
               if (item.kind === 'write' && item.derive) {
-                const made = item.derive(data, version);
-                if (!made) { const snap = snapshotOf(data, version); done.push(() => item.ok(snap)); continue; }
+                const made = item.derive(st.data, version);
+                if (!made) { const v = version; done.push((final) => item.ok(snapshotOf(final, v))); continue; }
                 write = made;
               }
-              const next = nextState(data, size, write);
-              data = next.data; text = next.text; size = next.size; w = write;
+              checkDepth(write);
+              if (write.kind === 'set') {
+                const t = JSON.stringify(write.data);
+                const bytes = t.length > MAX_DOC_BYTES / 3 ? Buffer.byteLength(t) : t.length;
+                checkSize(bytes);
+                st = { data: write.data, size: bytes, slack: 0 }; text = t;
+              } else {
+                st = applyUpdate(st, write.fields, fresh);
+                text = null;
+                ft = JSON.stringify(write.fields);
+              }
+              w = write;
             }
-            if (w.kind === 'update') fields.push(JSON.stringify(w.fields)); else whole = true;
+            if (ft !== undefined) fields.push(ft); else whole = true;
             version += 1;
             if (item.origin) { made.push([item.origin, version]); seen.set(item.origin, version); }
-            const snap = snapshotOf(data, version);
-            done.push(() => item.ok(snap));
+            const v = version;
+            done.push((final) => item.ok(snapshotOf(final, v)));
             const o = item.origin;
-            changes.push({ collection: q.c, id: q.id, version, write: w, origin: o });
-            let note = JSON.stringify({ c: q.c, id: q.id, v: version, w, o, p: proc });
-            if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = JSON.stringify({ c: q.c, id: q.id, v: version, o, p: proc });
+            changes.push({ collection: q.c, id: q.id, version, write: w, origin: o, fieldsText: ft });
+            const head = `{"c":${JSON.stringify(q.c)},"id":${JSON.stringify(q.id)},"v":${version}${o !== undefined ? `,"o":${JSON.stringify(o)}` : ''},"p":"${proc}"`;
+            // a change too large to announce goes out by version only (listeners read the document)
+            const wt = ft !== undefined ? (fits(ft) ? `{"kind":"update","fields":${ft}}` : null)
+              : w.kind === 'set' ? (fits(text!) ? `{"kind":"set","data":${text}}` : null) : '{"kind":"delete"}';
+            let note = wt === null ? head + '}' : `${head},"w":${wt}}`;
+            if (note.length * 3 > MAX_PAYLOAD && Buffer.byteLength(note) > MAX_PAYLOAD) note = head + '}';
             notes.push(note);
           } catch (e) {
             done.push(() => item.no(e));
           }
+        }
+        const data = st.data;
+        if (!notes.length && cached) {
+          // what a refusal near the limit learnt of the size holds for the state held
+          if (known.get(key) === cached) { knownBytes += st.size - cached.size; cached.size = st.size; cached.slack = st.slack; }
         }
         // refusals judged on a state this process held are only sure once the database confirms it
         if (!notes.length && cached) continue;
@@ -494,17 +585,18 @@ export async function openPostgres(url: string): Promise<Storage> {
         if (client) await client.query('COMMIT');
         metrics.commit('postgres', (performance.now() - t0) / 1000);
         const folded = whole || k.version === 0 ? version : k.folded;
-        const now: Known = { c: q.c, id: q.id, version, data, text, size, folded, at: Date.now() };
+        const now: Known = { c: q.c, id: q.id, version, data, size: st.size, slack: st.slack, folded, at: Date.now() };
         if (version > 0) remember(key, now);
         if (changes.length && emitted.get(key)?.v === changes[0].version - 1) for (const ch of changes) heard(key, ch);
         // a resend that was committed before: said again by version, for the case that the first announcement was lost with its process
         if (!notes.length && seen.size && version > 0) notes.push(JSON.stringify({ c: q.c, id: q.id, v: version, p: proc }));
         const out = notes.length ? announce(notes) : undefined;
-        if (out) void out.then(() => { for (const d of done) d(); }); else for (const d of done) d();
+        const answer = () => { for (const d of done) d(data); };
+        if (out) void out.then(answer); else answer();
         if (version - folded >= FOLD_AT_LOG && !folding.has(key)) void fold(key, now);
         return;
       } catch (e) {
-        known.delete(key);
+        forget(key);
         if (client) await client.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
@@ -516,7 +608,9 @@ export async function openPostgres(url: string): Promise<Storage> {
   async function drain(key: string, q: Queue) {
     let attempts = 0;
     while (q.items.length) {
-      const batch = q.items.splice(0);
+      // stopping: what has not begun is refused, and sent again by its client to whoever serves next
+      if (stopping) { for (const item of q.items.splice(0)) item.no(new ServiceError('unavailable', 'storage closed')); break; }
+      const batch = q.items.splice(0, BATCH_MAX);
       try {
         await runBatch(q, batch);
         attempts = 0;
@@ -544,9 +638,11 @@ export async function openPostgres(url: string): Promise<Storage> {
   }
 
   function enqueue(c: string, id: string, make: (ok: Item['ok'], no: Item['no']) => Item): Promise<StoredDoc> {
-    if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+    if (closed || stopping) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
     const key = docKey(c, id);
     let q = queues.get(key);
+    // writes of one document wait at most a few batches' worth: past it the document is busy
+    if (q && q.items.length >= QUEUE_MAX) return Promise.reject(new ServiceError('resource-exhausted', 'too many writes of this document at once; try again in a moment'));
     const fresh = !q;
     if (!q) queues.set(key, (q = { c, id, items: [], idle: [], last: Promise.resolve() }));
     const p = new Promise<StoredDoc>((ok, no) => { q.items.push(make(ok, no)); });
@@ -569,6 +665,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   }
 
   return {
+    stats: () => ({ cachedDocs: known.size, cachedBytes: knownBytes, sizings }),
     presence,
     async get(c, id) {
       const d = await read(c, id);
@@ -599,7 +696,11 @@ export async function openPostgres(url: string): Promise<Storage> {
         const e = fieldExpr(cq.orderBy[0], args);
         if (cq.startAfter !== undefined) {
           args.push(JSON.stringify(cq.startAfter));
-          where += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} $${args.length}::jsonb`;
+          const v = `$${args.length}::jsonb`;
+          if (cq.startAfterId !== undefined) {
+            args.push(cq.startAfterId);
+            where += ` AND (${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} ${v} OR (${e}::jsonb = ${v} AND id > $${args.length}))`;
+          } else where += ` AND ${e}::jsonb ${cq.orderBy[1] === 'desc' ? '<' : '>'} ${v}`;
         }
         where += ` AND ${e} IS NOT NULL`;
         order = `${e}::jsonb ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
@@ -610,7 +711,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       args.push(queryLimit(cq.limit));
       // the sizes first (read from the stored value's header, so large
       // documents past the byte cap are never loaded), then the documents that fit
-      const sized = await pool.query<{ id: string; len: number }>(
+      const sized = await scan<{ id: string; len: number }>(
         `SELECT id, octet_length(data::text) AS len FROM docs WHERE ${where} ORDER BY ${order} LIMIT $${args.length}`, args);
       const ids: string[] = [];
       let bytes = 0;
@@ -620,7 +721,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         ids.push(row.id);
       }
       if (!ids.length) return [];
-      const got = await pool.query<{ id: string; data: string }>(
+      const got = await scan<{ id: string; data: string }>(
         'SELECT id, data::text AS data FROM docs WHERE collection = $1 AND id = ANY($2::text[]) AND data IS NOT NULL', [c, ids]);
       const byId = new Map(got.rows.map((row) => [row.id, row.data]));
       // in the order of the first answer; one deleted meanwhile is left out
@@ -647,6 +748,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     async close() {
       if (closed) return;
+      stopping = true;
       await Promise.all([...queues.values()].map((q) => new Promise<void>((ok) => q.idle.push(ok))));
       clearInterval(beater);
       clearInterval(folder);
@@ -662,6 +764,7 @@ export async function openPostgres(url: string): Promise<Storage> {
       const l = listener;
       listener = null;
       await l?.end().catch(() => {});
+      await queryPool.end();
       await pool.end();
     },
   };

@@ -49,6 +49,8 @@ const LARGE_DOC_BYTES = 256 * 1024;
 // loop for longer, ~1.5 ms per thousand)
 const COMPACT_IDLE_MS = 1000;
 const COMPACT_AT_LOG = 1000;
+// what a query's catching up may hold the loop for at a time
+const COMPACT_SLICE_MS = 4;
 // the write-ahead log starts over once it holds this many frames (64 MB of 4 KB pages, the size it is cut back to)
 const WAL_LONG_FRAMES = 16384;
 // Another process holding the write lock (a script, a backup tool, sqlite3 in
@@ -105,6 +107,95 @@ function startCheckpointer(file: string, longFrames: number): Worker {
   return w;
 }
 
+// Queries run in worker threads with connections of their own, so that a
+// scan of large documents never holds the event loop; one that runs longer
+// than QUERY_TIME_MS is stopped (its worker with it) and refused.
+const QUERY_WORKERS = 2;
+const QUERY_TIME_MS = 2000;
+interface QueryJob { sql: string; args: unknown[]; maxBytes: number; ok: (texts: string[]) => void; no: (e: unknown) => void }
+function startQueryPool(file: string, timeMs: number) {
+  const code = `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const Database = require(workerData.module);
+    const db = new Database(workerData.file, { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    parentPort.on('message', ({ sql, args, maxBytes }) => {
+      try {
+        const out = [];
+        let bytes = 0;
+        for (const r of db.prepare(sql).pluck().iterate(...args)) {
+          bytes += r.length;
+          if (out.length && bytes > maxBytes) break;
+          out.push(r);
+        }
+        parentPort.postMessage({ ok: out });
+      } catch (e) { parentPort.postMessage({ no: String(e && e.message || e) }); }
+    });
+  `;
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  interface Slot { w: Worker | null; job: QueryJob | null; timer: NodeJS.Timeout | null }
+  const slots: Slot[] = Array.from({ length: QUERY_WORKERS }, () => ({ w: null, job: null, timer: null }));
+  const waiting: QueryJob[] = [];
+  let closed = false;
+  function finish(slot: Slot) {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.job = null;
+    next();
+  }
+  function spawn(slot: Slot): Worker {
+    const w = new Worker(code, { eval: true, workerData: { file, module } });
+    w.unref();
+    w.on('message', (m: { ok?: string[]; no?: string }) => {
+      const job = slot.job;
+      if (!job) return;
+      finish(slot);
+      if (m.ok) job.ok(m.ok); else job.no(new Error(m.no));
+    });
+    w.on('error', (e) => {
+      log.error({ problem: e.message }, 'sqlite query worker failed');
+      const job = slot.job;
+      slot.w = null;
+      if (job) { finish(slot); job.no(e); }
+    });
+    return w;
+  }
+  function next() {
+    if (closed) return;
+    for (const slot of slots) {
+      if (slot.job || !waiting.length) continue;
+      const job = waiting.shift()!;
+      slot.job = job;
+      slot.w ??= spawn(slot);
+      slot.timer = setTimeout(() => {
+        // a scan past its time: stopped where it is, and the worker made anew for the next one
+        const w = slot.w;
+        slot.w = null;
+        finish(slot);
+        void w?.terminate();
+        job.no(new ServiceError('resource-exhausted', 'the query took too long; ask for less'));
+      }, timeMs);
+      slot.w.postMessage({ sql: job.sql, args: job.args, maxBytes: job.maxBytes });
+    }
+  }
+  return {
+    run(sql: string, args: unknown[], maxBytes: number): Promise<string[]> {
+      if (closed) return Promise.reject(new ServiceError('unavailable', 'storage closed'));
+      return new Promise((ok, no) => { waiting.push({ sql, args, maxBytes, ok, no }); next(); });
+    },
+    async close() {
+      closed = true;
+      for (const j of waiting.splice(0)) j.no(new ServiceError('unavailable', 'storage closed'));
+      await Promise.all(slots.map(async (slot) => {
+        if (slot.timer) clearTimeout(slot.timer);
+        slot.job?.no(new ServiceError('unavailable', 'storage closed'));
+        slot.job = null;
+        await slot.w?.terminate();
+      }));
+    },
+  };
+}
+
 // Documents used to live in a table without rowid, where every key
 // comparison of a lookup loads the cells of large documents too. A file of
 // that kind is moved over to a rowid table with a unique key index, once.
@@ -128,7 +219,7 @@ export interface SqliteStorage extends Storage {
   stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
 }
 
-export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?: number; lockWaitMs?: number } = {}): SqliteStorage {
+export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?: number; lockWaitMs?: number; queryTimeMs?: number } = {}): SqliteStorage {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -184,6 +275,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   const probe = db.prepare('SELECT 1 FROM docs LIMIT 1');
   // set up with waiting allowed (nothing is served yet); from here on a busy lock answers at once
   db.pragma('busy_timeout = 0');
+  const queries = file === ':memory:' ? null : startQueryPool(file, opts.queryTimeMs ?? QUERY_TIME_MS);
 
   const cache = new Map<string, Entry>();
   /** entries whose log holds writes after the stored document */
@@ -452,6 +544,41 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     }
   }
 
+  // The stored documents of a collection catch up with their logs before a
+  // query reads them: the ones cached here, and those whose log another
+  // process (the admin script) left or whose cache entry went meanwhile. A
+  // few milliseconds of it at a time, so a query never holds the loop long.
+  const loggedIds = db.prepare<[string], string>('SELECT DISTINCT id FROM doc_log WHERE collection = ? LIMIT 1000').pluck();
+  async function catchUp(c: string) {
+    let t = performance.now();
+    const pause = async () => {
+      if (performance.now() - t < COMPACT_SLICE_MS) return;
+      await new Promise((ok) => setImmediate(ok));
+      await settled();
+      t = performance.now();
+    };
+    for (const e of [...dirty]) {
+      if (e.c !== c) continue;
+      await pause();
+      if (closed || !dirty.has(e) || e.queued) continue;
+      flush();
+      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) {
+        if (isBusy(err)) return;
+        log.error({ problem: (err as Error).message }, 'sqlite compaction failed');
+      }
+    }
+    for (const id of loggedIds.all(c)) {
+      await pause();
+      if (closed) return;
+      const e = load(c, id);
+      if (!dirty.has(e) || e.queued) continue;
+      try { compactOne(e); dirty.delete(e); e.logged = 0; } catch (err) {
+        if (isBusy(err)) return;
+        log.error({ problem: (err as Error).message }, 'sqlite compaction failed');
+      }
+    }
+  }
+
   // reads wait for queued writes so that nobody sees a state before it is committed
   const settled = () => (queue.length ? new Promise<void>((ok) => setImmediate(ok)) : Promise.resolve());
 
@@ -497,8 +624,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     async query(c, q: Query) {
       const cq = checkQuery(q);
       await settled();
-      // the stored documents of this collection catch up with their logs first
-      compact((e) => e.c === c);
+      await catchUp(c);
       const args: unknown[] = [c];
       let sql = 'SELECT data FROM docs WHERE collection = ? AND data IS NOT NULL';
       if (cq.where) {
@@ -515,8 +641,14 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       if (cq.orderBy) {
         sql += ` AND json_type(data, ${jsonPath(cq.orderBy[0], args)}) IS NOT NULL`;
         if (cq.startAfter !== undefined) {
-          sql += ` AND json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? '<' : '>'} ?`;
+          const op = cq.orderBy[1] === 'desc' ? '<' : '>';
+          sql += ` AND (json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${op} ?`;
           args.push(cq.startAfter);
+          if (cq.startAfterId !== undefined) {
+            sql += ` OR (json_extract(data, ${jsonPath(cq.orderBy[0], args)}) = ? AND id > ?)`;
+            args.push(cq.startAfter, cq.startAfterId);
+          }
+          sql += ')';
         }
         sql += ` ORDER BY json_extract(data, ${jsonPath(cq.orderBy[0], args)}) ${cq.orderBy[1] === 'desc' ? 'DESC' : 'ASC'}, id`;
       } else {
@@ -524,6 +656,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
         sql += ' ORDER BY id';
       }
       sql += ' LIMIT ?'; args.push(queryLimit(cq.limit));
+      if (queries) return (await queries.run(sql, args, QUERY_MAX_BYTES)).map((r) => JSON.parse(r));
       const out: JsonMap[] = [];
       let bytes = 0;
       for (const r of db.prepare(sql).pluck().iterate(...args) as IterableIterator<string>) {
@@ -558,7 +691,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
     async expiredIds(c, field, before, limit) {
       if (!PLAIN_SEGMENT.test(field)) fail('invalid-argument', 'field must be a plain name');
       await settled();
-      compact((e) => e.c === c);
+      await catchUp(c);
       return db.prepare(`SELECT id FROM docs WHERE collection = ? AND data IS NOT NULL
         AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') < ? LIMIT ?`).pluck().all(c, before, limit) as string[];
     },
@@ -569,6 +702,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
       if (lockTimer) { clearTimeout(lockTimer); retryLock(); }
       clearInterval(timer);
       await checkpointer?.terminate();
+      await queries?.close();
       db.close();
     },
   };

@@ -14,8 +14,14 @@ export interface Player {
   errors: string[];
 }
 
-async function newPlayer(browser: Browser, baseURL: string, viewport?: { width: number; height: number }): Promise<Player> {
-  const context = await browser.newContext({ baseURL, viewport });
+interface PlayerOptions {
+  viewport?: { width: number; height: number };
+  /** the site's service worker may take over the page (off elsewhere: it answers requests a test routes or cuts) */
+  worker?: boolean;
+}
+
+async function newPlayer(browser: Browser, baseURL: string, opts: PlayerOptions = {}): Promise<Player> {
+  const context = await browser.newContext({ baseURL, viewport: opts.viewport, serviceWorkers: opts.worker ? 'allow' : 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
@@ -26,7 +32,7 @@ async function newPlayer(browser: Browser, baseURL: string, viewport?: { width: 
 type WorkerFixtures = { site: AdminServer; server: RunningServer };
 type TestFixtures = {
   /** opens a new independent player (own cookies and storage) */
-  player: (opts?: { viewport?: { width: number; height: number } }) => Promise<Player>;
+  player: (opts?: PlayerOptions) => Promise<Player>;
   /** a Node client of the backend, for seeding and reading documents */
   db: DbClient;
   /** a signed-in administrator's client, for what only administrators read (audit records) */
@@ -50,7 +56,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   player: async ({ browser, server }, use) => {
     const players: Player[] = [];
     await use(async (opts) => {
-      const p = await newPlayer(browser, server.url, opts?.viewport);
+      const p = await newPlayer(browser, server.url, opts);
       players.push(p);
       return p;
     });

@@ -71,7 +71,7 @@ test('the menu works by keyboard alone at 1280 pixels: open, move, close, follow
   await expect(page.locator('main#main')).toBeFocused();
 });
 
-test('the menu works by keyboard alone at 375 pixels: the menu button, all eight entries, Escape', async ({ player }) => {
+test('the menu works by keyboard alone at 375 pixels: the menu button, all eight entries, the theme switch, Escape', async ({ player }) => {
   const { page } = await player({ viewport: { width: 375, height: 667 } });
   await page.goto('/privacy');
   await expect(page.getByRole('heading', { name: 'Privacy Policy' }).first()).toBeVisible();
@@ -83,7 +83,7 @@ test('the menu works by keyboard alone at 375 pixels: the menu button, all eight
   await expect(burger).toHaveAttribute('aria-expanded', 'true');
 
   // on a phone the whole menu shows at once: every entry is one Tab away from the last
-  const order = ['All Games', 'Hinterly', 'Glyphwick', 'Tabulon', 'Yarnspin New!', 'Duetto New!', 'Discover other games...', 'Swag', 'T-Shirts New!', 'Sign up'];
+  const order = ['All Games', 'Hinterly', 'Glyphwick', 'Tabulon', 'Yarnspin New!', 'Duetto New!', 'Discover other games...', 'Swag', 'T-Shirts New!', 'Theme: auto (change)', 'Sign up'];
   for (const entry of order) {
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toBe(entry);

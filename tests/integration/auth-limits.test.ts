@@ -10,7 +10,9 @@ import { startServer, type RunningServer } from '../support/server.ts';
 import { startSmtp, type SmtpDouble } from '../support/doubles/smtp.ts';
 import { createDbClient } from '../../src/platform/db.ts';
 import type { DbClient } from '../../src/platform/types.ts';
-import { call, signUp } from './auth.helpers.ts';
+import { call, signUp, whoIs } from './auth.helpers.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { openStorage } from '../../server/storage/index.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import { sleep } from './docs-support/harness.ts';
 import type { TempDatabase } from '../support/pg.ts';
@@ -32,6 +34,22 @@ function postFrom(server: RunningServer, from: string, path: string, body: unkno
   });
 }
 
+/** a sign-in from a chosen loopback address, with the session cookie it set */
+function postFromWithCookie(server: RunningServer, from: string, path: string, body: unknown): Promise<{ status: number; cookie?: string; at: number }> {
+  const text = JSON.stringify(body);
+  return new Promise((ok, no) => {
+    const req = request({
+      host: '127.0.0.1', port: server.port, path, method: 'POST', localAddress: from,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Origin: server.url },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => ok({ status: res.statusCode!, cookie: res.headers['set-cookie']?.find((c) => c.startsWith('hinterly_session='))?.split(';')[0], at: performance.now() }));
+    });
+    req.on('error', no);
+    req.end(text);
+  });
+}
+
 let n = 0;
 const email = (who: string) => `${who}-${++n}-${Date.now()}@example.org`;
 
@@ -42,7 +60,7 @@ describe('auth limits', () => {
     // a page of its own, so the test does not depend on a built site
     site = mkdtempSync(join(tmpdir(), 'hinterly-site-'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>main</title>');
-    server = await startServer({ env: { SIGNUPS_PER_CLIENT: '3', LOGIN_FAILURES_PER_CLIENT: '12', STATIC_DIR: site } });
+    server = await startServer({ env: { SIGNUPS_PER_CLIENT: '3', LOGIN_FAILURES_PER_CLIENT: '12', SIGNINS_PER_CLIENT: '8', STATIC_DIR: site } });
   });
   afterAll(async () => { await server.stop(); rmSync(site, { recursive: true, force: true }); });
 
@@ -82,6 +100,28 @@ describe('auth limits', () => {
     expect(made.filter((m) => m.status === 200)).toHaveLength(3);
     expect(made.filter((m) => m.status === 429).every((m) => /Too many new accounts/.test(m.body.error.message))).toBe(true);
     expect((await postFrom(server, '127.0.1.7', '/api/auth/signup', { displayName: 'Else', email: email('else'), password: 'else-password' })).status).toBe(200);
+  });
+
+  it('limits successful sign-ins per client address as well, not for other addresses', async () => {
+    const o = await owner('127.0.5.1');
+    const tries = [];
+    for (let i = 0; i < 10; i++) tries.push((await postFrom(server, '127.0.5.2', '/api/auth/signin', { email: o.email, password: o.password })).status);
+    expect(tries).toEqual([...Array(8).fill(200), 429, 429]);
+    expect((await postFrom(server, '127.0.5.3', '/api/auth/signin', { email: o.email, password: o.password })).status).toBe(200);
+  });
+
+  it('shares the hashing out by address: one address\'s burst of sign-ins neither turns away nor holds up another\'s', async () => {
+    const o = await owner('127.0.6.1');
+    const burst = Array.from({ length: 100 }, () => postFromWithCookie(server, '127.0.6.2', '/api/auth/signin', { email: o.email, password: o.password }));
+    await sleep(20);
+    const other = await postFromWithCookie(server, '127.0.6.3', '/api/auth/signin', { email: o.email, password: o.password });
+    const answers = await Promise.all(burst);
+    expect(other.status).toBe(200);
+    const done = answers.filter((x) => x.status === 200);
+    expect(done.length).toBeGreaterThan(1);
+    // it waited for at most the one hash of the burst under way, not for the burst's queue
+    expect(done.filter((x) => x.at > other.at).length).toBeGreaterThan(0);
+    expect(answers.every((x) => x.status === 200 || x.status === 429)).toBe(true);
   });
 
   it('hashes only a few passwords at once and turns the overflow away, serving pages meanwhile', async () => {
@@ -169,6 +209,52 @@ describe.each(['SQLite', 'PostgreSQL'])('session end on %s', (backend) => {
     const token = await resetLink(bo.email);
     expect((await call(a, '/api/auth/reset', { form: { token, password: 'bos-new-password' } })).status).toBe(200);
     for (const db of [bo.db, other]) await losesAccount(db, bo.uid);
+  });
+
+  it('a reset ends all of an account\'s 1,010 sessions, also ones from before the account listed them', async () => {
+    if (!a) return;
+    const di = { displayName: 'Di', email: email('di'), password: 'dis-first-password' };
+    const { uid } = await signUp(a, di);
+    // sessions as a server from before the bound left them, written beside the running one
+    const store = await openStorage({ dbFile: a.dbFile, databaseUrl: pgdb?.url });
+    const tokens = Array.from({ length: 1010 }, () => randomBytes(32).toString('base64url'));
+    const now = Date.now();
+    for (let i = 0; i < tokens.length; i += 100) {
+      await Promise.all(tokens.slice(i, i + 100).map((t) => {
+        const id = createHash('sha256').update(t).digest('hex');
+        return store.create('_sessions', id, { id, uid, createTime: now, expires: now + 86_400_000 });
+      }));
+    }
+    await store.close();
+    const signedIn = async (list: string[]) => {
+      let n = 0;
+      for (let i = 0; i < list.length; i += 50) {
+        const who = await Promise.all(list.slice(i, i + 50).map((t) => whoIs(b!, `hinterly_session=${t}`)));
+        n += who.filter((w) => w === uid).length;
+      }
+      return n;
+    };
+    expect(await signedIn([tokens[0], tokens[1009]])).toBe(2);
+    const token = await resetLink(di.email);
+    expect((await call(a, '/api/auth/reset', { form: { token, password: 'dis-new-password' } })).status).toBe(200);
+    expect(await signedIn(tokens)).toBe(0);
+  });
+
+  it('keeps an account\'s newest fifty sessions: each further sign-in ends the oldest', async () => {
+    if (!a) return;
+    const ed = { displayName: 'Ed', email: email('ed'), password: 'eds-password-1' };
+    const first = (await signUp(a, ed)).cookie;
+    const cookies: string[] = [];
+    // from two addresses: each has its own share of sign-ins
+    for (let i = 0; i < 52; i++) {
+      const r = await postFromWithCookie(a, i % 2 ? '127.0.4.1' : '127.0.4.2', '/api/auth/signin', { email: ed.email, password: ed.password });
+      expect(r.status).toBe(200);
+      cookies.push(r.cookie!);
+    }
+    const who = await Promise.all([first, ...cookies].map((c) => whoIs(b!, c)));
+    expect(who.filter((w) => w !== null)).toHaveLength(50);
+    // the oldest went: the sign-up's session and the first two sign-ins
+    expect(who.slice(0, 3)).toEqual([null, null, null]);
   });
 
   it('refuses an older reset link once a newer one was used', async () => {

@@ -22,11 +22,27 @@ const dirs: string[] = [];
 const tempFile = () => { const d = mkdtempSync(join(tmpdir(), 'hinterly-bounds-')); dirs.push(d); return join(d, 'docs.db'); };
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
 
-describe('SQLite document cache', () => {
-  it('stays within its byte budget, and loses nothing it writes back to stay there', async () => {
+// both adapters bound their document cache the same way
+type Cached = Storage & { stats(): { cachedDocs: number; cachedBytes: number; sizings: number } };
+const pgDbs: TempDatabase[] = [];
+afterAll(async () => { for (const d of pgDbs) await d.drop(); });
+async function opener(backend: string): Promise<((o?: { cacheBytes?: number }) => Promise<Cached>) | null> {
+  if (backend === 'SQLite') {
     const file = tempFile();
+    return async (o = {}) => openSqlite(file, o);
+  }
+  const db = await tempPgOrSkip();
+  if (!db) return null;
+  pgDbs.push(db);
+  return (o = {}) => openPostgres(db.url, o);
+}
+
+describe.each(['SQLite', 'PostgreSQL'])('%s document cache', (backend) => {
+  it('stays within its byte budget, and loses nothing it writes back to stay there', async () => {
+    const open = await opener(backend);
+    if (!open) return;
     const budget = 4 * 1024 * 1024;
-    const s = openSqlite(file, { cacheBytes: budget });
+    const s = await open({ cacheBytes: budget });
     const filler = (i: number) => String(i % 10).repeat(600 * 1024);
     let peak = 0;
     for (let i = 0; i < 30; i++) {
@@ -37,7 +53,7 @@ describe('SQLite document cache', () => {
     }
     expect(peak).toBeLessThanOrEqual(budget + 700 * 1024);
     await s.close();
-    const again = openSqlite(file);
+    const again = await open();
     for (let i = 0; i < 30; i++) {
       const d = (await again.get('scratch', `big-${i}`))!.data;
       expect(d.filler).toBe(filler(i));
@@ -47,7 +63,9 @@ describe('SQLite document cache', () => {
   });
 
   it('lets a large document go once it rests, and keeps small ones', async () => {
-    const s = openSqlite(tempFile());
+    const open = await opener(backend);
+    if (!open) return;
+    const s = await open();
     await s.write('scratch', 'large', { kind: 'set', data: { filler: 'x'.repeat(400 * 1024) } });
     await s.write('scratch', 'small', { kind: 'set', data: { name: 'small' } });
     expect(s.stats().cachedDocs).toBe(2);
@@ -76,9 +94,11 @@ describe('SQLite write-ahead log', () => {
   });
 });
 
-describe('refusals near the size limit', () => {
+describe.each(['SQLite', 'PostgreSQL'])('refusals near the size limit on %s', (backend) => {
   it('measure a full room whole at most once, however many further lines come', async () => {
-    const s = openSqlite(tempFile());
+    const open = await opener(backend);
+    if (!open) return;
+    const s = await open();
     await s.write('scratch', 'full', { kind: 'set', data: { name: 'full', big: 'x'.repeat(MAX_DOC_BYTES - 40_000), chat: { k: 'v' } } });
     // many small lines leave the size estimate far above the lower bound
     await Promise.all(Array.from({ length: 2000 }, (_, i) => s.write('scratch', 'full', { kind: 'update', fields: [[['chat', `k${i}`], 'v']] })));
@@ -132,9 +152,10 @@ describe('SQLite file of the earlier layout', () => {
 describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
   let s: Storage | undefined;
   let pgdb: TempDatabase | null = null;
+  let file = '';
   beforeAll(async () => {
     if (backend === 'PostgreSQL') { pgdb = await tempPgOrSkip(); if (pgdb) s = await openPostgres(pgdb.url); }
-    else s = openSqlite(tempFile());
+    else s = openSqlite((file = tempFile()));
   });
   afterAll(async () => { await s?.close(); await pgdb?.drop(); });
 
@@ -160,6 +181,19 @@ describe.each(['SQLite', 'PostgreSQL'])('query answers on %s', (backend) => {
     const fit = Math.floor(QUERY_MAX_BYTES / (900 * 1024 + 20));
     expect(got.map((d) => d.t)).toEqual(Array.from({ length: fit }, (_, i) => 11 - i));
   });
+
+  it('stop a scan past its time with resource-exhausted, and answer the next query', async () => {
+    if (!s) return;
+    const room = 'r'.repeat(700 * 1024);
+    for (let i = 0; i < 40; i++) await s.write('scanned', `s${i}`, { kind: 'set', data: { i, room } });
+    const hurried = backend === 'SQLite' ? openSqlite(file, { queryTimeMs: 20 }) : await openPostgres(pgdb!.url, { queryTimeMs: 20 });
+    try {
+      // a field no document has: every document is looked at
+      await expect(hurried.query('scanned', { where: ['absent', '==', 1] })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    } finally { await hurried.close(); }
+    expect(await s.query('scanned', { where: ['absent', '==', 1] })).toEqual([]);
+    expect((await s.query('scanned', { where: ['i', '==', 3] })).map((d) => d.i)).toEqual([3]);
+  });
 });
 
 /** a bare socket from a chosen loopback address */
@@ -183,7 +217,8 @@ async function socketFrom(url: string, localAddress = '127.0.0.1') {
 
 describe('sockets that never read', () => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer(); });
+  // the large documents they ask for are written faster than the server takes in large writes from strangers
+  beforeAll(async () => { server = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(64 * 1024 * 1024) } }); });
   afterAll(async () => { await server.stop(); });
 
   it('get no further answers while theirs pile up, and are dropped when they stay behind', { timeout: 40_000 }, async () => {
@@ -265,6 +300,25 @@ describe('budget of a client address', () => {
     expect(answers.slice(served).every((a) => a.code === 'resource-exhausted')).toBe(true);
     expect((await owner.ask({ t: 'get', c: 'scratch', id: 'read-me' })).t).toBe('ok');
     owner.ws.close(); reader.ws.close();
+  });
+
+  it('takes in only so many large writes a second from all addresses together; small ones go on', async () => {
+    const big = await startServer({ env: { LARGE_WRITE_BYTES_PER_SECOND: String(256 * 1024) } });
+    try {
+      const socks = await Promise.all(['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'].map((a) => socketFrom(big.url, a)));
+      const piece = 'x'.repeat(600 * 1024);
+      const answers = await Promise.all(socks.flatMap((s, i) => [0, 1, 2].map((k) => s.ask({ t: 'set', w: `l${k}`, c: 'scratch', id: `large-${i}-${k}`, d: { piece } }))));
+      const refused = answers.filter((a) => a.t === 'err');
+      // a burst of two MiB at once, and what refilled while they came
+      expect(answers.length - refused.length).toBeGreaterThanOrEqual(3);
+      expect(refused.length).toBeGreaterThanOrEqual(4);
+      expect(refused.every((a) => a.code === 'resource-exhausted' && /large writes/.test(a.msg))).toBe(true);
+      // a refused one stored nothing, and a small write is taken meanwhile
+      const stored = await Promise.all(answers.map((_, j) => socks[0].ask({ t: 'get', c: 'scratch', id: `large-${Math.floor(j / 3)}-${j % 3}` })));
+      expect(stored.filter((g) => g.v !== null)).toHaveLength(answers.length - refused.length);
+      expect((await socks[1].ask({ t: 'update', w: 'small', c: 'scratch', id: 'large-0-0', f: [[['n'], 1]] })).code).not.toBe('resource-exhausted');
+      for (const s of socks) s.ws.close();
+    } finally { await big.stop(); }
   });
 
   it('counts the account API against the same address budget', async () => {

@@ -91,12 +91,15 @@ describe('access rules', () => {
 
   it('the owner creates exactly a new record of their own, nothing more', async () => {
     const uid = 'u-new-' + Date.now();
+    // the address the account service verified
+    await srv.app.storage.write('_accounts', uid, { kind: 'set', data: { uid, email: `${uid}@example.org` } });
     const db = srv.as(uid);
     for (const bad of [
       { ...record(uid), supporter: 'ADMIN' },
       { ...record(uid), id: 'someone-else' },
       { ...record(uid), games: {} },
       { ...record(uid), createTime: 'yesterday' },
+      { ...record(uid), email: 'list-target@example.org' },
     ]) {
       await expect(db.set('users', uid, bad)).rejects.toMatchObject({ code: 'permission-denied' });
     }
@@ -104,6 +107,11 @@ describe('access rules', () => {
     await db.set('users', uid, record(uid));
     await db.update('users', uid, { lastUpdateTime: 5, 'games.`rooms:odd-lamp`': { roomDb: 'rooms', roomId: 'odd-lamp', lastUpdateTime: 5 } });
     expect((await db.get('users', uid))!.games).toEqual({ 'rooms:odd-lamp': { roomDb: 'rooms', roomId: 'odd-lamp', lastUpdateTime: 5 } });
+    // and never changes the address afterwards, by update or by set
+    await expect(db.update('users', uid, { email: 'list-target@example.org' })).rejects.toMatchObject({ code: 'permission-denied' });
+    const cur = (await db.get('users', uid))!;
+    await expect(db.set('users', uid, { ...cur, email: 'list-target@example.org' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await srv.app.storage.get('users', uid))!.data.email).toBe(`${uid}@example.org`);
   });
 
   it('a user who tries to make themselves ADMIN is refused, by update and by set', async () => {

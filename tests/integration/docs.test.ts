@@ -472,6 +472,8 @@ describe('malformed messages', () => {
     ['path not a list', { t: 'update', r: 1, w: 'w1', c: 'scratch', id: 'x', f: [['a.b', 1]] }],
     ['data not a map', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: [1] }],
     ['no write id', { t: 'set', r: 1, c: 'scratch', id: 'x', d: {} }],
+    ['a write id with a NUL', { t: 'set', r: 1, w: 'w\u0000', c: 'scratch', id: 'x', d: {} }],
+    ['a person id with a NUL', { t: 'listen', r: 1, c: 'scratch', id: 'x', p: 'p\u0000' }],
     ['bad server time position', { t: 'set', r: 1, w: 'w1', c: 'scratch', id: 'x', d: { a: 1 }, st: [['a', 'b']] }],
     ['a number too large for JSON', '{"t":"set","r":1,"w":"w1","c":"scratch","id":"x","d":{"a":1e999}}'],
   ])('answers %s with invalid-argument', async (_n, m) => {

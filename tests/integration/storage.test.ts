@@ -132,6 +132,42 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(seen[151].write === undefined || (seen[151].write as any).fields[0][1].length === 20000).toBe(true);
   });
 
+  t('a burst of thousands of writes, some refused among them, keeps exactly the others, in order', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { chat: {}, seat: { a: 1 } } });
+    const given = { x: { y: 1 } };
+    const want: Record<string, unknown> = {};
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 3000; i++) {
+      if (i % 500 === 7) {
+        // refused after the state it would change was made: nothing of it may stay
+        writes.push(code(s.write('rooms', id, { kind: 'update', fields: [[['chat', `bad${i}`], 'kept?'], [['huge'], 'h'.repeat(1024 * 1024)]] })));
+        continue;
+      }
+      if (i % 500 === 9) {
+        writes.push(code(s.write('rooms', id, { kind: 'update', fields: [[['chat', `guarded${i}`], 1]] }, { guard: () => { throw Object.assign(new Error('no'), { code: 'failed-precondition' }); } })));
+        continue;
+      }
+      want[`k${i}`] = i;
+      writes.push(s.write('rooms', id, { kind: 'update', fields: [[['chat', `k${i}`], i], [['seat', 'n'], i]] }));
+    }
+    writes.push(s.write('rooms', id, { kind: 'update', fields: [[['given'], given]] }));
+    writes.push(s.write('rooms', id, { kind: 'update', fields: [[['given', 'x', 'z'], 2]] }));
+    const out = await Promise.all(writes);
+    expect(out.filter((o) => o === 'invalid-argument')).toHaveLength(6);
+    expect(out.filter((o) => o === 'failed-precondition')).toHaveLength(6);
+    // what a writer handed over is never changed by a later write
+    expect(given).toEqual({ x: { y: 1 } });
+    const expected = { chat: want, seat: { a: 1, n: 2999 }, given: { x: { y: 1, z: 2 } } };
+    const got = await s.get('rooms', id);
+    expect(got!.data).toEqual(expected);
+    expect(got!.version).toBe(1 + 3000 - 12 + 2);
+    expect(Object.keys(got!.data.chat as object)).toEqual(Object.keys(want));
+    const other = await backend.open();
+    expect((await other.get('rooms', id))!.data).toEqual(expected);
+    await other.close();
+  });
+
   t('queries by equality, order and limit; absent fields and deleted documents drop out', async () => {
     const c = 'listography';
     const rows: Array<[string, object]> = [
@@ -198,6 +234,30 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect(await code(s.query(c, { orderBy: ['n', 'asc'], startAfter: null } as never))).toBe('invalid-argument');
   });
 
+  t('pages through documents that share values with a [value, id] cursor, in both directions', async () => {
+    const c = 'tabulon';
+    // thirteen documents, three to a value, ids out of step with the values
+    for (let i = 0; i < 13; i++) {
+      const name = `t${String((i * 7) % 13).padStart(2, '0')}`;
+      await s.write(c, name, { kind: 'set', data: { name, v: Math.floor(i / 3), w: `k${Math.floor(i / 3)}` } });
+    }
+    for (const [field, dir] of [['v', 'asc'], ['v', 'desc'], ['w', 'asc'], ['w', 'desc']] as const) {
+      const got: string[] = [];
+      let after: [string | number, string] | undefined;
+      for (;;) {
+        const page = await s.query(c, { orderBy: [field, dir], limit: 2, ...(after ? { startAfter: after } : {}) });
+        if (!page.length) break;
+        got.push(...page.map((d) => String(d.name)));
+        const last = page[page.length - 1];
+        after = [last[field] as string | number, String(last.name)];
+      }
+      expect(got).toEqual((await s.query(c, { orderBy: [field, dir] })).map((d) => String(d.name)));
+      expect(new Set(got).size).toBe(13);
+    }
+    expect(await code(s.query(c, { orderBy: ['v', 'asc'], startAfter: [1] } as never))).toBe('invalid-argument');
+    expect(await code(s.query(c, { orderBy: ['v', 'asc'], startAfter: [1, 'a\u0000'] }))).toBe('invalid-argument');
+  });
+
   t('serves internal collections with ordered listing and no filter', async () => {
     for (const [id, at] of [['s1', 30], ['s2', 10], ['s3', 20]] as const) await s.create('_sessions', id, { uid: 'u', at });
     expect((await s.query('_sessions', { orderBy: ['at', 'desc'], limit: 2 })).map((d) => d.at)).toEqual([30, 20]);
@@ -237,6 +297,19 @@ describe.each([sqliteBackend(), pgBackend()])('$name storage', (backend) => {
     expect((await s.get('users', id))!.data).toEqual({ id, name: 'Amy', supporter: 'ADMIN' });
     await s.write('users', id, { kind: 'update', fields: [[['games'], {}]] });
     expect(await s.get('users', id)).toEqual({ data: { id, name: 'Amy', supporter: 'ADMIN', games: {} }, version: 3 });
+  });
+
+  t('a query sees every acknowledged update, also after another process wrote meanwhile', async () => {
+    const id = fresh();
+    await s.write('rooms', id, { kind: 'set', data: { tag: 'seen-after', n: 0 } });
+    await s.write('rooms', id, { kind: 'update', fields: [[['n'], 1]] });
+    // the operator's script, say, changes another document of the same file
+    const other = await backend.open();
+    await other.write('users', fresh(), { kind: 'set', data: { supporter: 'ADMIN' } });
+    await other.close();
+    // a read notices the other process first (and starts its cache afresh)
+    await s.get('rooms', fresh());
+    expect(await s.query('rooms', { where: ['tag', '==', 'seen-after'] })).toEqual([{ tag: 'seen-after', n: 1 }]);
   });
 
   t('keeps every committed write across a reopen', async () => {

@@ -27,6 +27,16 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   expect.soft(found.filter((f) => f.impact === 'serious' || f.impact === 'critical'), what).toEqual([]);
 }
 
+/** Text too faint to read (axe's contrast rule, serious findings), as "selector: colours" lines. */
+export async function faintText(page: Page): Promise<string[]> {
+  // colours read in the middle of a transition are neither the old nor the new ones
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
+}
+
 /** The room's live region, which tells this viewer what changed. */
 export const announcer = (page: Page) => page.locator('.room-announcer[role="status"][aria-live="polite"]');
 
