@@ -52,20 +52,21 @@ export function viewDiff(prev: JsonMap, next: JsonMap, only?: ReadonlySet<string
 
 /**
  * What the lobby shows of a room, and nothing more: who plays, when it was
- * last used, its state. A room that is not public comes without its name and
- * names only its first player ("Private room with Ana and 2 others"): the
- * others stand as "#2", "#3"… so that they are counted, never named.
+ * last used, its state. A room that is not public comes without its name
+ * and names only the player the lobby shows ("Private room with Ana and 2
+ * others", the first by name): the others are only counted.
  */
 export function lobbyRow(def: GameDefinition, room: JsonMap): JsonMap {
   const seats = def.seats.list(room);
   const open = room.public === true;
-  const first = seats.find((s) => s.state !== 'WATCHING');
-  let n = 1;
+  const playing = seats.filter((s) => s.state !== 'WATCHING').map((s) => s.name).sort();
+  const shown = open ? seats : seats.filter((s) => s.name === playing[0]);
   const row: JsonMap = {
     public: open,
     lastUpdateTime: typeof room.lastUpdateTime === 'number' ? room.lastUpdateTime : 0,
-    people: Object.fromEntries(seats.map((s) => [open || s === first ? s.name : `#${++n}`, { state: s.state }])),
+    people: Object.fromEntries(shown.map((s) => [s.name, { state: s.state }])),
   };
+  if (!open) row.others = Math.max(0, playing.length - 1);
   if (room.public === true && typeof room.name === 'string') row.name = room.name;
   if (typeof room.state === 'string') row.state = room.state;
   return row;

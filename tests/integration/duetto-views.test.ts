@@ -77,7 +77,7 @@ describeBackends('Duetto views', (backend) => {
     expect(text).not.toContain('a private word');
     // the lobby names a private room's first player and counts the others
     expect(text).not.toContain('Sly');
-    expect(rows).toContainEqual({ public: false, lastUpdateTime: expect.any(Number), people: { Hid: { state: 'PLAYING' }, '#2': { state: 'PLAYING' } } });
+    expect(rows).toContainEqual({ public: false, lastUpdateTime: expect.any(Number), people: { Hid: { state: 'PLAYING' } }, others: 1 });
     const lobby = (await bob.db.query('duetto', { where: ['public', '==', true], orderBy: ['lastUpdateTime', 'desc'], limit: 50 })) as Room[];
     expect(lobby.find((x) => x.name === name)).toEqual({ name, public: true, lastUpdateTime: expect.any(Number), people: { Ann: { state: 'PLAYING' }, Bob: { state: 'PLAYING' } } });
     // an administrator sees what the room's players see
