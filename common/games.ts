@@ -1,6 +1,7 @@
 // Every game and edition of the site, once. The collections, access rules,
-// routes, titles, landing pages and profile groups all derive from this list;
-// adding a game is one entry here and one folder under src/games/.
+// routes, titles, landing pages, menu links and profile groups all derive from
+// this list; adding a game is one entry here, its rules under games/<game>/ and
+// its screens (`Room.vue`, `Landing.vue`) under src/games/<game>/.
 
 export interface GameInfo {
   /** unique id of the game or edition */
@@ -11,6 +12,10 @@ export interface GameInfo {
   title: string;
   /** address of its landing page */
   landingPath: string;
+  /** file under src/games/<game>/ of its landing page, when not `Landing.vue` (an edition of a game with its own page) */
+  landingPage?: string;
+  /** its link in the site menu's "All Games"; absent when the menu does not list it */
+  menu?: { isNew: boolean };
   /** rooms live at `<roomPrefix>/<room name>` */
   roomPrefix: string;
   /** stored collection of its rooms */
@@ -24,27 +29,27 @@ export interface GameInfo {
 export const GAMES: readonly GameInfo[] = [
   {
     id: 'hinterly', game: 'hinterly', title: 'Hinterly', landingPath: '/', roomPrefix: '/room',
-    collection: 'rooms', profileGroup: 'Hinterly', audited: true,
+    collection: 'rooms', profileGroup: 'Hinterly', audited: true, menu: { isNew: false },
   },
   {
     id: 'confero-2021', game: 'hinterly', title: 'CONFERO 2021', landingPath: '/confero-2021', roomPrefix: '/confero-2021',
-    collection: 'hinterly-confero', audited: false,
+    landingPage: 'ConferoLanding.vue', collection: 'hinterly-confero', audited: false,
   },
   {
     id: 'glyphwick', game: 'glyphwick', title: 'Glyphwick', landingPath: '/glyphwick', roomPrefix: '/glyphwick',
-    collection: 'glyphwick', profileGroup: 'Glyphwick', audited: false,
+    collection: 'glyphwick', profileGroup: 'Glyphwick', audited: false, menu: { isNew: false },
   },
   {
     id: 'tabulon', game: 'tabulon', title: 'Tabulon', landingPath: '/tabulon', roomPrefix: '/tabulon',
-    collection: 'listography', audited: false,
+    collection: 'listography', audited: false, menu: { isNew: false },
   },
   {
     id: 'yarnspin', game: 'yarnspin', title: 'Yarnspin', landingPath: '/yarnspin', roomPrefix: '/yarnspin',
-    collection: 'silver', profileGroup: 'Yarnspin', audited: false,
+    collection: 'silver', profileGroup: 'Yarnspin', audited: false, menu: { isNew: true },
   },
   {
     id: 'duetto', game: 'duetto', title: 'Duetto', landingPath: '/duetto', roomPrefix: '/duetto',
-    collection: 'duetto', profileGroup: 'Duetto', audited: false,
+    collection: 'duetto', profileGroup: 'Duetto', audited: false, menu: { isNew: true },
   },
 ];
 
@@ -62,6 +67,9 @@ export function gameForPath(path: string): GameInfo {
 export function gameById(id: string): GameInfo | undefined {
   return GAMES.find((g) => g.id === id);
 }
+
+/** The games the site menu links to, in registry order. */
+export const menuGames = (entries: readonly GameInfo[] = GAMES): GameInfo[] => entries.filter((g) => g.menu);
 
 /** Every collection that holds rooms. */
 export const ROOM_COLLECTIONS: ReadonlySet<string> = new Set(GAMES.map((g) => g.collection));

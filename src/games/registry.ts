@@ -14,8 +14,8 @@ export function roomScreen(entry: GameInfo): Loader | undefined {
 }
 
 /** Room routes of the games that have a screen; the router keeps the others as titled placeholders. */
-export function roomRoutes(): RouteRecordRaw[] {
-  return GAMES.flatMap((entry) => {
+export function roomRoutes(entries: readonly GameInfo[] = GAMES): RouteRecordRaw[] {
+  return entries.flatMap((entry) => {
     const component = roomScreen(entry);
     return component ? [{ path: roomRoute(entry), component, meta: { title: entry.title } }] : [];
   });
