@@ -1,4 +1,5 @@
 // A game's routes come from its registry entry and its folder, and from nothing else.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GAMES, roomRoute, type GameInfo } from '../../common/games.ts';
 import { buildRoutes } from '../app/router.ts';
@@ -48,4 +49,16 @@ describe('routes from the registry', () => {
       expect(Object.keys(page.default.props ?? {}), g.id).toContain('entry');
     }
   });
+});
+
+// The files that route and link the games name none of them: all they know comes from the registry.
+it.each(['src/app/router.ts', 'src/app/NavBar.vue', 'src/pages/routes.ts', 'src/games/registry.ts'])('%s lists no game by hand', (file) => {
+  const text = readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
+  const q = `['"\`]`;
+  for (const g of GAMES) {
+    const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    const names = [`${q}${escape(g.id)}${q}`, `\\b${escape(g.id)}:`, `/${escape(g.game)}/`];
+    for (const path of new Set([g.landingPath, g.roomPrefix])) if (path !== '/') names.push(`${q}${escape(path)}[/'"\`]`);
+    for (const name of names) expect(text, `${file}: ${name}`).not.toMatch(new RegExp(name));
+  }
 });
