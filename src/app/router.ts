@@ -4,7 +4,7 @@
 // keeps its title.
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import { GAMES, roomRoute } from '../../common/games.ts';
+import { GAMES, roomRoute, type GameInfo } from '../../common/games.ts';
 import { SITE_PAGES, pageRoutes } from '../pages/routes.ts';
 import { roomRoutes } from '../games/registry.ts';
 import { config } from '../platform/config.ts';
@@ -78,5 +78,7 @@ export function createSiteRouter(history: RouterHistory = createWebHistory()) {
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string;
+    /** on a landing page: the registry entry it was made from */
+    game?: GameInfo;
   }
 }

@@ -23,7 +23,7 @@ describe('routes from the registry', () => {
     expect(landing.map((r) => [r.path, r.meta?.title])).toEqual(hasLanding ? [['/kids', 'Tabulon Kids']] : []);
     if (hasLanding) {
       expect(landing[0]!.component).toBe(landingPage(sameAs!));
-      expect(landing[0]!.props).toEqual({ entry });
+      expect(landing[0]!.meta?.game).toBe(entry);
     }
     const rooms = roomRoutes([entry]);
     expect(rooms.map((r) => [r.path, r.meta?.title, r.component])).toEqual(
@@ -31,22 +31,19 @@ describe('routes from the registry', () => {
     );
   });
 
-  it('gives every registry entry its landing page and room screen, lazily, and the router no other game routes', async () => {
+  it('gives every registry entry its landing page and room screen, lazily, and the router no other game routes', () => {
     const routes = buildRoutes();
     const site = new Set([...SITE_PAGES.map((p) => p.path), '/:unknown(.*)*']);
     const gamePaths = routes.filter((r) => !site.has(r.path)).map((r) => r.path);
     expect(gamePaths.sort()).toEqual(GAMES.flatMap((g) => [g.landingPath, roomRoute(g)]).sort());
     for (const g of GAMES) {
       const landing = routes.find((r) => r.path === g.landingPath)!;
-      expect(landing.props, g.id).toEqual({ entry: g });
+      expect(landing.meta?.game, g.id).toBe(g);
       for (const r of [landing, routes.find((x) => x.path === roomRoute(g))!]) {
         // a loader, never the placeholder a missing page would leave
         expect(r.component, r.path).toBeTypeOf('function');
         expect(r.meta?.title, r.path).toBe(g.title);
       }
-      // the page takes the entry it is handed
-      const page = (await landingPage(g)!()) as { default: { props?: Record<string, unknown> } };
-      expect(Object.keys(page.default.props ?? {}), g.id).toContain('entry');
     }
   });
 });

@@ -6,7 +6,8 @@ import { GAMES, type GameInfo } from '../../common/games.ts';
 
 type Loader = () => Promise<unknown>;
 
-// A game's landing page lives in its folder beside its room screen.
+// A game's landing page lives in its folder beside its room screen; the shared
+// frame around it (GameLanding.vue) finds its entry in the route's meta.
 const landingPages: Record<string, Loader> = import.meta.glob('../games/*/*Landing.vue');
 
 /** The lazy landing page of a game or edition; undefined while it has none yet. */
@@ -21,10 +22,10 @@ export const SITE_PAGES: { path: string; title: string; component: Loader }[] = 
   { path: '/privacy', title: 'Privacy Policy', component: () => import('./PrivacyPage.vue') },
 ];
 
-/** Every game's landing page, handed its registry entry; a game without a page of its own yet gets the router's placeholder. */
+/** Every game's landing page, its route carrying its registry entry; a game without a page of its own yet gets the router's placeholder. */
 export const landingRoutes = (entries: readonly GameInfo[] = GAMES): RouteRecordRaw[] => entries.flatMap((entry) => {
   const component = landingPage(entry);
-  return component ? [{ path: entry.landingPath, component, props: { entry }, meta: { title: entry.title } }] : [];
+  return component ? [{ path: entry.landingPath, component, meta: { title: entry.title, game: entry } }] : [];
 });
 
 export const pageRoutes = (): RouteRecordRaw[] => [
