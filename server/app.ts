@@ -1,4 +1,4 @@
-// Composes the site's one origin: accounts and functions under /api/, the
+// Composes the site's one origin: accounts, functions and analytics under /api/, the
 // document service at /ws, the built site for everything else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -10,7 +10,8 @@ import { createDocService, type SocketGate } from './docs/service.ts';
 // an administrator's socket looks whether the person still is one as often as the access rules look
 import { ADMIN_TTL_MS } from './docs/connection.ts';
 import { createStatic } from './static.ts';
-import { createAuth, type Auth } from './auth/index.ts';
+import { authSettings, createAuth, type Auth } from './auth/index.ts';
+import { createEndpoints } from './endpoints.ts';
 import { loadSettings } from './auth/settings.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
@@ -85,6 +86,7 @@ function housekeepingSeconds(v: string | undefined): number {
 export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
   const auth = opts.auth ?? createAuth(storage, config);
+  const endpoints = createEndpoints(storage, authSettings(config), (req) => auth.sessionUid?.(req) ?? auth.identify(req));
   const definitionFor = gameDefinitions(config.env.VITE_CONFERO_WORDS);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
@@ -128,6 +130,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         }
         if (requestTarget(req.url)?.path === '/api/guest' && req.method === 'GET') { serveGuest(req, res, isSecure(req, settings)); return; }
         if (await auth.handle(req, res)) return;
+        if (await endpoints.handle(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify({ error: 'not-found' }));
         return;
