@@ -65,7 +65,7 @@ export class GoogleFlow {
       res.setHeader('Set-Cookie', clearFlow);
       return messagePage(res, 400, 'Sign-in failed', 'Sign-in with Google did not complete. Please go back and try again.');
     }
-    const account = await this.accountFor(result.identity);
+    const account = await googleAccount(this.accounts, result.identity);
     if (!account) {
       res.setHeader('Set-Cookie', clearFlow);
       return messagePage(res, 400, 'Sign-in failed', 'The e-mail address of this Google account is not verified.');
@@ -77,21 +77,21 @@ export class GoogleFlow {
     });
     res.end();
   }
+}
 
-  /** the account an identity signs in as, linked or made on its first visit; null for an unverified address */
-  private async accountFor(identity: GoogleIdentity): Promise<AccountDoc | null> {
-    const linked = await this.accounts.findByGoogle(identity.id);
-    if (linked) return linked;
-    if (identity.email && !identity.emailVerified) return null;
-    const existing = identity.email ? await this.accounts.findByEmail(identity.email) : null;
-    if (!existing) {
-      return this.accounts.create({ displayName: identity.name || 'Player', email: identity.email, passwordHash: null, googleId: identity.id });
-    }
-    await this.accounts.linkGoogle(existing.uid, identity.id);
-    if (existing.passwordHash) {
-      // Google has proven the address; a password set by whoever typed it before may not be the owner's
-      await this.accounts.setPassword(existing.uid, null);
-    }
-    return existing;
+/** the account an identity signs in as, linked or made on its first visit; null for an unverified address */
+export async function googleAccount(accounts: AccountStore, identity: GoogleIdentity): Promise<AccountDoc | null> {
+  const linked = await accounts.findByGoogle(identity.id);
+  if (linked) return linked;
+  if (identity.email && !identity.emailVerified) return null;
+  const existing = identity.email ? await accounts.findByEmail(identity.email) : null;
+  if (!existing) {
+    return accounts.create({ displayName: identity.name || 'Player', email: identity.email, passwordHash: null, googleId: identity.id });
   }
+  await accounts.linkGoogle(existing.uid, identity.id);
+  if (existing.passwordHash) {
+    // Google has proven the address; a password set by whoever typed it before may not be the owner's
+    await accounts.setPassword(existing.uid, null);
+  }
+  return existing;
 }
