@@ -3,7 +3,7 @@
 // first; what is not ours resolves false.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Storage } from '../storage/types.ts';
-import { loadSettings, type AuthSettings } from './settings.ts';
+import type { AuthSettings } from './settings.ts';
 import {
   ApiError, checkOrigin, clientAddress, describe, originAllowed, parseCookies, readForm, readJson,
   sendError, sendJson, serializeCookie, isSecure, siteOrigin,
@@ -60,15 +60,7 @@ function isLoopbackOrigin(origin: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** What the server's own config hands over: the environment, and extra page origins (development proxies). */
-export interface AuthConfig {
-  env?: Record<string, string | undefined>;
-  allowedOrigins?: string[];
-}
-
-export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
-  const settings: AuthSettings = loadSettings(config.env ?? process.env);
-  settings.extraOrigins = [...settings.extraOrigins, ...(config.allowedOrigins ?? []).map((o) => o.toLowerCase())];
+export function createAuth(storage: Storage, settings: AuthSettings): Auth {
   const accounts = new AccountStore(storage);
   const mailer = createMailer(settings);
   const windowMs = settings.loginWindowMinutes * 60_000;
