@@ -10,21 +10,19 @@ import { createDocService, type SocketGate } from './docs/service.ts';
 // an administrator's socket looks whether the person still is one as often as the access rules look
 import { ADMIN_TTL_MS } from './docs/connection.ts';
 import { createStatic } from './static.ts';
-import { authSettings, createAuth, type Auth } from './auth/index.ts';
+import { createAuth, type Auth } from './auth/index.ts';
 import { createEndpoints } from './endpoints.ts';
-import { loadSettings } from './auth/settings.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
 import { createBudget, LARGE_WRITE_BYTES, type Budget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
-import { createOps, parseOpsAddress } from './ops.ts';
+import { createOps } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
 import { createViews } from './rooms/views.ts';
-import { openCollections } from './rules.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { gameDefinitions } from '../games/index.ts';
 import { GAMES } from '../common/games.ts';
@@ -75,25 +73,18 @@ class AddressGate implements SocketGate {
   }
 }
 
-function housekeepingSeconds(v: string | undefined): number {
-  if (v === undefined || v.trim() === '') return 60;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`setting HOUSEKEEPING_SECONDS must be a number, got "${v}"`);
-  return n;
-}
-
 /** `storage` and `auth` may be handed in (tests run the app in-process with them) */
 export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
-  const auth = opts.auth ?? createAuth(storage, config);
-  const endpoints = createEndpoints(storage, authSettings(config), (req) => auth.sessionUid?.(req) ?? auth.identify(req));
-  const definitionFor = gameDefinitions(config.env.VITE_CONFERO_WORDS);
+  const auth = opts.auth ?? createAuth(storage, config.auth);
+  const endpoints = createEndpoints(storage, config.auth, (req) => auth.sessionUid?.(req) ?? auth.identify(req));
+  const definitionFor = gameDefinitions(config.conferoWords);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
-  const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS) });
+  const docs = createDocService(storage, { ...config, referee, views, open: config.openCollections });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
-  const settings = loadSettings(config.env);
-  const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
+  const settings = config.auth;
+  const avatarOrigin = originOf(config.avatarUrl);
   const securityHeaders = createHeaders({ avatarOrigin, secure: (req) => isSecure(req, settings) });
   const budget = createBudget({
     connections: config.addressConnections,
@@ -103,8 +94,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     queryMsPerSecond: config.addressQueryMsPerSecond,
     largeBytesPerSecond: config.largeWriteBytesPerSecond,
   });
-  const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
-  const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));
+  const ops = createOps(storage, config.ops);
+  const housekeeping = startHousekeeping(storage, config.housekeepingSeconds);
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
   const server = createServer((req, res) => {

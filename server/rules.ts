@@ -39,15 +39,6 @@ const deny = (): never => fail('permission-denied', 'missing or insufficient per
 /** A check of the stored state, run under the document's write lock. */
 export type Guard = (before: JsonMap | null) => void;
 
-/** The collections any socket may read and write, from the setting that names them (none by default). */
-export function openCollections(setting: string | undefined): ReadonlySet<string> {
-  const names = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const n of names) {
-    if (ROOM_COLLECTIONS.has(n) || n === 'users' || n === 'serverlogs' || n.startsWith('_')) throw new Error(`setting OPEN_COLLECTIONS cannot name "${n}"`);
-  }
-  return new Set(names);
-}
-
 /**
  * Allows (possibly with a guard that the write must pass as well) or throws
  * ServiceError('permission-denied'). `id` is absent for query and add. Rooms

@@ -2,7 +2,7 @@
 // requests here; what is not ours resolves false.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Storage } from '../storage/types.ts';
-import { loadSettings, type AuthSettings } from './settings.ts';
+import type { AuthSettings } from './settings.ts';
 import { sendJson } from './http.ts';
 import { AccountStore } from './accounts.ts';
 import { createMailer } from './mail.ts';
@@ -33,21 +33,7 @@ export interface Auth {
   close(): Promise<void>;
 }
 
-/** What the server's own config hands over: the environment, and extra page origins (development proxies). */
-export interface AuthConfig {
-  env?: Record<string, string | undefined>;
-  allowedOrigins?: string[];
-}
-
-/** the account settings with the config's extra page origins added */
-export function authSettings(config: AuthConfig = {}): AuthSettings {
-  const settings = loadSettings(config.env ?? process.env);
-  settings.extraOrigins = [...settings.extraOrigins, ...(config.allowedOrigins ?? []).map((o) => o.toLowerCase())];
-  return settings;
-}
-
-export function createAuth(storage: Storage, config: AuthConfig = {}): Auth {
-  const settings = authSettings(config);
+export function createAuth(storage: Storage, settings: AuthSettings): Auth {
   const accounts = new AccountStore(storage);
   const mailer = createMailer(settings);
   const sessions = new Sessions(accounts, settings);
