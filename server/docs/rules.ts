@@ -1,8 +1,8 @@
 // Who may do what, per collection. Callers are identified by the connection.
-import type { JsonMap } from '../common/types.ts';
-import type { Segments } from '../common/json.ts';
-import { fail } from '../common/errors.ts';
-import { ROOM_COLLECTIONS } from '../common/games.ts';
+import type { JsonMap } from '../../common/types.ts';
+import type { Segments } from '../../common/json.ts';
+import { fail } from '../../common/errors.ts';
+import { ROOM_COLLECTIONS } from '../../common/games.ts';
 
 export { ROOM_COLLECTIONS };
 
