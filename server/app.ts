@@ -23,7 +23,7 @@ import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
 import { createViews } from './rooms/views.ts';
-import { openCollections } from './docs/rules.ts';
+import { AUDIT_LOG, openCollections } from './docs/rules.ts';
 import { accountLookup } from './accountLookup.ts';
 import { capAudit } from './audit.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
@@ -91,7 +91,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
   const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS),
-    accounts: accountLookup(storage), audit: { collection: 'serverlogs', cap: capAudit } });
+    accounts: accountLookup(storage), audit: { collection: AUDIT_LOG, cap: capAudit } });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = loadSettings(config.env);
   const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');

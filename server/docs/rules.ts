@@ -6,6 +6,11 @@ import { ROOM_COLLECTIONS } from '../../common/games.ts';
 
 export { ROOM_COLLECTIONS };
 
+/** the people's records (each their owner's, administrators see all) */
+export const USERS = 'users';
+/** the audit trail: anyone adds, administrators read */
+export const AUDIT_LOG = 'serverlogs';
+
 export type Op =
   | { op: 'get' | 'listen' | 'query' }
   | { op: 'set'; data: JsonMap }
@@ -43,7 +48,7 @@ export type Guard = (before: JsonMap | null) => void;
 export function openCollections(setting: string | undefined): ReadonlySet<string> {
   const names = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   for (const n of names) {
-    if (ROOM_COLLECTIONS.has(n) || n === 'users' || n === 'serverlogs' || n.startsWith('_')) throw new Error(`setting OPEN_COLLECTIONS cannot name "${n}"`);
+    if (ROOM_COLLECTIONS.has(n) || n === USERS || n === AUDIT_LOG || n.startsWith('_')) throw new Error(`setting OPEN_COLLECTIONS cannot name "${n}"`);
   }
   return new Set(names);
 }
@@ -68,12 +73,12 @@ export function authorize(caller: Caller, collection: string, id: string | undef
 }
 
 async function authorizeRecords(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> {
-  if (collection === 'serverlogs') {
+  if (collection === AUDIT_LOG) {
     if (o.op === 'add') return;
     if ((o.op === 'get' || o.op === 'listen' || o.op === 'query') && await caller.isAdmin()) return;
     deny();
   }
-  if (collection === 'users') {
+  if (collection === USERS) {
     if (o.op === 'add') deny();
     if (caller.uid && await caller.isAdmin()) return;
     if (!caller.uid || o.op === 'query' || id !== caller.uid) deny();
