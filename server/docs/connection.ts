@@ -141,7 +141,7 @@ class Connection implements Conn {
     if (!this.record || Date.now() - this.record.t > ADMIN_TTL_MS) {
       this.record = {
         t: Date.now(),
-        v: this.accounts.record(uid).then((d) => d, () => { this.record = null; return null; }),
+        v: this.accounts.record(uid).catch(() => { this.record = null; return null; }),
       };
     }
     return this.record.v;
