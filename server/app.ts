@@ -23,6 +23,9 @@ import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
 import { createViews } from './rooms/views.ts';
+import { AUDIT_LOG } from './docs/rules.ts';
+import { accountLookup } from './accountLookup.ts';
+import { capAudit } from './audit.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { gameDefinitions } from '../games/index.ts';
 import { GAMES } from '../common/games.ts';
@@ -81,7 +84,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
   const definitionFor = gameDefinitions(config.conferoWords);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
-  const docs = createDocService(storage, { ...config, referee, views, open: config.openCollections });
+  const docs = createDocService(storage, { ...config, referee, views, open: config.openCollections,
+    accounts: accountLookup(storage), audit: { collection: AUDIT_LOG, cap: capAudit } });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
   const settings = config.auth;
   const avatarOrigin = originOf(config.avatarUrl);

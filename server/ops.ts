@@ -20,7 +20,7 @@ export function createOps(storage: Storage, address: OpsAddress) {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        storage.ping ? storage.ping() : storage.read('_health', 'probe'),
+        storage.ping(),
         new Promise((_, no) => { timer = setTimeout(() => no(new Error('storage did not answer in time')), READY_TIMEOUT_MS); }),
       ]);
       return null;
