@@ -32,11 +32,11 @@ describe('layout rules', () => {
     ['tsconfig.core.json', 'common/room.ts', 'export const x = document.title;', 'TS2584'],
     ['tsconfig.core.json', 'common/room.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;", 'TS2307'],
     ['tsconfig.core.json', 'common/room.ts', 'export const x = process.env;', 'TS2591'],
-    ['tsconfig.server.json', 'server/rules.ts', "import { listRooms } from '../src/store/roomStore.ts';\nexport const x = listRooms;", 'TS6307'],
-    ['tsconfig.server.json', 'server/rules.ts', 'export const x = window.location;', 'TS2304'],
+    ['tsconfig.server.json', 'server/app.ts', "import { listRooms } from '../src/store/roomStore.ts';\nexport const x = listRooms;", 'TS6307'],
+    ['tsconfig.server.json', 'server/app.ts', 'export const x = window.location;', 'TS2304'],
     // what an area may import passes: the failures above are the rules, not the probe
     ['tsconfig.core.json', 'games/hinterly/rules.ts', "import { pathOf } from '../../common/fieldpath.ts';\nexport const x = pathOf;", undefined],
-    ['tsconfig.server.json', 'server/rules.ts', "import { readFileSync } from 'node:fs';\nimport { gameDefinitions } from '../games/index.ts';\nexport const x = [readFileSync, gameDefinitions];", undefined],
+    ['tsconfig.server.json', 'server/app.ts', "import { readFileSync } from 'node:fs';\nimport { gameDefinitions } from '../games/index.ts';\nexport const x = [readFileSync, gameDefinitions];", undefined],
   ])('%s, beside %s: %s', (config, beside, text, error) => {
     const { ok, out } = check(config, beside, text);
     if (error === undefined) expect({ ok, out }).toEqual({ ok: true, out: '' });

@@ -1,4 +1,4 @@
-// Composes the site's one origin: accounts and functions under /api/, the
+// Composes the site's one origin: accounts, functions and analytics under /api/, the
 // document service at /ws, the built site for everything else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,19 +11,21 @@ import { createDocService, type SocketGate } from './docs/service.ts';
 import { ADMIN_TTL_MS } from './docs/connection.ts';
 import { createStatic } from './static.ts';
 import { createAuth, type Auth } from './auth/index.ts';
-import { loadSettings } from './auth/settings.ts';
+import { createEndpoints } from './endpoints.ts';
 import { isSecure } from './auth/http.ts';
 import { createHeaders, originOf, sitePolicy } from './headers.ts';
 import { clientAddress, requestTarget } from './address.ts';
 import { createBudget, LARGE_WRITE_BYTES, type Budget } from './budget.ts';
 import { watchSessionEnds } from './sessions.ts';
 import { isAdminRecord } from '../common/types.ts';
-import { createOps, parseOpsAddress } from './ops.ts';
+import { createOps } from './ops.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { log, errFields, logContext, requestId } from './log.ts';
 import { createReferee } from './rooms/referee.ts';
 import { createViews } from './rooms/views.ts';
-import { openCollections } from './rules.ts';
+import { AUDIT_LOG } from './docs/rules.ts';
+import { accountLookup } from './accountLookup.ts';
+import { capAudit } from './audit.ts';
 import { guestOf, serveGuest } from './rooms/guests.ts';
 import { gameDefinitions } from '../games/index.ts';
 import { GAMES } from '../common/games.ts';
@@ -74,24 +76,19 @@ class AddressGate implements SocketGate {
   }
 }
 
-function housekeepingSeconds(v: string | undefined): number {
-  if (v === undefined || v.trim() === '') return 60;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`setting HOUSEKEEPING_SECONDS must be a number, got "${v}"`);
-  return n;
-}
-
 /** `storage` and `auth` may be handed in (tests run the app in-process with them) */
 export async function createApp(config: Config, opts: { storage?: Storage; auth?: Auth } = {}): Promise<App> {
   const storage = opts.storage ?? (await openStorage(config));
-  const auth = opts.auth ?? createAuth(storage, config);
-  const definitionFor = gameDefinitions(config.env.VITE_CONFERO_WORDS);
+  const auth = opts.auth ?? createAuth(storage, config.auth);
+  const endpoints = createEndpoints(storage, config.auth, (req) => auth.sessionUid?.(req) ?? auth.identify(req));
+  const definitionFor = gameDefinitions(config.conferoWords);
   const referee = createReferee(storage, { definitionFor, audited: (c) => !!GAMES.find((g) => g.collection === c)?.audited });
   const views = createViews(storage, definitionFor);
-  const docs = createDocService(storage, { ...config, referee, views, open: openCollections(config.env.OPEN_COLLECTIONS) });
+  const docs = createDocService(storage, { ...config, referee, views, open: config.openCollections,
+    accounts: accountLookup(storage), audit: { collection: AUDIT_LOG, cap: capAudit } });
   const sessions = watchSessionEnds(storage, (id) => docs.endSession(id));
-  const settings = loadSettings(config.env);
-  const avatarOrigin = originOf(config.env.AVATAR_URL ?? config.env.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com');
+  const settings = config.auth;
+  const avatarOrigin = originOf(config.avatarUrl);
   const securityHeaders = createHeaders({ avatarOrigin, secure: (req) => isSecure(req, settings) });
   const budget = createBudget({
     connections: config.addressConnections,
@@ -101,8 +98,8 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
     queryMsPerSecond: config.addressQueryMsPerSecond,
     largeBytesPerSecond: config.largeWriteBytesPerSecond,
   });
-  const ops = createOps(storage, parseOpsAddress(config.env.OPS_ADDRESS));
-  const housekeeping = startHousekeeping(storage, housekeepingSeconds(config.env.HOUSEKEEPING_SECONDS));
+  const ops = createOps(storage, config.ops);
+  const housekeeping = startHousekeeping(storage, config.housekeepingSeconds);
   const serveStatic = createStatic(config.staticDir, { pagePolicy: (script) => sitePolicy(avatarOrigin, { script }) });
 
   const server = createServer((req, res) => {
@@ -128,6 +125,7 @@ export async function createApp(config: Config, opts: { storage?: Storage; auth?
         }
         if (requestTarget(req.url)?.path === '/api/guest' && req.method === 'GET') { serveGuest(req, res, isSecure(req, settings)); return; }
         if (await auth.handle(req, res)) return;
+        if (await endpoints.handle(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
         res.end(JSON.stringify({ error: 'not-found' }));
         return;

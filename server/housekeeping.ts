@@ -31,7 +31,6 @@ const turn = () => new Promise<void>((ok) => setImmediate(ok));
 export async function sweep(storage: Storage, now = Date.now()): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const k of KINDS) {
-    if (!storage.expiredIds) break;
     let n = 0;
     for (let b = 0; b < MAX_BATCHES; b++) {
       const ids = await storage.expiredIds(k.collection, k.field, k.before(now), BATCH);
@@ -42,16 +41,14 @@ export async function sweep(storage: Storage, now = Date.now()): Promise<Record<
     }
     out[k.kind] = n;
   }
-  if (storage.forgetWrites) {
-    let n = 0;
-    for (let b = 0; b < MAX_BATCHES; b++) {
-      const gone = await storage.forgetWrites(now - ORIGIN_MEMORY_MS, BATCH * 5);
-      n += gone;
-      if (gone < BATCH * 5) break;
-      await turn();
-    }
-    out.write_ids = n;
+  let n = 0;
+  for (let b = 0; b < MAX_BATCHES; b++) {
+    const gone = await storage.forgetWrites(now - ORIGIN_MEMORY_MS, BATCH * 5);
+    n += gone;
+    if (gone < BATCH * 5) break;
+    await turn();
   }
+  out.write_ids = n;
   for (const [kind, n] of Object.entries(out)) metrics.swept(kind, n);
   return out;
 }

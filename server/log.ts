@@ -4,6 +4,7 @@
 import pino from 'pino';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
+import { SETTINGS } from './config.ts';
 
 /** the request or connection a line belongs to, carried along its async work */
 export const logContext = new AsyncLocalStorage<{ req?: string; conn?: string }>();
@@ -14,19 +15,17 @@ export function requestId(header: string | string[] | undefined): string {
   return h && /^[A-Za-z0-9._:-]{1,64}$/.test(h) ? h : randomBytes(8).toString('hex');
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
 /** a LOG_LEVEL that names no level: the process logs at info and start-up refuses it as one line */
 export let logLevelProblem: string | null = null;
 
+// read here and not from the config: the log exists before the config is loaded
 function level(v: string | undefined): string {
-  const l = v?.trim().toLowerCase();
-  if (!l) return 'info';
-  if (!LEVELS.includes(l)) {
-    logLevelProblem = `setting LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${v}"`;
+  try {
+    return SETTINGS.LOG_LEVEL.parse(v, 'LOG_LEVEL', {});
+  } catch (e) {
+    logLevelProblem = (e as Error).message;
     return 'info';
   }
-  return l;
 }
 
 const REDACTED = '[redacted]';

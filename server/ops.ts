@@ -9,26 +9,18 @@ import type { Storage } from './storage/types.ts';
 import { registry } from './metrics.ts';
 import { log, errFields } from './log.ts';
 
-export type OpsAddress = 'off' | 'main' | { host: string; port: number };
+export type { OpsAddress } from './config.ts';
+import type { OpsAddress } from './config.ts';
 
-export const DEFAULT_OPS_ADDRESS = '127.0.0.1:9464';
 /** storage that has not answered within this long is taken as failed */
 export const READY_TIMEOUT_MS = 2000;
-
-export function parseOpsAddress(v: string | undefined): OpsAddress {
-  const s = (v ?? '').trim() || DEFAULT_OPS_ADDRESS;
-  if (s === 'off' || s === 'main') return s;
-  const m = /^(\[[0-9a-fA-F:]+\]|[^:\s]+):(\d{1,5})$/.exec(s);
-  if (!m || Number(m[2]) > 65535) throw new Error(`setting OPS_ADDRESS must be off, main or host:port, got "${v}"`);
-  return { host: m[1].replace(/^\[|\]$/g, ''), port: Number(m[2]) };
-}
 
 export function createOps(storage: Storage, address: OpsAddress) {
   async function ready(): Promise<string | null> {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        storage.ping ? storage.ping() : storage.read('_health', 'probe'),
+        storage.ping(),
         new Promise((_, no) => { timer = setTimeout(() => no(new Error('storage did not answer in time')), READY_TIMEOUT_MS); }),
       ]);
       return null;

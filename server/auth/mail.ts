@@ -21,7 +21,7 @@ export function createMailer(settings: AuthSettings): Mailer {
     configured: transport !== null,
     async send(mail) {
       if (!transport) {
-        if (process.env.NODE_ENV === 'development' || process.env.NODE_ENV === 'test') {
+        if (settings.mailsToLog) {
           log.info({ to: mail.to, subject: mail.subject, text: mail.text }, 'mail: no SMTP relay configured; the mail as it would have gone');
         } else {
           log.warn({ subject: mail.subject }, 'mail: no SMTP relay configured (SMTP_URL); not sent');

@@ -1,5 +1,5 @@
-// Deployment settings of accounts, server functions and analytics, read once
-// from the environment. Secrets stay in this object and are never printed.
+// Deployment settings of accounts, server functions and analytics, as
+// server/config.ts parses them. Secrets stay in this object and are never printed.
 
 export interface GoogleSettings {
   clientId: string;
@@ -18,6 +18,8 @@ export interface AuthSettings {
   /** smtp:// or smtps:// address of the relay; without it mails go to the log */
   smtpUrl?: string;
   mailFrom: string;
+  /** without a relay, write mails to the log (development and tests) rather than drop them */
+  mailsToLog: boolean;
   /** the site's public address (https://example.org); links and the Google redirect use it */
   publicUrl?: string;
   /** null when Google sign-in is not configured */
@@ -37,56 +39,4 @@ export interface AuthSettings {
   signUpsPerClient: number;
   /** page origins trusted besides the site's own (ALLOWED_ORIGINS, development proxies) */
   extraOrigins: string[];
-}
-
-const GOOGLE_ISSUER = 'https://accounts.google.com';
-const MAILJET_API_BASE = 'https://api.mailjet.com';
-
-function text(v: string | undefined): string | undefined {
-  const t = v?.trim();
-  return t ? t : undefined;
-}
-
-function number(v: string | undefined, fallback: number, name: string): number {
-  if (text(v) === undefined) return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-}
-
-function flag(v: string | undefined): boolean {
-  return /^(1|true|yes|on)$/i.test(v?.trim() ?? '');
-}
-
-export function loadSettings(env: Record<string, string | undefined> = process.env): AuthSettings {
-  const clientId = text(env.GOOGLE_CLIENT_ID);
-  const clientSecret = text(env.GOOGLE_CLIENT_SECRET);
-  const publicUrl = text(env.PUBLIC_URL)?.replace(/\/+$/, '');
-  if (publicUrl) {
-    const u = new URL(publicUrl); // throws on a malformed address, at start-up
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('PUBLIC_URL must be an http(s) address');
-  }
-  return {
-    smtpUrl: text(env.SMTP_URL),
-    mailFrom: text(env.MAIL_FROM) ?? 'Hinterly <no-reply@localhost>',
-    publicUrl,
-    google: clientId && clientSecret
-      ? { clientId, clientSecret, issuer: text(env.GOOGLE_ISSUER) ?? GOOGLE_ISSUER }
-      : null,
-    mailjet: {
-      apiKey: text(env.MAILJET_API_KEY),
-      apiSecret: text(env.MAILJET_API_SECRET),
-      listId: text(env.MAILJET_LIST_ID),
-      apiBase: (text(env.MAILJET_API_BASE) ?? MAILJET_API_BASE).replace(/\/+$/, ''),
-    },
-    analyticsEnabled: flag(env.ANALYTICS_ENABLED),
-    sessionDays: number(env.SESSION_DAYS, 30, 'SESSION_DAYS'),
-    trustProxy: flag(env.TRUST_PROXY),
-    loginFailuresPerAddress: number(env.LOGIN_FAILURES_PER_ADDRESS, 5, 'LOGIN_FAILURES_PER_ADDRESS'),
-    loginFailuresPerClient: number(env.LOGIN_FAILURES_PER_CLIENT, 20, 'LOGIN_FAILURES_PER_CLIENT'),
-    signInsPerClient: number(env.SIGNINS_PER_CLIENT, 30, 'SIGNINS_PER_CLIENT'),
-    loginWindowMinutes: number(env.LOGIN_WINDOW_MINUTES, 15, 'LOGIN_WINDOW_MINUTES'),
-    signUpsPerClient: number(env.SIGNUPS_PER_CLIENT, 30, 'SIGNUPS_PER_CLIENT'),
-    extraOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean),
-  };
 }

@@ -1,14 +1,22 @@
 // One client connection: its socket, its listened documents, its request
 // order, its rate and its identity.
 import type { WebSocket } from 'ws';
-import { isAdminRecord, type JsonMap } from '../../common/types.ts';
+import type { JsonMap } from '../../common/types.ts';
 import type { ServerMessage } from '../../common/protocol.ts';
-import type { Storage } from '../storage/types.ts';
-import type { Caller } from '../rules.ts';
-import { ACCOUNTS } from '../auth/accounts.ts';
+import type { Caller } from './rules.ts';
 import { createFlow, type Flow, type FlowOptions } from '../backpressure.ts';
 
 export const ADMIN_TTL_MS = 5000;
+
+/** What the service asks the app about a signed-in account (it keeps no collection of its own for them). */
+export interface AccountLookup {
+  /** the app's record of the account, or null */
+  record(uid: string): Promise<JsonMap | null>;
+  /** whether that record is an administrator's */
+  isAdmin(record: JsonMap | null): boolean;
+  /** the e-mail address the account service holds for the account ('' when none) */
+  email(uid: string): Promise<string>;
+}
 
 /** What the app knows of a socket besides its account: its session, and its address's budget. */
 export interface SocketGate {
@@ -98,7 +106,7 @@ class Connection implements Conn {
   private record: { v: Promise<JsonMap | null>; t: number } | null = null;
 
   constructor(readonly ws: WebSocket, readonly cid: string, readonly uid: string | null, readonly gate: SocketGate,
-    private readonly storage: Storage, private readonly rateLimit: number, flowOpts?: FlowOptions) {
+    private readonly accounts: AccountLookup, private readonly rateLimit: number, flowOpts?: FlowOptions) {
     this.tokens = rateLimit * 2;
     this.flow = createFlow(ws, flowOpts);
   }
@@ -133,24 +141,22 @@ class Connection implements Conn {
     if (!this.record || Date.now() - this.record.t > ADMIN_TTL_MS) {
       this.record = {
         t: Date.now(),
-        v: this.storage.get('users', uid).then((d) => d?.data ?? null, () => { this.record = null; return null; }),
+        v: this.accounts.record(uid).catch(() => { this.record = null; return null; }),
       };
     }
     return this.record.v;
   }
 
   isAdmin(): Promise<boolean> {
-    return this.account().then(isAdminRecord);
+    return this.account().then((a) => this.accounts.isAdmin(a));
   }
 
   async accountEmail(): Promise<string> {
-    if (!this.uid) return '';
-    const a = await this.storage.get(ACCOUNTS, this.uid);
-    return typeof a?.data.email === 'string' ? a.data.email : '';
+    return this.uid ? this.accounts.email(this.uid) : '';
   }
 }
 
-export function createConnection(ws: WebSocket, cid: string, uid: string | null, gate: SocketGate, storage: Storage,
+export function createConnection(ws: WebSocket, cid: string, uid: string | null, gate: SocketGate, accounts: AccountLookup,
   limits: { rateLimit: number; flow?: FlowOptions }): Conn {
-  return new Connection(ws, cid, uid, gate, storage, limits.rateLimit, limits.flow);
+  return new Connection(ws, cid, uid, gate, accounts, limits.rateLimit, limits.flow);
 }

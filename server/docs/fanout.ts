@@ -5,6 +5,7 @@ import { docKey, splitDocKey } from '../../common/types.ts';
 import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from './connection.ts';
 import { ownChange, snapText, wireChange } from './wire.ts';
+import { parseOrigin } from './origin.ts';
 import { log, errFields } from '../log.ts';
 import type { Views } from '../rooms/views.ts';
 
@@ -20,11 +21,6 @@ export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) 
   /** the connections listening to each document */
   const hub = new Map<string, Set<Conn>>();
   const leaveCbs = new Set<(key: string, conn: Conn, sub: Sub) => void>();
-
-  // the document as text, from storage when it can give it without a copy
-  const readText = storage.readText
-    ? storage.readText.bind(storage)
-    : async (c: string, id: string) => { const { data, version } = await storage.read(c, id); return { text: JSON.stringify(data), version }; };
 
   function release(sub: Sub) {
     if (!sub.waits.length) return;
@@ -49,7 +45,7 @@ export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) 
           release(sub);
           continue;
         }
-        const { text, version } = await readText(c, id);
+        const { text, version } = await storage.readText(c, id);
         if (conn.subs.get(key) !== sub) return;
         if (version > sub.v || sub.v < 0) {
           sub.v = version;
@@ -69,12 +65,11 @@ export function createFanout(storage: Storage, conns: Set<Conn>, views?: Views) 
     const set = hub.get(key);
     if (!set) return;
     if (views?.handles(ch.collection)) { views.change(ch, set, viewSend); return; }
-    const cut = ch.origin ? ch.origin.indexOf(':') : -1;
-    const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    const writer = parseOrigin(ch.origin);
     const out: Outgoing = { ch };
     // in listening order, the writer among them: the sooner its own change
     // reaches it, the sooner its page stops treating the write as pending
-    for (const conn of set) tell(conn, key, out, conn.cid === writer ? ch.origin!.slice(cut + 1) : null);
+    for (const conn of set) tell(conn, key, out, conn.cid === writer?.cid ? writer.writeId : null);
   });
 
   // sends one connection the change, or has it re-read

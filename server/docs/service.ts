@@ -12,21 +12,20 @@ import type { Storage } from '../storage/types.ts';
 import { ServiceError, fail } from '../../common/errors.ts';
 import { checkExpect } from '../../common/json.ts';
 import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '../../common/protocol.ts';
-import { authorize, type Guard } from '../rules.ts';
+import { authorize, type Guard } from './rules.ts';
 import { requestTarget } from '../address.ts';
 import type { FlowOptions } from '../backpressure.ts';
-import { capAudit } from '../audit.ts';
-import { createConnection, type Conn, type SocketGate } from './connection.ts';
+import { createConnection, type AccountLookup, type Conn, type SocketGate } from './connection.ts';
 import { createFanout } from './fanout.ts';
 import { createPresence } from './presence.ts';
+import { writeOrigin } from './origin.ts';
 import { checkCollection, checkName, checkWriteId, newId, parseMessage, toExpect, toWrite } from './wire.ts';
 import { metrics } from '../metrics.ts';
 import type { Mover, Referee } from '../rooms/referee.ts';
 import { lobbyRow, viewerOf, type Views } from '../rooms/views.ts';
-import { isAdminRecord } from '../../common/types.ts';
 import { log, errFields, logContext } from '../log.ts';
 
-export type { SocketGate };
+export type { AccountLookup, SocketGate };
 
 export interface DocServiceOptions {
   rateLimit: number;
@@ -38,6 +37,10 @@ export interface DocServiceOptions {
   open?: ReadonlySet<string>;
   /** what each viewer may see of rooms whose game hides things */
   views?: Views;
+  /** who a signed-in socket is: its record, whether it administers, its e-mail address */
+  accounts: AccountLookup;
+  /** the collection anyone may add records to, each cut down to size first */
+  audit?: { collection: string; cap(data: JsonMap): JsonMap };
 }
 
 /** a socket that answers no ping within this long is dropped (and its people leave) */
@@ -99,7 +102,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     if (!pid) fail('unauthenticated', 'sign in or play as a guest to take part');
     const account = conn.uid ? await conn.account() : null;
     const supporter = typeof account?.supporter === 'string' ? account.supporter : '';
-    return { pid: pid!, uid: conn.uid, admin: isAdminRecord(account), supporter };
+    return { pid: pid!, uid: conn.uid, admin: opts.accounts.isAdmin(account), supporter };
   }
 
   async function doMove(conn: Conn, m: Extract<ClientMessage, { t: 'move' }>, queued: () => void): Promise<ServerMessage> {
@@ -108,7 +111,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     const name = checkName(m.m, 'move');
     if (!referee?.has(c)) fail('permission-denied', 'missing or insufficient permissions');
     if (m.at !== undefined && typeof m.at !== 'string') fail('invalid-argument', 'a stage key is a text');
-    const pending = referee!.move(await moverOf(conn), c, id, { name, args: (m.a ?? {}) as JsonMap, at: m.at, origin: conn.cid + ':' + m.w, resent: !!m.re });
+    const pending = referee!.move(await moverOf(conn), c, id, { name, args: (m.a ?? {}) as JsonMap, at: m.at, origin: writeOrigin(conn.cid, m.w), resent: !!m.re });
     queued();
     const doc = await pending;
     const before = fanout.delivered(conn, c, id, doc.version);
@@ -123,14 +126,14 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
     // refereed rooms change only by moves
     if (referee?.has(c) && m.t !== 'add') fail('permission-denied', 'missing or insufficient permissions');
     const write = toWrite(m);
-    const origin = conn.cid + ':' + m.w;
+    const origin = writeOrigin(conn.cid, m.w);
     const resent = !!m.re;
     if (m.t === 'add') {
       await authorize(conn, c, undefined, { op: 'add' }, opts.open);
       // the same for a resend, so that it finds what the first attempt made
       const id = createHash('sha256').update('add\0' + origin).digest('base64url').slice(0, 20);
       const data = (write as { data: JsonMap }).data;
-      const pending = storage.create(c, id, c === 'serverlogs' ? capAudit(data) : data, { origin, resent });
+      const pending = storage.create(c, id, c === opts.audit?.collection ? opts.audit.cap(data) : data, { origin, resent });
       queued();
       // a resend long after the first attempt, when the write ids are forgotten, finds what that attempt made
       const doc = await pending.catch((e) => {
@@ -166,7 +169,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
   // write ids it committed) afterwards.
   function handleWrite(conn: Conn, m: WriteMessage): Promise<void> | void {
     const r = m.r;
-    const key = conn.cid + ':' + checkWriteId(m.w);
+    const key = writeOrigin(conn.cid, checkWriteId(m.w));
     const old = m.re ? seen.get(key) : undefined;
     if (old) {
       void old.then((res) => conn.send({ ...res, r } as ServerMessage));
@@ -328,7 +331,7 @@ export function createDocService(storage: Storage, opts: DocServiceOptions) {
       const cidParam = query?.get('cid');
       const cid = cidParam && /^[A-Za-z0-9_-]{8,64}$/.test(cidParam) ? cidParam : newId();
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = createConnection(ws, cid, uid, gate, storage, opts);
+        const conn = createConnection(ws, cid, uid, gate, opts.accounts, opts);
         conn.answersByChange = query?.get('ack') === 'chg';
         conns.add(conn);
         // the lines of one socket carry an id of their own (the client's id is part of its write ids)

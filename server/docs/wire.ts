@@ -4,7 +4,7 @@ import type { Json, JsonMap } from '../../common/types.ts';
 import type { Change } from '../storage/types.ts';
 import { fail } from '../../common/errors.ts';
 import { checkJson, checkPaths, storableText, isMap, setIn, MAX_DEPTH, type Expect, type Segments, type Write } from '../../common/json.ts';
-import type { ClientMessage, ServerMessage } from '../../common/protocol.ts';
+import type { ClientMessage, ServerMessage, WireWrite } from '../../common/protocol.ts';
 
 const ID_MAX_BYTES = 1500;
 const PID_MAX = 128;
@@ -121,22 +121,47 @@ export function toWrite(m: WriteMessage): Write {
   return { kind: 'update', fields };
 }
 
+// The frames every listener gets are written here by hand, field by field
+// in the protocol's order, so that a document is encoded once (or not at
+// all, when storage holds its text) and never wrapped in a message object
+// to be encoded again; the text is what JSON.stringify makes of the
+// protocol's message.
+type Chg = Extract<ServerMessage, { t: 'chg' }>;
+type Snap = Extract<ServerMessage, { t: 'snap' }>;
+
+const head = (t: 'chg' | 'snap', c: string, id: string, v: number): string =>
+  '{"t":"' + t + '","c":' + JSON.stringify(c) + ',"id":' + JSON.stringify(id) + ',"v":' + v + ',';
+
+/** a change's write as the protocol has it, or an update's fields given as their JSON text */
+export type ChangeBody = WireWrite | { uText: string };
+
+/** the text of a `chg` frame */
+export function changeText(c: Chg['c'], id: Chg['id'], v: Chg['v'], w: ChangeBody): string {
+  const base = head('chg', c, id, v);
+  if ('s' in w) return base + '"s":' + JSON.stringify(w.s) + '}';
+  if ('uText' in w) return base + '"u":' + w.uText + '}';
+  if ('u' in w) return base + '"u":' + JSON.stringify(w.u) + '}';
+  return base + '"x":1}';
+}
+
 /** The text of a committed change for listeners, or null when it came without its write (then they re-read). */
 export function wireChange(c: Change): string | null {
   const w = c.write;
   if (!w) return null;
-  const base = `{"t":"chg","c":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)},"v":${c.version},`;
-  if (w.kind === 'set') return base + `"s":${JSON.stringify(w.data)}}`;
-  if (w.kind === 'update') return base + `"u":${c.fieldsText ?? JSON.stringify(w.fields)}}`;
-  return base + '"x":1}';
+  if (w.kind === 'set') return changeText(c.collection, c.id, c.version, { s: w.data });
+  if (w.kind === 'update') return changeText(c.collection, c.id, c.version, c.fieldsText != null ? { uText: c.fieldsText } : { u: w.fields });
+  return changeText(c.collection, c.id, c.version, { x: 1 });
 }
 
-/** A listened document whole, `text` being its JSON text ("null" when absent). */
-export const snapText = (c: string, id: string, v: number, text: string): string =>
-  `{"t":"snap","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${v},"d":${text}}`;
+/** A listened document whole (a `snap` frame), `dText` being its JSON text ("null" when absent). */
+export const snapText = (c: Snap['c'], id: Snap['id'], v: Snap['v'], dText: string): string =>
+  head('snap', c, id, v) + '"d":' + dText + '}';
 
-/** The same change for the connection that wrote it: it also learns which of its writes this is. */
-export const ownChange = (text: string, writeId: string): string => text.slice(0, -1) + ',"w":' + JSON.stringify(writeId) + '}';
+/** The same change (a `chg` frame's text) for the connection that wrote it: it also learns which of its writes this is. */
+export const ownChange = (text: string, writeId: NonNullable<Chg['w']>): string => text.slice(0, -1) + ',"w":' + JSON.stringify(writeId) + '}';
+
+/** whether a frame's text is a change (not a whole document) */
+export const isChangeText = (text: string): boolean => text.startsWith('{"t":"chg"');
 
 export const presenceText = (c: string, id: string, people: string[]): string =>
   JSON.stringify({ t: 'pres', c, id, p: people } satisfies ServerMessage);

@@ -11,7 +11,8 @@ import type { GameDefinition, Viewer } from '../../common/referee.ts';
 import type { Change, Storage } from '../storage/types.ts';
 import type { Conn, Sub } from '../docs/connection.ts';
 import { log, errFields } from '../log.ts';
-import { ownChange, snapText } from '../docs/wire.ts';
+import { changeText, isChangeText, ownChange, snapText } from '../docs/wire.ts';
+import { parseOrigin } from '../docs/origin.ts';
 
 // past this many changed paths the view goes whole
 const MAX_PATHS = 200;
@@ -128,8 +129,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     const texts = new Map<string, string>();
     const [c, id] = [ch.collection, ch.id];
     // the mover's own change answers its move (the service sends no ok after it)
-    const cut = ch.origin ? ch.origin.indexOf(':') : -1;
-    const writer = cut > 0 ? ch.origin!.slice(0, cut) : null;
+    const writer = parseOrigin(ch.origin);
     for (const conn of conns) {
       const sub = conn.subs.get(docKey(c, id));
       if (!sub || sub.v >= state.v) continue;
@@ -144,13 +144,13 @@ export function createViews(storage: Storage, definitionFor: (collection: string
         if (state.room && !view) state.views.set(vk, (view = viewOf(def, state.room, viewer)));
         const prev = prevViews.get(vk) ?? (before && !whole ? viewOf(def, before, viewer) : undefined);
         const diff = !whole && prev && view ? viewDiff(prev, view, touched) : null;
-        if (diff) text = `{"t":"chg","c":${JSON.stringify(c)},"id":${JSON.stringify(id)},"v":${state.v},"u":${JSON.stringify(diff)}}`;
+        if (diff) text = changeText(c, id, state.v, { u: diff });
         else text = snapOf(c, id, state.v, view ?? null);
         texts.set(tk, text);
       }
       sub.viewKey = vk;
-      if (conn.cid === writer && conn.answersByChange && text.startsWith('{"t":"chg"')) {
-        const writeId = ch.origin!.slice(cut + 1);
+      if (writer && conn.cid === writer.cid && conn.answersByChange && isChangeText(text)) {
+        const writeId = writer.writeId;
         if (send.deliver(conn, sub, state.v, ownChange(text, writeId), ch.more)) (conn.echoed ??= new Set()).add(writeId);
       } else send.deliver(conn, sub, state.v, text, ch.more);
     }

@@ -672,6 +672,10 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
       return d.data ? { data: d.data, version: d.version } : null;
     },
     read,
+    async readText(c, id) {
+      const d = await read(c, id);
+      return { text: JSON.stringify(d.data), version: d.version };
+    },
     write(c, id, write, { guard, derive, origin, resent } = {}) {
       return enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, derive, origin, resent, ok, no }));
     },

@@ -82,10 +82,7 @@ export function shardedStorage(home: Storage, shards: Shard[], rooms: (collectio
     async get(c, id) { return (await reading(c, id)).get(c, id); },
     async read(c, id) { return (await reading(c, id)).read(c, id); },
     async readText(c, id) {
-      const s = await reading(c, id);
-      if (s.readText) return s.readText(c, id);
-      const d = await s.read(c, id);
-      return { text: JSON.stringify(d.data), version: d.version };
+      return (await reading(c, id)).readText(c, id);
     },
     async write(c: string, id: string, w: Write, opts?: WriteOpts): Promise<StoredDoc> { return (await writing(c, id)).write(c, id, w, opts); },
     async create(c, id, data, opts) { return (await writing(c, id)).create(c, id, data, opts); },
@@ -107,13 +104,13 @@ export function shardedStorage(home: Storage, shards: Shard[], rooms: (collectio
     },
     onChange(cb: (c: Change) => void) { const offs = all.map((s) => s.onChange(cb)); return () => { for (const off of offs) off(); }; },
     onResync(cb) { const offs = all.map((s) => s.onResync(cb)); return () => { for (const off of offs) off(); }; },
-    async ping() { await Promise.all(all.map((s) => s.ping?.())); },
+    async ping() { await Promise.all(all.map((s) => s.ping())); },
     async forgetWrites(before, limit) {
       let n = 0;
-      for (const s of all) n += (await s.forgetWrites?.(before, limit)) ?? 0;
+      for (const s of all) n += await s.forgetWrites(before, limit);
       return n;
     },
-    async expiredIds(c, field, before, limit) { return rooms(c) ? [] : (await home.expiredIds?.(c, field, before, limit)) ?? []; },
+    async expiredIds(c, field, before, limit) { return rooms(c) ? [] : home.expiredIds(c, field, before, limit); },
     async close() { await Promise.all(all.map((s) => s.close())); },
   };
   return storage;

@@ -67,7 +67,7 @@ export interface Storage {
   /** like get, but also tells the version of an absent (never written or deleted) document; 0 when never written */
   read(collection: string, id: string): Promise<{ data: JsonMap | null; version: number }>;
   /** like read, with the data as its JSON text ("null" when absent): a listener's snapshot needs no copy of the document */
-  readText?(collection: string, id: string): Promise<{ text: string; version: number }>;
+  readText(collection: string, id: string): Promise<{ text: string; version: number }>;
   /**
    * Applies under a row lock and commits before resolving; writes of one
    * document apply in call order. update of a missing doc throws
@@ -85,10 +85,10 @@ export interface Storage {
   /** Called when changes may have been missed (lost connection to other processes): listeners re-read. */
   onResync(cb: () => void): () => void;
   /** resolves while the database answers (reads and could take the write lock); rejects otherwise */
-  ping?(): Promise<void>;
+  ping(): Promise<void>;
   /** deletes at most `limit` remembered write ids recorded before `before` (ms since the epoch); resolves how many went */
-  forgetWrites?(before: number, limit: number): Promise<number>;
+  forgetWrites(before: number, limit: number): Promise<number>;
   /** ids of at most `limit` documents of the collection whose number `field` (a plain top-level name) is below `before` */
-  expiredIds?(collection: string, field: string, before: number, limit: number): Promise<string[]>;
+  expiredIds(collection: string, field: string, before: number, limit: number): Promise<string[]>;
   close(): Promise<void>;
 }

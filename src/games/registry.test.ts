@@ -1,7 +1,7 @@
 // The registry is the one table of games: everything derived from it must agree with it.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GAME, GAMES, gameForPath, roomRoute } from '../../common/games.ts';
-import { authorize, type Caller } from '../../server/rules.ts';
+import { authorize, type Caller } from '../../server/docs/rules.ts';
 import { gameDefinitions } from '../../games/index.ts';
 import { buildRoutes } from '../app/router.ts';
 import { PROFILE_GROUPS } from '../pages/profile.ts';

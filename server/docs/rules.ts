@@ -1,10 +1,15 @@
 // Who may do what, per collection. Callers are identified by the connection.
-import type { JsonMap } from '../common/types.ts';
-import type { Segments } from '../common/json.ts';
-import { fail } from '../common/errors.ts';
-import { ROOM_COLLECTIONS } from '../common/games.ts';
+import type { JsonMap } from '../../common/types.ts';
+import type { Segments } from '../../common/json.ts';
+import { fail } from '../../common/errors.ts';
+import { ROOM_COLLECTIONS } from '../../common/games.ts';
 
 export { ROOM_COLLECTIONS };
+
+/** the people's records (each their owner's, administrators see all) */
+export const USERS = 'users';
+/** the audit trail: anyone adds, administrators read */
+export const AUDIT_LOG = 'serverlogs';
 
 export type Op =
   | { op: 'get' | 'listen' | 'query' }
@@ -39,15 +44,6 @@ const deny = (): never => fail('permission-denied', 'missing or insufficient per
 /** A check of the stored state, run under the document's write lock. */
 export type Guard = (before: JsonMap | null) => void;
 
-/** The collections any socket may read and write, from the setting that names them (none by default). */
-export function openCollections(setting: string | undefined): ReadonlySet<string> {
-  const names = (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const n of names) {
-    if (ROOM_COLLECTIONS.has(n) || n === 'users' || n === 'serverlogs' || n.startsWith('_')) throw new Error(`setting OPEN_COLLECTIONS cannot name "${n}"`);
-  }
-  return new Set(names);
-}
-
 /**
  * Allows (possibly with a guard that the write must pass as well) or throws
  * ServiceError('permission-denied'). `id` is absent for query and add. Rooms
@@ -68,12 +64,12 @@ export function authorize(caller: Caller, collection: string, id: string | undef
 }
 
 async function authorizeRecords(caller: Caller, collection: string, id: string | undefined, o: Op): Promise<Guard | void> {
-  if (collection === 'serverlogs') {
+  if (collection === AUDIT_LOG) {
     if (o.op === 'add') return;
     if ((o.op === 'get' || o.op === 'listen' || o.op === 'query') && await caller.isAdmin()) return;
     deny();
   }
-  if (collection === 'users') {
+  if (collection === USERS) {
     if (o.op === 'add') deny();
     if (caller.uid && await caller.isAdmin()) return;
     if (!caller.uid || o.op === 'query' || id !== caller.uid) deny();
