@@ -15,7 +15,7 @@ export interface GameInfo {
   /** file under src/games/<game>/ of its landing page, when not `Landing.vue` (an edition of a game with its own page) */
   landingPage?: string;
   /** its link in the site menu's "All Games"; absent when the menu does not list it */
-  menu?: { isNew: boolean };
+  menu?: { isNew?: true };
   /** rooms live at `<roomPrefix>/<room name>` */
   roomPrefix: string;
   /** stored collection of its rooms */
@@ -29,7 +29,7 @@ export interface GameInfo {
 export const GAMES: readonly GameInfo[] = [
   {
     id: 'hinterly', game: 'hinterly', title: 'Hinterly', landingPath: '/', roomPrefix: '/room',
-    collection: 'rooms', profileGroup: 'Hinterly', audited: true, menu: { isNew: false },
+    collection: 'rooms', profileGroup: 'Hinterly', audited: true, menu: {},
   },
   {
     id: 'confero-2021', game: 'hinterly', title: 'CONFERO 2021', landingPath: '/confero-2021', roomPrefix: '/confero-2021',
@@ -37,11 +37,11 @@ export const GAMES: readonly GameInfo[] = [
   },
   {
     id: 'glyphwick', game: 'glyphwick', title: 'Glyphwick', landingPath: '/glyphwick', roomPrefix: '/glyphwick',
-    collection: 'glyphwick', profileGroup: 'Glyphwick', audited: false, menu: { isNew: false },
+    collection: 'glyphwick', profileGroup: 'Glyphwick', audited: false, menu: {},
   },
   {
     id: 'tabulon', game: 'tabulon', title: 'Tabulon', landingPath: '/tabulon', roomPrefix: '/tabulon',
-    collection: 'listography', audited: false, menu: { isNew: false },
+    collection: 'listography', audited: false, menu: {},
   },
   {
     id: 'yarnspin', game: 'yarnspin', title: 'Yarnspin', landingPath: '/yarnspin', roomPrefix: '/yarnspin',
@@ -67,9 +67,6 @@ export function gameForPath(path: string): GameInfo {
 export function gameById(id: string): GameInfo | undefined {
   return GAMES.find((g) => g.id === id);
 }
-
-/** The games the site menu links to, in registry order. */
-export const menuGames = (entries: readonly GameInfo[] = GAMES): GameInfo[] => entries.filter((g) => g.menu);
 
 /** Every collection that holds rooms. */
 export const ROOM_COLLECTIONS: ReadonlySet<string> = new Set(GAMES.map((g) => g.collection));

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import NavBar from './NavBar.vue';
-import { menuGames } from '../../common/games.ts';
+import { GAMES } from '../../common/games.ts';
 import { CURRENT_USER_KEY } from '../store/inject.ts';
 
 async function gameLinks() {
@@ -23,7 +23,7 @@ async function gameLinks() {
 describe('the "All Games" menu', () => {
   it('lists the registry\'s menu games in its order, then the outside games site', async () => {
     const links = await gameLinks();
-    expect(links.slice(0, -1)).toEqual(menuGames().map((g) => ({ label: g.title, href: g.landingPath, isNew: g.menu!.isNew })));
+    expect(links.slice(0, -1)).toEqual(GAMES.filter((g) => g.menu).map((g) => ({ label: g.title, href: g.landingPath, isNew: !!g.menu!.isNew })));
     expect(links.slice(0, -1).map((l) => `${l.label} ${l.href}${l.isNew ? ' New!' : ''}`)).toEqual([
       'Hinterly /', 'Glyphwick /glyphwick', 'Tabulon /tabulon', 'Yarnspin /yarnspin New!', 'Duetto /duetto New!',
     ]);
