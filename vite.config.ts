@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { dropUnusedCssVars } from './scripts/unused-css-vars.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
+import { themeBoot } from './scripts/theme-boot.ts';
 
 export default defineConfig({
-  plugins: [vue(), dropUnusedCssVars(), serviceWorker()],
+  plugins: [vue(), themeBoot(), dropUnusedCssVars(), serviceWorker()],
   css: {
     // Bulma's own Sass still uses the old if() form; its warnings hide ours
     preprocessorOptions: { scss: { silenceDeprecations: ['if-function'] } },
