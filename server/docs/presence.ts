@@ -9,6 +9,8 @@ import type { Fanout } from './fanout.ts';
 import { checkPersonId, presenceText } from './wire.ts';
 import { log, errFields } from '../log.ts';
 
+export type Presence = ReturnType<typeof createPresence>;
+
 export function createPresence(storage: Storage, fanout: Fanout) {
   const here = new Map<string, Map<string, number>>();
   /** the newest presence read of each document */
