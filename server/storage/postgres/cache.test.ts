@@ -21,6 +21,7 @@ describe('the bound', () => {
     // entries held in order (key, size), busy keys, what stays, bytes held
     ['under the bound all stay', [['a', 30], ['b', 30], ['c', 40]], [], ['a', 'b', 'c'], 100],
     ['past it the oldest go until a tenth is free', [['a', 30], ['b', 30], ['c', 30], ['d', 30]], [], ['b', 'c', 'd'], 90],
+    ['under the bound again is not enough: a tenth must be free', [['a', 10], ['b', 30], ['c', 30], ['d', 35]], [], ['c', 'd'], 65],
     ['past it by much, as many go as it takes', [['a', 30], ['b', 30], ['c', 30], ['d', 80]], [], ['d'], 80],
     ['held again, an entry counts once and is the newest', [['a', 30], ['b', 30], ['a', 35], ['c', 40]], [], ['a', 'c'], 75],
     ['one with writes queued stays', [['a', 30], ['b', 30], ['c', 30], ['d', 30]], ['a'], ['a', 'c', 'd'], 90],
