@@ -50,7 +50,6 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
   const queues: WriteQueues = new WriteQueues(new BatchRunner(pool, proc, cache, outbox, delivery, folds).run);
   const presence = new PresenceRows(pool, proc);
   const listener = new Listener(url, { change: (key, ch) => delivery.heard(key, ch), presence: (c, id) => presence.heard(c, id) });
-  let closed = false;
 
   await listener.listen();
   await presence.start();
@@ -60,6 +59,17 @@ export async function openPostgres(url: string, opts: { cacheBytes?: number; que
     delivery.expire(now);
   }, 1000);
   sweeper.unref();
+  return adapterOf({ pool, queries, cache, folds, delivery, outbox, queues, presence, listener, sweeper });
+}
+
+interface Parts {
+  pool: pg.Pool; queries: Queries; cache: DocCache; folds: Folds; delivery: Delivery; outbox: Outbox;
+  queues: WriteQueues; presence: PresenceRows; listener: Listener; sweeper: NodeJS.Timeout;
+}
+
+/** the storage interface over the parts */
+function adapterOf({ pool, queries, cache, folds, delivery, outbox, queues, presence, listener, sweeper }: Parts): PostgresStorage {
+  let closed = false;
 
   async function read(c: string, id: string) {
     await queues.settled(c, id);
