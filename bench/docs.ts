@@ -12,7 +12,7 @@
 // pg2moves: two server processes on one PostgreSQL database, the players of
 // each room alternating between them, so that both apply the room's moves.
 //
-// --interleave=N measures (b) in N turns per target, every target up at once
+// --interleave=N measures (a) and (b) in N turns per target, every target up at once
 // and taking its turn in a rotating order: the machine's drift during the
 // run lands on all of them alike.
 //
@@ -46,7 +46,7 @@ const SECS = Number(args.secs ?? 10);
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
 const REPEAT = Math.max(1, Math.min(10, Number(args.repeat ?? 1)));
 const WARMUP = 2;
-// (b) measured in turns, the targets side by side (0: one after another)
+// (a) and (b) measured in turns, the targets side by side (0: one after another)
 const INTERLEAVE = Math.max(0, Math.min(20, Number(args.interleave ?? 0)));
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
@@ -191,27 +191,31 @@ function pooled(rs: RunResult[]): RunResult {
 }
 
 /**
- * (b) with --interleave=N: every target up at once, its clients connected,
- * and measured in N turns of SECS/N seconds each, the targets' order turning
- * each round; only the one measured writes. Whatever else the machine does
- * then falls on every target alike, not on whichever ran at the time.
+ * (a) and (b) with --interleave=N: every target up at once, its clients
+ * connected, and measured in N turns of SECS/N seconds each, the targets'
+ * order turning each round; only the one measured writes. Whatever else the
+ * machine does then falls on every target alike, not on whichever ran then.
  */
-async function manyRoomsInterleaved(kinds: Kind[], turns: number): Promise<Partial<Record<Kind, RunResult>>> {
-  const up: Array<{ kind: Kind; t: Target; gens: Awaited<ReturnType<typeof startGens>>; bytes: number; runs: RunResult[] }> = [];
+async function interleaved(k: 'a' | 'b', kinds: Kind[], turns: number): Promise<Partial<Record<Kind, RunResult>>> {
+  const w = k === 'a'
+    ? { clients: () => layout(1, 8, 'hot'), gens: gensFor(8), rate: HOT_RATE / 8, perRoom: 8, trim: true }
+    : { clients: () => layout(200, 5, 'many'), gens: gensFor(1000), rate: 2 / 5, perRoom: 5, trim: false };
+  const up: Array<{ kind: Kind; t: Target; gens: Awaited<ReturnType<typeof startGens>>; n: number; bytes: number; runs: RunResult[] }> = [];
   try {
     for (const kind of kinds) {
       const t = await startTarget(kind);
-      const gens = await startGens(gensFor(1000));
-      up.push({ kind, t, gens, bytes: 0, runs: [] });
-      up[up.length - 1].bytes = await setup(t, gens, layout(200, 5, 'many'), false);
+      const gens = await startGens(w.gens);
+      const clients = w.clients();
+      up.push({ kind, t, gens, n: clients.length, bytes: 0, runs: [] });
+      up[up.length - 1].bytes = await setup(t, gens, clients, w.trim);
     }
     const secs = Math.max(1, SECS / turns);
     for (let i = 0; i < turns; i++) {
       for (let j = 0; j < up.length; j++) {
         const u = up[(i + j) % up.length];
-        const r = await measure(u.t, u.gens, 2 / 5, secs, i ? 0.5 : WARMUP, 5, 1000);
+        const r = await measure(u.t, u.gens, w.rate, secs, i ? 0.5 : WARMUP, w.perRoom, u.n);
         u.runs.push(r);
-        console.log(`  (b) turn ${i + 1} ${u.kind.padEnd(8)} p99 ${fmt(pct(r.lat, 99))} ms  cpu ${fmt(r.cpu * 100, 0)}%`);
+        console.log(`  (${k}) turn ${i + 1} ${u.kind.padEnd(8)} p99 ${fmt(pct(r.lat, 99))} max ${fmt(r.lat[r.lat.length - 1])} ms  cpu ${fmt(r.cpu * 100, 0)}%${errText(r)}`);
       }
     }
     return Object.fromEntries(up.map((u) => [u.kind, { ...pooled(u.runs), roomBytes: u.bytes }]));
@@ -338,12 +342,13 @@ function printSpread(all: Results[]) {
 async function runOnce(): Promise<Results> {
   console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${loadavg()}`);
   const res: Results = { a: {}, ramp: {}, b: {}, c: {} };
-  if (INTERLEAVE && ONLY.has('b')) {
-    console.log(`(b) ${TARGETS.join(', ')}, interleaved in ${INTERLEAVE} turns ...`);
-    res.b = await manyRoomsInterleaved(TARGETS, INTERLEAVE);
+  for (const k of ['a', 'b'] as const) {
+    if (!INTERLEAVE || !ONLY.has(k)) continue;
+    console.log(`(${k}) ${TARGETS.join(', ')}, interleaved in ${INTERLEAVE} turns ...`);
+    res[k] = await interleaved(k, TARGETS, INTERLEAVE);
   }
   for (const kind of TARGETS) {
-    if (ONLY.has('a')) {
+    if (ONLY.has('a') && !INTERLEAVE) {
       console.log(`(a) ${kind} ...`);
       res.a[kind] = await hotRoom(kind);
       console.log(`    client code per message, by unanswered writes: ${clientText(res.a[kind])}`);
