@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMPACT_AT_LOG } from './batch.ts';
-import { partsOn, turn } from './parts.test-support.ts';
+import { partsOn, turn } from '../../../tests/support/sqlite-parts.ts';
 
 const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e) => e.code);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { docKey, type JsonMap } from '../../../common/types.ts';
-import { MAX_DOC_BYTES, type Json } from '../../../common/json.ts';
+import { docKey, type Json, type JsonMap } from '../../../common/types.ts';
+import { MAX_DOC_BYTES } from '../../../common/json.ts';
 import { DocCache, type Entry } from './cache.ts';
 import { clearEntry, replaceEntry, updateEntry } from './inplace.ts';
 

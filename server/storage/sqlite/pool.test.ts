@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { partsOn } from './parts.test-support.ts';
+import { partsOn } from '../../../tests/support/sqlite-parts.ts';
 import { QueryPool } from './pool.ts';
 
 let dir: string;

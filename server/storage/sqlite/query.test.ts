@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap, Query } from '../../../common/types.ts';
 import { checkQuery } from '../apply.ts';
-import { partsOn } from './parts.test-support.ts';
+import { partsOn } from '../../../tests/support/sqlite-parts.ts';
 import { expiredSql, querySql, readRows } from './query.ts';
 
 const docs: Record<string, JsonMap | null> = {

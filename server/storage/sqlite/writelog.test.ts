@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JsonMap } from '../../../common/types.ts';
-import { partsOn } from './parts.test-support.ts';
+import { partsOn } from '../../../tests/support/sqlite-parts.ts';
 
 describe('the write log', () => {
   it.each<[string, [JsonMap | null, number] | null, Array<[number, string]>, JsonMap | null, number, number]>([

@@ -1,14 +1,13 @@
 // The adapter's parts put together as openSqlite does, on a real database,
 // for the tests of one part at a time.
-import { docKey, type JsonMap } from '../../../common/types.ts';
-import type { Json } from '../../../common/json.ts';
-import type { Change, StoredDoc } from '../types.ts';
-import { openDatabase, prepareSchema } from './database.ts';
-import { DocCache, type Entry } from './cache.ts';
-import { WriteLog } from './writelog.ts';
-import { OutsideWrites } from './outside.ts';
-import { Batch } from './batch.ts';
-import { replaceEntry, updateEntry } from './inplace.ts';
+import { docKey, type Json, type JsonMap } from '../../common/types.ts';
+import type { Change, StoredDoc } from '../../server/storage/types.ts';
+import { openDatabase, prepareSchema } from '../../server/storage/sqlite/database.ts';
+import { DocCache, type Entry } from '../../server/storage/sqlite/cache.ts';
+import { WriteLog } from '../../server/storage/sqlite/writelog.ts';
+import { OutsideWrites } from '../../server/storage/sqlite/outside.ts';
+import { Batch } from '../../server/storage/sqlite/batch.ts';
+import { replaceEntry, updateEntry } from '../../server/storage/sqlite/inplace.ts';
 
 export function partsOn(file = ':memory:', cacheBytes = 1 << 24) {
   const db = openDatabase(file);
