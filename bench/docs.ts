@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE] [--interleave=N]
 //
 // moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
 // game move through the referee: Duetto rooms held in their decoy stage,
@@ -11,6 +11,10 @@
 // every listener sent the room whole: what the views cost is moves against it.
 // pg2moves: two server processes on one PostgreSQL database, the players of
 // each room alternating between them, so that both apply the room's moves.
+//
+// --interleave=N measures (a) and (b) in N turns per target, every target up at once
+// and taking its turn in a rotating order: the machine's drift during the
+// run lands on all of them alike.
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
 // --baseline=FILE with the target base: another built server (build/server/main.js
@@ -42,6 +46,8 @@ const SECS = Number(args.secs ?? 10);
 const HOT_RATE = Number(args['hot-rate'] ?? 1000);
 const REPEAT = Math.max(1, Math.min(10, Number(args.repeat ?? 1)));
 const WARMUP = 2;
+// (a) and (b) measured in turns, the targets side by side (0: one after another)
+const INTERLEAVE = Math.max(0, Math.min(20, Number(args.interleave ?? 0)));
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
@@ -162,6 +168,62 @@ async function manyRooms(kind: Kind) {
   } finally { await stopGens(gens); await t.stop(); }
 }
 
+/** runs measured one after another, as one: the latencies pooled, the rates and CPU over the time measured */
+function pooled(rs: RunResult[]): RunResult {
+  const cat = (get: (r: RunResult) => Float64Array) => Float64Array.from(rs.flatMap((r) => [...get(r)])).sort();
+  const sum = (get: (r: RunResult) => number) => rs.reduce((a, r) => a + get(r), 0);
+  const secs = sum((r) => r.secs);
+  const errors: Record<string, number> = {};
+  for (const r of rs) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+  const client = rs[0].client.map((b, i) => {
+    const all = rs.map((r) => r.client[i]).filter(Boolean);
+    const n = all.reduce((a, x) => a + x.n, 0);
+    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
+  });
+  const perSec = (get: (r: RunResult) => number | undefined) => (rs.every((r) => get(r) !== undefined) ? sum((r) => get(r)! * r.secs) / secs : undefined);
+  return {
+    client, lat: cat((r) => r.lat), wire: cat((r) => r.wire), acks: cat((r) => r.acks), calls: cat((r) => r.calls), toWire: cat((r) => r.toWire),
+    writes: sum((r) => r.writes), deliveries: sum((r) => r.deliveries), expected: sum((r) => r.expected), secs, errors,
+    lagMax: Math.max(...rs.map((r) => r.lagMax)), elu: Math.max(...rs.map((r) => r.elu)), cpu: perSec((r) => r.cpu)!,
+    rssKb: rs[rs.length - 1].rssKb, hwmKb: Math.max(...rs.map((r) => r.hwmKb)), genCpu: perSec((r) => r.genCpu)!, clients: rs[0].clients,
+    roomBytes: rs[0].roomBytes, dbCpu: perSec((r) => r.dbCpu),
+  };
+}
+
+/**
+ * (a) and (b) with --interleave=N: every target up at once, its clients
+ * connected, and measured in N turns of SECS/N seconds each, the targets'
+ * order turning each round; only the one measured writes. Whatever else the
+ * machine does then falls on every target alike, not on whichever ran then.
+ */
+async function interleaved(k: 'a' | 'b', kinds: Kind[], turns: number): Promise<Partial<Record<Kind, RunResult>>> {
+  const w = k === 'a'
+    ? { clients: () => layout(1, 8, 'hot'), gens: gensFor(8), rate: HOT_RATE / 8, perRoom: 8, trim: true }
+    : { clients: () => layout(200, 5, 'many'), gens: gensFor(1000), rate: 2 / 5, perRoom: 5, trim: false };
+  const up: Array<{ kind: Kind; t: Target; gens: Awaited<ReturnType<typeof startGens>>; n: number; bytes: number; runs: RunResult[] }> = [];
+  try {
+    for (const kind of kinds) {
+      const t = await startTarget(kind);
+      const gens = await startGens(w.gens);
+      const clients = w.clients();
+      up.push({ kind, t, gens, n: clients.length, bytes: 0, runs: [] });
+      up[up.length - 1].bytes = await setup(t, gens, clients, w.trim);
+    }
+    const secs = Math.max(1, SECS / turns);
+    for (let i = 0; i < turns; i++) {
+      for (let j = 0; j < up.length; j++) {
+        const u = up[(i + j) % up.length];
+        const r = await measure(u.t, u.gens, w.rate, secs, i ? 0.5 : WARMUP, w.perRoom, u.n);
+        u.runs.push(r);
+        console.log(`  (${k}) turn ${i + 1} ${u.kind.padEnd(8)} p99 ${fmt(pct(r.lat, 99))} max ${fmt(r.lat[r.lat.length - 1])} ms  cpu ${fmt(r.cpu * 100, 0)}%${errText(r)}`);
+      }
+    }
+    return Object.fromEntries(up.map((u) => [u.kind, { ...pooled(u.runs), roomBytes: u.bytes }]));
+  } finally {
+    for (const u of up) { await stopGens(u.gens); await u.t.stop(); }
+  }
+}
+
 async function idle(kind: Kind) {
   const t = await startTarget(kind);
   const clients = layout(200, 5, 'idle');
@@ -280,14 +342,19 @@ function printSpread(all: Results[]) {
 async function runOnce(): Promise<Results> {
   console.log(`bench:docs  ${new Date().toISOString()}  node ${process.version}  ${cpus().length} cpus  load ${loadavg()}`);
   const res: Results = { a: {}, ramp: {}, b: {}, c: {} };
+  for (const k of ['a', 'b'] as const) {
+    if (!INTERLEAVE || !ONLY.has(k)) continue;
+    console.log(`(${k}) ${TARGETS.join(', ')}, interleaved in ${INTERLEAVE} turns ...`);
+    res[k] = await interleaved(k, TARGETS, INTERLEAVE);
+  }
   for (const kind of TARGETS) {
-    if (ONLY.has('a')) {
+    if (ONLY.has('a') && !INTERLEAVE) {
       console.log(`(a) ${kind} ...`);
       res.a[kind] = await hotRoom(kind);
       console.log(`    client code per message, by unanswered writes: ${clientText(res.a[kind])}`);
     }
     if (ONLY.has('ramp')) { console.log(`(a) ramp ${kind} ...`); res.ramp[kind] = await ramp(kind); }
-    if (ONLY.has('b')) {
+    if (ONLY.has('b') && !INTERLEAVE) {
       console.log(`(b) ${kind} ...`);
       res.b[kind] = await manyRooms(kind);
       console.log(`    client code per message, by unanswered writes: ${clientText(res.b[kind])}`);
