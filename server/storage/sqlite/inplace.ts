@@ -11,8 +11,8 @@ import type { DocCache, Entry } from './cache.ts';
 /** the entry holds a copy of `data` now, one version on; resolves the text to store */
 export function replaceEntry(cache: DocCache, e: Entry, data: JsonMap): string {
   const text = JSON.stringify(data);
-  // a text shorter than a third of the limit fits even at three bytes a character
-  const size = text.length > MAX_DOC_BYTES / 3 ? Buffer.byteLength(text) : text.length;
+  // its bytes, not its characters: later updates build on this as the size
+  const size = Buffer.byteLength(text);
   checkSize(size);
   e.data = copyJson(data);
   cache.resize(e, size);
