@@ -41,13 +41,20 @@ function dbCpuReader(dbName: string) {
   const ready = admin.connect();
   let pids: number[] = [];
   const seen = new Map<number, number>();
+  // the backends that hold a process's LISTEN: what hearing the others' changes costs the database
+  const listening = new Set<number>();
   const refresh = async () => {
     await ready;
-    const r = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [dbName]);
+    const r = await admin.query<{ pid: number; query: string }>('SELECT pid, query FROM pg_stat_activity WHERE datname = $1', [dbName]);
     pids = r.rows.map((x) => x.pid);
+    for (const x of r.rows) if (/^\s*LISTEN\b/i.test(x.query)) listening.add(x.pid);
   };
   return {
     refresh,
+    /** CPU seconds of the listening backends so far (read() updates them) */
+    listened: () => [...listening].reduce((a, pid) => a + (seen.get(pid) ?? 0), 0),
+    /** transactions committed in the database so far */
+    commits: async () => Number((await admin.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = $1', [dbName])).rows[0]?.n ?? NaN),
     /** backends gone since the last refresh keep what they were last read at */
     read(): number {
       for (const pid of pids) {
@@ -88,7 +95,14 @@ async function runK(k: number): Promise<Step[]> {
       console.log(`  K=${k}: ${ROOMS} rooms x ${PLAYERS} seated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       await reader.refresh();
       for (const rate of RATES) {
+        reader.read();
+        const [l0, x0, at0] = [reader.listened(), await reader.commits(), Date.now()];
         const r = await measure(t, gens, rate / clients.length, SECS, WARMUP, PLAYERS, clients.length);
+        reader.read();
+        // over the whole step (warm-up and drain too), so as shares of it
+        const span = (Date.now() - at0) / 1000;
+        const listenCpu = (reader.listened() - l0) / span, xacts = ((await reader.commits()) - x0) / span;
+        console.log(`    database: listening backends ${fmt(listenCpu * 100, 0)}% CPU, ${fmt(xacts, 0)} transactions/s (${fmt(xacts / rate, 2)} a move)`);
         steps.push({ rate, r });
         console.log(`  K=${k} offered ${String(rate).padStart(6)}/s  achieved ${fmt(r.writes / r.secs, 0).padStart(6)}/s  p50 ${fmt(pct(r.lat, 50))}  p99 ${fmt(pct(r.lat, 99))} ms  lost ${Math.max(0, r.expected - r.deliveries)}/${r.expected}  processes' CPU ${fmt(r.cpu * 100, 0)}%  PostgreSQL CPU ${fmt((r.dbCpu ?? NaN) * 100, 0)}%${Object.keys(r.errors).length ? '  errors ' + JSON.stringify(r.errors) : ''}`);
         if (!holds(r, rate)) break;

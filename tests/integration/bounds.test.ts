@@ -12,6 +12,7 @@ import type { Storage } from '../../server/storage/types.ts';
 import { tempPgOrSkip } from './docs-support/pg.ts';
 import type { TempDatabase } from '../support/pg.ts';
 import { MAX_DOC_BYTES } from '../../common/json.ts';
+import type { JsonMap } from '../../common/types.ts';
 import WebSocket from 'ws';
 import { sleep, waitFor } from './docs-support/harness.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
@@ -115,6 +116,20 @@ describe.each(['SQLite', 'PostgreSQL'])('refusals near the size limit on %s', (b
     expect(Buffer.byteLength(JSON.stringify(d))).toBeLessThanOrEqual(MAX_DOC_BYTES);
     expect(Object.keys(d.chat)).toHaveLength(2002);
     expect(d.chat.last).toBe('ok');
+    await s.close();
+  });
+
+  it('count a document of wide characters by its bytes, so updates cannot take it past the limit', async () => {
+    const open = await opener(backend);
+    if (!open) return;
+    const s = await open();
+    // two bytes a character, a little under a third of the limit in characters
+    const wide = 'é'.repeat(Math.floor(MAX_DOC_BYTES / 3) - 100);
+    await s.write('scratch', 'wide', { kind: 'set', data: { wide } });
+    const pad = 'p'.repeat(MAX_DOC_BYTES - 2 * wide.length + 1000);
+    expect(await codeOf(s.write('scratch', 'wide', { kind: 'update', fields: [[['pad'], pad]] }))).toBe('invalid-argument');
+    const d = (await s.get('scratch', 'wide'))!.data as JsonMap;
+    expect(Object.keys(d)).toEqual(['wide']);
     await s.close();
   });
 });

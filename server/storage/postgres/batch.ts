@@ -9,7 +9,7 @@ import type pg from 'pg';
 import { docKey, type JsonMap } from '../../../common/types.ts';
 import type { Change, StoredDoc, Write } from '../types.ts';
 import { ServiceError } from '../../../common/errors.ts';
-import { copyJson, MAX_DOC_BYTES } from '../../../common/json.ts';
+import { copyJson } from '../../../common/json.ts';
 import { checkDepth, checkSize } from '../apply.ts';
 import { metrics } from '../../metrics.ts';
 import type { DocCache, Known } from './cache.ts';
@@ -95,7 +95,8 @@ export function applyBatch(proc: string, q: DocQueue, k: Known, batch: Item[], s
         checkDepth(write);
         if (write.kind === 'set') {
           const t = JSON.stringify(write.data);
-          const bytes = t.length > MAX_DOC_BYTES / 3 ? Buffer.byteLength(t) : t.length;
+          // its bytes, not its characters: later updates build on this as the size
+          const bytes = Buffer.byteLength(t);
           checkSize(bytes);
           st = { data: write.data, size: bytes, slack: 0 }; text = t;
         } else {
