@@ -2,7 +2,7 @@
 // (own process, temporary SQLite file, real browser client) and against the
 // floor (bench/floor.ts, a bare broadcast server). Prints one table.
 //
-//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE] [--interleave=N]
+//   npm run bench:docs -- [--only=a,ramp,b,c] [--targets=floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves,base,pgbase] [--secs=10] [--repeat=1] [--hot-rate=1000] [--profile=DIR] [--profile-load=DIR] [--metrics] [--baseline=FILE] [--interleave=N]
 //
 // moves, pgmoves: the same server (SQLite, PostgreSQL) where every write is a
 // game move through the referee: Duetto rooms held in their decoy stage,
@@ -17,8 +17,8 @@
 // run lands on all of them alike.
 //
 // --metrics prints the server's /metrics as sampled halfway through the hot room.
-// --baseline=FILE with the target base: another built server (build/server/main.js
-// of another checkout) in the same run, for a before and after that the
+// --baseline=FILE with the targets base (SQLite) and pgbase (PostgreSQL): another
+// built server (build/server/main.js of another checkout) in the same run, for a before and after that the
 // machine's drift between runs cannot blur.
 //
 // Every loop here is bounded: fixed durations, a fixed list of ramp rates,
@@ -51,7 +51,7 @@ const INTERLEAVE = Math.max(0, Math.min(20, Number(args.interleave ?? 0)));
 const RAMP = [1000, 2000, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10000, 12000];
 const RAMP_SECS = 3;
 
-type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
+type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'pgbase' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
 /** the plain writes a move target is set against */
 const PLAIN: Partial<Record<Kind, Kind>> = { moves: 'service', nvmoves: 'service', pgmoves: 'pg', pg2moves: 'pg' };
 
@@ -71,10 +71,11 @@ async function startTarget(kind: Kind): Promise<Target> {
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     // pg: the same server on a fresh PostgreSQL database of the local server
-    const db = kind === 'pg' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
+    const db = kind === 'pg' || kind === 'pgbase' || kind === 'pgmoves' || kind === 'pg2moves' ? await createTempDatabase() : undefined;
     if (db) env.DATABASE_URL = db.url;
-    if (kind === 'base' && !args.baseline) throw new Error('the target base needs --baseline=FILE');
-    const entry = kind === 'base' ? resolve(String(args.baseline)) : kind === 'nvmoves' ? await buildNoViews() : undefined;
+    const baseline = kind === 'base' || kind === 'pgbase';
+    if (baseline && !args.baseline) throw new Error(`the target ${kind} needs --baseline=FILE`);
+    const entry = baseline ? resolve(String(args.baseline)) : kind === 'nvmoves' ? await buildNoViews() : undefined;
     if (kind === 'pg2moves') {
       // the second one's profile beside the first's
       const ss = await Promise.all([startServer({ env }), startServer({ env: env.BENCH_PROFILE_NAME ? { ...env, BENCH_PROFILE_NAME: 'server2' } : env })]);
@@ -262,7 +263,7 @@ const clientText = (r: RunResult) => r.client.filter((b) => b.n).map((b, i, a) =
 const errText = (r: RunResult) => (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : '');
 
 const COLUMN: Record<Kind, string> = {
-  floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build',
+  floor: 'floor', service: 'service', raw: 'service, raw client', pg: 'service on PostgreSQL', base: 'service, baseline build', pgbase: 'PostgreSQL, baseline build',
   moves: 'service, moves', nvmoves: 'moves, nothing hidden', pgmoves: 'PostgreSQL, moves', pg2moves: '2 processes on PostgreSQL, moves',
 };
 
@@ -393,6 +394,14 @@ async function runOnce(): Promise<Results> {
     if (movesOf.length) {
       const ratio = (kind: Kind) => pct((res[k][kind] as RunResult).lat, 99) / pct((res[k][PLAIN[kind]!] as RunResult).lat, 99);
       add('', 'p99 / plain writes\' p99', TARGETS.map((kind) => (movesOf.includes(kind) ? `${fmt(ratio(kind))}x` : '-')), '<= 1.25x', movesOf.filter((kind) => kind !== 'pg2moves').map((kind) => `${kind} ${yes(ratio(kind) <= 1.25)}`).join(' '));
+    }
+    // this build against the baseline build, on the same storage, in this run
+    const BASE: Partial<Record<Kind, Kind>> = { service: 'base', pg: 'pgbase' };
+    const against = TARGETS.filter((kind) => BASE[kind] && res[k][kind] && res[k][BASE[kind]!]);
+    if (against.length) {
+      const of = (kind: Kind, get: (r: RunResult) => number) => get(res[k][kind]) / get(res[k][BASE[kind]!]);
+      add('', 'p99 / baseline build\'s', TARGETS.map((kind) => (against.includes(kind) ? `${fmt(of(kind, (r) => pct(r.lat, 99)))}x` : '-')));
+      add('', 'server CPU / baseline build\'s', TARGETS.map((kind) => (against.includes(kind) ? `${fmt(of(kind, (r) => r.cpu))}x` : '-')));
     }
     // what the views cost: the same moves where nothing is hidden, in this run
     const v = res[k].moves as RunResult | undefined, nv = res[k].nvmoves as RunResult | undefined;
