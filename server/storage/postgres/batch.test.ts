@@ -20,7 +20,8 @@ const held = (version: number, data: JsonMap | null): Known =>
   ({ c: 'rooms', id: 'a', version, folded: version, data, size: data ? JSON.stringify(data).length : 0, slack: 0, at: 0 });
 const refuse = () => { throw new Error('refused by its guard'); };
 
-function run(k: Known, specs: Spec[], seen: Array<[string, number]> = [], sliceMs?: number) {
+// no time slice unless a case asks for one: a busy machine must not cut a batch short
+function run(k: Known, specs: Spec[], seen: Array<[string, number]> = [], sliceMs = Infinity) {
   const answers: string[] = [];
   const q: DocQueue = { c: 'rooms', id: 'a', items: [], idle: [], last: Promise.resolve() };
   const items = specs.map((s, i): Item => {
