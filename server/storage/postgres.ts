@@ -71,12 +71,18 @@ interface Parts {
 function adapterOf({ pool, queries, cache, folds, delivery, outbox, queues, presence, listener, sweeper }: Parts): PostgresStorage {
   let closed = false;
 
-  async function read(c: string, id: string) {
+  // the state as stored; held data, so it goes out only as a copy or a text
+  async function state(c: string, id: string) {
     await queues.settled(c, id);
     const key = docKey(c, id);
     const k = await readState(pool, cache, c, id);
     // a later write of this process may start from here (not when its own commit was newer)
     if (k.version > 0 && k.version > (cache.get(key)?.version ?? -1)) cache.remember(key, k);
+    return k;
+  }
+
+  async function read(c: string, id: string) {
+    const k = await state(c, id);
     return { data: k.data && copyJson(k.data), version: k.version };
   }
 
@@ -89,8 +95,8 @@ function adapterOf({ pool, queries, cache, folds, delivery, outbox, queues, pres
     },
     read,
     async readText(c, id) {
-      const d = await read(c, id);
-      return { text: JSON.stringify(d.data), version: d.version };
+      const k = await state(c, id);
+      return { text: JSON.stringify(k.data), version: k.version };
     },
     write(c, id, write, { guard, derive, origin, resent } = {}) {
       return queues.enqueue(c, id, (ok, no) => ({ kind: 'write', write, guard, derive, origin, resent, ok, no }));
