@@ -15,7 +15,8 @@ import { log } from '../log.ts';
 import type { Storage } from './types.ts';
 import { checkQuery, PLAIN_SEGMENT } from './apply.ts';
 import { BatchRunner } from './postgres/batch.ts';
-import { CACHE_MAX_BYTES, DocCache } from './postgres/cache.ts';
+import { CACHE_MAX_BYTES, type CacheStats } from './held.ts';
+import { DocCache } from './postgres/cache.ts';
 import { Delivery } from './postgres/delivery.ts';
 import { Folds } from './postgres/fold.ts';
 import { Listener } from './postgres/listener.ts';
@@ -29,8 +30,7 @@ import { readState } from './postgres/state.ts';
 import { ANNOUNCE, CHANNEL, EXPIRED_IDS, FORGET_WRITES, PING } from './postgres/sql.ts';
 
 export interface PostgresStorage extends Storage {
-  /** what the document cache holds, and how often a document was measured whole */
-  stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
+  stats(): CacheStats;
 }
 
 export async function openPostgres(url: string, opts: { cacheBytes?: number; queryTimeMs?: number } = {}): Promise<PostgresStorage> {

@@ -7,7 +7,8 @@
 // in sqlite/, one concept a module; this file puts them together.
 import type { Change } from './types.ts';
 import { openDatabase, prepareSchema } from './sqlite/database.ts';
-import { CACHE_MAX_BYTES, DocCache } from './sqlite/cache.ts';
+import { CACHE_MAX_BYTES } from './held.ts';
+import { DocCache } from './sqlite/cache.ts';
 import { WriteLog } from './sqlite/writelog.ts';
 import { OutsideWrites } from './sqlite/outside.ts';
 import { Batch } from './sqlite/batch.ts';

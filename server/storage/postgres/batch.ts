@@ -9,7 +9,7 @@ import type pg from 'pg';
 import { docKey, type JsonMap } from '../../../common/types.ts';
 import type { Change, StoredDoc, Write } from '../types.ts';
 import { ServiceError } from '../../../common/errors.ts';
-import { copyJson } from '../../../common/json.ts';
+import { snapshotOf } from '../held.ts';
 import { checkDepth, checkSize } from '../apply.ts';
 import { metrics } from '../../metrics.ts';
 import type { DocCache, Known } from './cache.ts';
@@ -24,12 +24,6 @@ import { LOCK_DOC, SEEN_WRITES, WRITE_LOG, WRITE_NEW, WRITE_WHOLE } from './sql.
 
 // a batch works on its writes at most so long before the rest waits for the next batch
 export const BATCH_SLICE_MS = 4;
-
-/** an answer that copies the final state only when asked for its data */
-export const snapshotOf = (data: JsonMap | null, version: number): StoredDoc => {
-  let copy: JsonMap | undefined;
-  return { version, get data() { return (copy ??= data ? copyJson(data) : (data as unknown as JsonMap)); } };
-};
 
 /** what a batch's writes made of the state they started from */
 export interface Applied {

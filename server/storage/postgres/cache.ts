@@ -14,8 +14,6 @@ import { updateFresh } from '../../../common/json.ts';
 import { jsonBytes } from '../apply.ts';
 import type { Sized } from './sized.ts';
 
-export const CACHE_MAX_BYTES = 64 * 1024 * 1024;
-
 export interface Known extends Sized {
   c: string; id: string; version: number; folded: number; at: number;
   /** followed from another process's change: folding it at rest is the writer's */

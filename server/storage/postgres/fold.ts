@@ -4,6 +4,7 @@
 import type pg from 'pg';
 import { docKey } from '../../../common/types.ts';
 import { log } from '../../log.ts';
+import { LARGE_DOC_BYTES } from '../held.ts';
 import type { DocCache, Known } from './cache.ts';
 import { readState } from './state.ts';
 import { FOLD, UNFOLDED_IDS } from './sql.ts';
@@ -13,7 +14,6 @@ export const FOLD_REST_MS = 10_000;
 export const FOLD_AT_LOG = 1000;
 const FOLD_RETRY_MS = 30_000;
 // larger documents leave the cache once they rest this long (as on SQLite)
-export const LARGE_DOC_BYTES = 256 * 1024;
 const LARGE_REST_MS = 1000;
 
 export class Folds {

@@ -9,7 +9,8 @@ import { copyJson } from '../../../common/json.ts';
 import { checkDepth, checkQuery, PLAIN_SEGMENT, QUERY_MAX_BYTES } from '../apply.ts';
 import { localPresence } from '../presence.ts';
 import type { Change, Storage, StoredDoc, Write, WriteOpts } from '../types.ts';
-import { snapshotOf, type DocCache, type Entry } from './cache.ts';
+import { snapshotOf, type CacheStats } from '../held.ts';
+import type { DocCache, Entry } from './cache.ts';
 import type { Statements } from './database.ts';
 import type { Batch } from './batch.ts';
 import type { WriteLog } from './writelog.ts';
@@ -24,8 +25,7 @@ import { expiredSql, querySql, readRows } from './query.ts';
 export const COMPACT_IDLE_MS = 1000;
 
 export interface SqliteStorage extends Storage {
-  /** what the document cache holds, and how often a document was measured whole */
-  stats(): { cachedDocs: number; cachedBytes: number; sizings: number };
+  stats(): CacheStats;
 }
 
 export interface SqliteParts {
@@ -169,12 +169,12 @@ export class SqliteAdapter implements SqliteStorage {
       const e = this.load(c, id);
       // committed before (a resend, perhaps after a restart): not again
       const done = origin && resent ? this.log.seen(c, id, origin) : undefined;
-      if (done) return Promise.resolve(snapshotOf(e, done.version));
+      if (done) return Promise.resolve(snapshotOf(e.data, done.version));
       if (createOnly && e.data) throw new ServiceError('failed-precondition', 'document exists');
       guard?.(e.data);
       if (derive) {
         const made = derive(e.data, e.version);
-        if (!made) return Promise.resolve(snapshotOf(e, e.version));
+        if (!made) return Promise.resolve(snapshotOf(e.data, e.version));
         w = made;
       }
       checkDepth(w);

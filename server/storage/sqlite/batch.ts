@@ -9,7 +9,8 @@ import { ServiceError } from '../../../common/errors.ts';
 import { metrics } from '../../metrics.ts';
 import { log, errFields } from '../../log.ts';
 import type { Change, StoredDoc } from '../types.ts';
-import { snapshotOf, type DocCache, type Entry } from './cache.ts';
+import { snapshotOf } from '../held.ts';
+import type { DocCache, Entry } from './cache.ts';
 import { isBusy, type Statements } from './database.ts';
 import type { OutsideWrites } from './outside.ts';
 import type { WriteLog } from './writelog.ts';
@@ -97,7 +98,7 @@ export class Batch {
       if (p.kind === 'log') { p.entry.logged++; this.log.dirty.add(p.entry); }
       else if (p.entry.version === p.version) { p.entry.logged = 0; this.log.dirty.delete(p.entry); }
     }
-    for (const p of items) p.ok(snapshotOf(p.entry, p.version));
+    for (const p of items) p.ok(snapshotOf(p.entry.data, p.version));
     for (let i = 0; i < items.length - 1; i++) items[i].change.more = true;
     for (const p of items) for (const l of this.listeners) {
       try { l(p.change); } catch (err) { log.error(errFields(err), 'change listener failed'); }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { docKey } from '../../../common/types.ts';
-import { DocCache, LARGE_DOC_BYTES, type Entry } from './cache.ts';
+import { LARGE_DOC_BYTES } from '../held.ts';
+import { DocCache, type Entry } from './cache.ts';
 
 const entry = (id: string, size: number, more: Partial<Entry> = {}): Entry =>
   ({ c: 'rooms', id, data: {}, version: 1, size, slack: 0, logged: 0, queued: 0, at: 0, ...more });

@@ -2,9 +2,8 @@
 // stays the truth). The cache is bounded by the serialized size of what it
 // holds (the parsed form takes a few times as much), and the oldest go first.
 import { docKey, type JsonMap } from '../../../common/types.ts';
-import { copyJson } from '../../../common/json.ts';
 import { jsonBytes } from '../apply.ts';
-import type { StoredDoc } from '../types.ts';
+import { LARGE_DOC_BYTES } from '../held.ts';
 
 export interface Entry {
   c: string; id: string;
@@ -19,17 +18,6 @@ export interface Entry {
   /** time of the last write */
   at: number;
 }
-
-/** the entry as a write resolves it: its data copied only when asked for */
-export const snapshotOf = (e: Entry, version: number): StoredDoc => {
-  let copy: JsonMap | undefined;
-  const data = e.data;
-  return { version, get data() { return (copy ??= copyJson(data as JsonMap)); } };
-};
-
-export const CACHE_MAX_BYTES = 64 * 1024 * 1024;
-// documents above this leave as soon as they rest, so a flood of big rooms cannot fill the heap
-export const LARGE_DOC_BYTES = 256 * 1024;
 
 export class DocCache {
   /** by key, least recently used first */
