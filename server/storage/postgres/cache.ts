@@ -13,6 +13,7 @@ import type { Change } from '../types.ts';
 import { updateFresh } from '../../../common/json.ts';
 import { jsonBytes } from '../apply.ts';
 import type { Sized } from './sized.ts';
+import { SizeBound } from '../held.ts';
 
 export interface Known extends Sized {
   c: string; id: string; version: number; folded: number; at: number;
@@ -27,45 +28,28 @@ export interface CacheHooks {
   evicted(key: string, k: Known): void;
 }
 
-export class DocCache {
-  private readonly known = new Map<string, Known>();
-  private held = 0;
+export class DocCache extends SizeBound<Known> {
+  constructor(maxBytes: number, private readonly hooks: CacheHooks) { super(maxBytes); }
 
-  constructor(private readonly maxBytes: number, private readonly hooks: CacheHooks) {}
-
-  get size(): number { return this.known.size; }
-  /** the serialized size of what is held */
-  get bytes(): number { return this.held; }
-  get(key: string): Known | undefined { return this.known.get(key); }
-  entries(): IterableIterator<[string, Known]> { return this.known.entries(); }
+  get size(): number { return this.held.size; }
+  get(key: string): Known | undefined { return this.held.get(key); }
+  entries(): IterableIterator<[string, Known]> { return this.held.entries(); }
 
   forget(key: string): void {
-    const k = this.known.get(key);
-    if (!k) return;
-    this.known.delete(key);
-    this.held -= k.size;
+    this.drop(key);
   }
 
   /** holds `k` as the document's state; past the bound, the oldest go until a tenth is free */
   remember(key: string, k: Known): void {
-    this.forget(key);
-    this.known.set(key, k);
-    this.held += k.size;
-    if (this.held <= this.maxBytes) return;
-    for (const [oldKey, old] of this.known) {
-      if (this.held <= this.maxBytes * 0.9) break;
-      // the one just remembered is about to be used; one with writes queued starts from it
-      if (old === k || this.hooks.busy(oldKey)) continue;
-      this.forget(oldKey);
-      this.hooks.evicted(oldKey, old);
-    }
+    this.hold(key, k);
+    // the one just remembered is about to be used; one with writes queued starts from it
+    this.trim((oldKey, old) => old !== k && !this.hooks.busy(oldKey), (oldKey, old) => this.hooks.evicted(oldKey, old));
   }
 
   /** what a refusal learnt of the size of `k`'s state, when `k` is still the one held */
   resize(key: string, k: Known, s: Sized): void {
-    if (this.known.get(key) !== k) return;
-    this.held += s.size - k.size;
-    k.size = s.size;
+    if (this.held.get(key) !== k) return;
+    this.setSize(key, k, s.size);
     k.slack = s.slack;
   }
 
@@ -75,7 +59,7 @@ export class DocCache {
    * of missing once and reading the log.
    */
   follow(key: string, ch: Change): void {
-    const k = this.known.get(key);
+    const k = this.held.get(key);
     const w = ch.write;
     if (!k || !w || k.version !== ch.version - 1) return;
     if (w.kind === 'update' && !k.data) return;
