@@ -89,18 +89,17 @@ export function shardedStorage(home: Storage, shards: Shard[], rooms: (collectio
     async delete(c, id) { await (await reading(c, id)).delete(c, id); },
     async query(c: string, q: Query): Promise<JsonMap[]> {
       if (!rooms(c)) return home.query(c, q);
-      checkQuery(q);
+      const cq = checkQuery(q);
       const parts = await Promise.all(all.map((s) => s.query(c, q)));
       const rows = parts.flat();
       // each answer is in the query's order: so is their merge
-      if (q.orderBy) {
-        const [field, dir] = q.orderBy;
-        const path = field.split('.');
+      if (cq.orderBy) {
+        const [path, dir] = cq.orderBy;
         const at = (r: JsonMap): unknown => path.reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as JsonMap)[k] : undefined), r);
         const sign = dir === 'desc' ? -1 : 1;
         rows.sort((a, b) => sign * compare(at(a), at(b)));
       }
-      return rows.slice(0, queryLimit(q.limit));
+      return rows.slice(0, queryLimit(cq.limit));
     },
     onChange(cb: (c: Change) => void) { const offs = all.map((s) => s.onChange(cb)); return () => { for (const off of offs) off(); }; },
     onResync(cb) { const offs = all.map((s) => s.onResync(cb)); return () => { for (const off of offs) off(); }; },
