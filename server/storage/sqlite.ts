@@ -30,8 +30,7 @@ export function openSqlite(file: string, opts: { cacheBytes?: number; walFrames?
   const queries = file === ':memory:' ? null : new QueryPool(file, opts.queryTimeMs ?? QUERY_TIME_MS);
 
   const log = new WriteLog(db, st);
-  // a document with writes in its log is written back whole before it leaves the cache
-  const cache = new DocCache(opts.cacheBytes ?? CACHE_MAX_BYTES, (e) => !log.dirty.has(e) || log.fold(e) === 'folded');
+  const cache = new DocCache(opts.cacheBytes ?? CACHE_MAX_BYTES, log.release);
   const outside = new OutsideWrites(st, cache, log);
   const listeners = new Set<(c: Change) => void>();
   const batch = new Batch(db, st, cache, log, outside, listeners);

@@ -14,7 +14,7 @@ export function partsOn(file = ':memory:', cacheBytes = 1 << 24) {
   const st = prepareSchema(db);
   db.pragma('busy_timeout = 0');
   const log = new WriteLog(db, st);
-  const cache = new DocCache(cacheBytes, (e) => !log.dirty.has(e) || log.fold(e) === 'folded');
+  const cache = new DocCache(cacheBytes, log.release);
   const outside = new OutsideWrites(st, cache, log);
   const heard: Array<{ id: string; version: number; more: boolean }> = [];
   const listeners = new Set<(c: Change) => void>([(c) => heard.push({ id: c.id, version: c.version, more: !!c.more })]);

@@ -41,6 +41,9 @@ export class WriteLog {
     this.st.deleteLog.run(c, id, version);
   }
 
+  /** whether the entry may leave the cache: a document with writes in its log is written back whole first */
+  readonly release = (e: Entry): boolean => !this.dirty.has(e) || this.fold(e) === 'folded';
+
   /** writes the whole document back and empties its log; busy while another process holds the lock */
   fold(e: Entry): Folded {
     try {
