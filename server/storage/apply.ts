@@ -1,9 +1,6 @@
 // The checks every adapter makes of a write (depth, texts, size) and of a
-// query. nextDoc turns a write into the stored document for an adapter that
-// rewrites documents whole (PostgreSQL); SQLite changes its cached copy in
-// place with the same checks.
-import type { JsonMap } from '../../common/types.ts';
-import { applyWrite, checkJson, storableText, MAX_DEPTH, MAX_DOC_BYTES, type Write } from '../../common/json.ts';
+// query.
+import { checkJson, storableText, MAX_DEPTH, MAX_DOC_BYTES, type Write } from '../../common/json.ts';
 import { fail } from '../../common/errors.ts';
 import { parsePath } from '../../common/fieldpath.ts';
 
@@ -25,15 +22,6 @@ export function checkDepth(w: Write): void {
 
 export function checkSize(bytes: number): void {
   if (bytes > MAX_DOC_BYTES) fail('invalid-argument', 'document larger than 1 MiB');
-}
-
-export function nextDoc(prev: JsonMap | null, w: Write): { data: JsonMap; text: string } {
-  checkDepth(w);
-  const data = applyWrite(prev, w);
-  const text = JSON.stringify(data);
-  // a text shorter than a third of the limit fits even at three bytes a character
-  if (text.length > MAX_DOC_BYTES / 3) checkSize(Buffer.byteLength(text));
-  return { data, text };
 }
 
 /**
