@@ -7,7 +7,7 @@
 // until the commit.
 import type pg from 'pg';
 import { docKey, type JsonMap } from '../../../common/types.ts';
-import type { Change, StoredDoc, Write } from '../types.ts';
+import type { Change, Write } from '../types.ts';
 import { ServiceError } from '../../../common/errors.ts';
 import { snapshotOf } from '../held.ts';
 import { checkDepth, checkSize } from '../apply.ts';
