@@ -13,9 +13,9 @@ export interface BudgetOptions {
   /** bytes sent to the address (answers, deliveries) per minute, a burst of 7.5 seconds' worth; past it, requests wait for the debt to clear */
   sentBytesPerMinute: number;
   /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
-  queryMsPerSecond?: number;
+  queryMsPerSecond: number;
   /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of half a second's worth (at least one write of the largest size) */
-  largeBytesPerSecond?: number;
+  largeBytesPerSecond: number;
 }
 
 /** a write message this large is costly to take in whatever its address: all of them share a budget for such */
@@ -33,10 +33,10 @@ export function createBudget(opts: BudgetOptions) {
   // short bursts: a burst of costly requests is what a bystander feels
   const byteCap = opts.bytesPerMinute / 4;
   const outCap = opts.sentBytesPerMinute / 8;
-  const queryRate = opts.queryMsPerSecond ?? 250;
+  const queryRate = opts.queryMsPerSecond;
   const qCap = queryRate * 2;
   const accounts = new Map<string, Account>();
-  const largeRate = opts.largeBytesPerSecond ?? 8 * 1024 * 1024;
+  const largeRate = opts.largeBytesPerSecond;
   // a few at once at most: each holds the event loop a few milliseconds to take in
   const largeCap = Math.max(largeRate / 2, MAX_MESSAGE_BYTES);
   let large = largeCap;
