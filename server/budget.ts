@@ -41,6 +41,13 @@ export function createBudget(opts: BudgetOptions) {
   const largeCap = Math.max(largeRate / 2, MAX_MESSAGE_BYTES);
   let large = largeCap;
   let largeAt = Date.now();
+  /** the large-write budget all addresses share, refilled up to now */
+  function largeLeft(): number {
+    const now = Date.now();
+    large = Math.min(largeCap, large + ((now - largeAt) / 1000) * largeRate);
+    largeAt = now;
+    return large;
+  }
   /** queries of an address waiting for one of its own to end */
   const queued = new Map<string, Array<() => void>>();
 
@@ -98,15 +105,12 @@ export function createBudget(opts: BudgetOptions) {
     /** whether the address could store so many bytes now, and (large ones) the server take them in, without taking anything */
     couldStore(addr: string, bytes: number): 'address' | 'server' | null {
       if (get(addr).bytes < bytes) return 'address';
-      if (bytes >= LARGE_WRITE_BYTES && Math.min(largeCap, large + ((Date.now() - largeAt) / 1000) * largeRate) < bytes) return 'server';
+      if (bytes >= LARGE_WRITE_BYTES && largeLeft() < bytes) return 'server';
       return null;
     },
     /** a large write may be taken in now (from the budget all addresses share) */
     storeLarge(bytes: number): boolean {
-      const now = Date.now();
-      large = Math.min(largeCap, large + ((now - largeAt) / 1000) * largeRate);
-      largeAt = now;
-      if (large < bytes) return false;
+      if (largeLeft() < bytes) return false;
       large -= bytes;
       return true;
     },
