@@ -13,9 +13,9 @@ export interface BudgetOptions {
   /** bytes sent to the address (answers, deliveries) per minute, a burst of 7.5 seconds' worth; past it, requests wait for the debt to clear */
   sentBytesPerMinute: number;
   /** milliseconds of queries per second, a burst of two seconds' worth; past it, no query until the debt is paid */
-  queryMsPerSecond?: number;
+  queryMsPerSecond: number;
   /** bytes of large writes (LARGE_WRITE_BYTES or more) per second from all addresses together, a burst of half a second's worth (at least one write of the largest size) */
-  largeBytesPerSecond?: number;
+  largeBytesPerSecond: number;
 }
 
 /** a write message this large is costly to take in whatever its address: all of them share a budget for such */
@@ -33,14 +33,21 @@ export function createBudget(opts: BudgetOptions) {
   // short bursts: a burst of costly requests is what a bystander feels
   const byteCap = opts.bytesPerMinute / 4;
   const outCap = opts.sentBytesPerMinute / 8;
-  const queryRate = opts.queryMsPerSecond ?? 250;
+  const queryRate = opts.queryMsPerSecond;
   const qCap = queryRate * 2;
   const accounts = new Map<string, Account>();
-  const largeRate = opts.largeBytesPerSecond ?? 8 * 1024 * 1024;
+  const largeRate = opts.largeBytesPerSecond;
   // a few at once at most: each holds the event loop a few milliseconds to take in
   const largeCap = Math.max(largeRate / 2, MAX_MESSAGE_BYTES);
   let large = largeCap;
   let largeAt = Date.now();
+  /** the large-write budget all addresses share, refilled up to now */
+  function largeLeft(): number {
+    const now = Date.now();
+    large = Math.min(largeCap, large + ((now - largeAt) / 1000) * largeRate);
+    largeAt = now;
+    return large;
+  }
   /** queries of an address waiting for one of its own to end */
   const queued = new Map<string, Array<() => void>>();
 
@@ -98,15 +105,12 @@ export function createBudget(opts: BudgetOptions) {
     /** whether the address could store so many bytes now, and (large ones) the server take them in, without taking anything */
     couldStore(addr: string, bytes: number): 'address' | 'server' | null {
       if (get(addr).bytes < bytes) return 'address';
-      if (bytes >= LARGE_WRITE_BYTES && Math.min(largeCap, large + ((Date.now() - largeAt) / 1000) * largeRate) < bytes) return 'server';
+      if (bytes >= LARGE_WRITE_BYTES && largeLeft() < bytes) return 'server';
       return null;
     },
     /** a large write may be taken in now (from the budget all addresses share) */
     storeLarge(bytes: number): boolean {
-      const now = Date.now();
-      large = Math.min(largeCap, large + ((now - largeAt) / 1000) * largeRate);
-      largeAt = now;
-      if (large < bytes) return false;
+      if (largeLeft() < bytes) return false;
       large -= bytes;
       return true;
     },

@@ -62,7 +62,7 @@ const flagSetting = (meaning: string) => setting('off', meaning, (v) => flag(v))
 const rawSetting = (meaning: string, shown = NONE) => setting(shown, meaning, (v) => v);
 
 export type OpsAddress = 'off' | 'main' | { host: string; port: number };
-export const DEFAULT_OPS_ADDRESS = '127.0.0.1:9464';
+const DEFAULT_OPS_ADDRESS = '127.0.0.1:9464';
 
 function opsAddress(v: string | undefined): OpsAddress {
   const s = (v ?? '').trim() || DEFAULT_OPS_ADDRESS;
@@ -104,7 +104,7 @@ function openCollections(v: string | undefined): ReadonlySet<string> {
   return new Set(names);
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(v: string | undefined): string {
   const l = v?.trim().toLowerCase();
@@ -233,7 +233,6 @@ export interface Config {
   /** seconds between housekeeping rounds; 0 = never */
   housekeepingSeconds: number;
   ops: OpsAddress;
-  logLevel: string;
   openCollections: ReadonlySet<string>;
   /** the avatar service the page policy allows */
   avatarUrl: string;
@@ -268,7 +267,6 @@ export function loadConfig(env: Env = process.env): Config {
     drainMs: s.DRAIN_MS,
     housekeepingSeconds: s.HOUSEKEEPING_SECONDS,
     ops: s.OPS_ADDRESS,
-    logLevel: s.LOG_LEVEL,
     openCollections: s.OPEN_COLLECTIONS,
     avatarUrl: s.AVATAR_URL ?? s.VITE_GRAVATAR_URL ?? 'https://www.gravatar.com',
     conferoWords: s.VITE_CONFERO_WORDS,

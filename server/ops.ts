@@ -7,10 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Storage } from './storage/types.ts';
 import { registry } from './metrics.ts';
-import { log, errFields } from './log.ts';
-
-export type { OpsAddress } from './config.ts';
 import type { OpsAddress } from './config.ts';
+import { log, errFields } from './log.ts';
 
 /** storage that has not answered within this long is taken as failed */
 export const READY_TIMEOUT_MS = 2000;

@@ -14,9 +14,6 @@ import { GoogleFlow } from './googleflow.ts';
 import { serveRoutes, type RouteTable } from './routes.ts';
 import { log } from '../log.ts';
 
-export { SESSION_COOKIE } from './sessions.ts';
-export { safeReturnPath } from './checks.ts';
-
 export interface Auth {
   /** handles /api/auth/* and GET /api/config; resolves true when it answered */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;

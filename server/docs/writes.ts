@@ -41,9 +41,9 @@ export class Writes {
    */
   start(conn: Conn, m: WriteMessage): Promise<void> | void {
     const r = m.r;
-    const key = writeOrigin(conn.cid, checkWriteId(m.w));
+    const origin = writeOrigin(conn.cid, checkWriteId(m.w));
     const inFlight = this.inFlight;
-    const old = m.re ? inFlight.answerOf(key) : undefined;
+    const old = m.re ? inFlight.answerOf(origin) : undefined;
     if (old) {
       void old.then((res) => conn.send({ ...res, r } as ServerMessage));
       return;
@@ -51,11 +51,11 @@ export class Writes {
     const t0 = performance.now();
     let started: (() => void) | undefined;
     let queued = false;
-    const p = this.run(conn, m, () => { queued = true; started?.(); }).catch((e: unknown) => errorAnswer(r, e));
-    inFlight.begin(key, p);
+    const p = this.run(conn, m, origin, () => { queued = true; started?.(); }).catch((e: unknown) => errorAnswer(r, e));
+    inFlight.begin(origin, p);
     void p.then((res) => {
       started?.();
-      inFlight.end(key, p);
+      inFlight.end(origin, p);
       // its own change went out to this socket already and answers it (an add's answer carries the new id)
       const echoed = conn.echoed?.delete(m.w) && m.t !== 'add';
       if (!echoed) conn.send(res);
@@ -64,21 +64,21 @@ export class Writes {
     if (!queued) return new Promise<void>((ok) => { started = ok; });
   }
 
-  // `queued` is called once storage (or the referee) has the write in its queue
-  private run(conn: Conn, m: WriteMessage, queued: () => void): Promise<ServerMessage> {
-    if (m.t === 'move') return this.move(conn, m, queued);
-    if (m.t === 'add') return this.add(conn, m, queued);
-    return this.change(conn, m, queued);
+  // `origin` is the write's tag; `queued` is called once storage (or the referee) has the write in its queue
+  private run(conn: Conn, m: WriteMessage, origin: string, queued: () => void): Promise<ServerMessage> {
+    if (m.t === 'move') return this.move(conn, m, origin, queued);
+    if (m.t === 'add') return this.add(conn, m, origin, queued);
+    return this.change(conn, m, origin, queued);
   }
 
-  private async move(conn: Conn, m: Message<'move'>, queued: () => void): Promise<ServerMessage> {
+  private async move(conn: Conn, m: Message<'move'>, origin: string, queued: () => void): Promise<ServerMessage> {
     const c = checkCollection(m.c);
     const id = checkName(m.id, 'document id');
     const name = checkName(m.m, 'move');
     const referee = this.opts.referee;
     if (!referee?.has(c)) fail('permission-denied', 'missing or insufficient permissions');
     if (m.at !== undefined && typeof m.at !== 'string') fail('invalid-argument', 'a stage key is a text');
-    const pending = referee!.move(await this.moverOf(conn), c, id, { name, args: (m.a ?? {}) as JsonMap, at: m.at, origin: writeOrigin(conn.cid, m.w), resent: !!m.re });
+    const pending = referee!.move(await this.moverOf(conn), c, id, { name, args: (m.a ?? {}) as JsonMap, at: m.at, origin, resent: !!m.re });
     queued();
     const doc = await pending;
     const before = this.fanout.delivered(conn, c, id, doc.version);
@@ -95,11 +95,10 @@ export class Writes {
     return { pid: pid!, uid: conn.uid, admin: this.opts.accounts.isAdmin(account), supporter };
   }
 
-  private async add(conn: Conn, m: Message<'add'>, queued: () => void): Promise<ServerMessage> {
+  private async add(conn: Conn, m: Message<'add'>, origin: string, queued: () => void): Promise<ServerMessage> {
     const r = m.r;
     const c = checkCollection(m.c);
     const write = toWrite(m);
-    const origin = writeOrigin(conn.cid, m.w);
     const resent = !!m.re;
     await authorize(conn, c, undefined, { op: 'add' }, this.opts.open);
     // the same for a resend, so that it finds what the first attempt made
@@ -120,7 +119,7 @@ export class Writes {
   }
 
   // a set (the whole document) or an update (some of its fields)
-  private async change(conn: Conn, m: Message<'set' | 'update'>, queued: () => void): Promise<ServerMessage> {
+  private async change(conn: Conn, m: Message<'set' | 'update'>, origin: string, queued: () => void): Promise<ServerMessage> {
     const c = checkCollection(m.c);
     // refereed rooms change only by moves
     if (this.opts.referee?.has(c)) fail('permission-denied', 'missing or insufficient permissions');
@@ -135,7 +134,7 @@ export class Writes {
     const guard: Guard | undefined = expect.length
       ? (before) => { allowed?.(before); checkExpect(before, expect); }
       : allowed;
-    const pending = this.storage.write(c, id, write, { guard, origin: writeOrigin(conn.cid, m.w), resent: !!m.re });
+    const pending = this.storage.write(c, id, write, { guard, origin, resent: !!m.re });
     queued();
     const doc = await pending;
     const before = this.fanout.delivered(conn, c, id, doc.version);

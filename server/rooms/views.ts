@@ -110,12 +110,16 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     return st;
   }
 
+  /** whether the change's write makes the next version of the room held */
+  const appliesTo = (state: DocState, ch: Change): boolean =>
+    ch.version === state.v + 1 && !!ch.write && (ch.write.kind !== 'update' || !!state.room);
+
   /**
    * Tells the listeners version ch.version of the room: with ch.write, that
    * write is applied to the room held (the next version); without, the room
    * held is already that version (just read) and every view goes whole.
    */
-  function tell(def: GameDefinition, state: DocState, ch: Change, conns: Conn[], send: ViewSend) {
+  function tell(def: GameDefinition, key: string, state: DocState, ch: Change, conns: Iterable<Conn>, send: ViewSend) {
     const before = state.room;
     const prevViews = state.views;
     const applied = !!ch.write;
@@ -131,7 +135,7 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     // the mover's own change answers its move (the service sends no ok after it)
     const writer = parseOrigin(ch.origin);
     for (const conn of conns) {
-      const sub = conn.subs.get(docKey(c, id));
+      const sub = conn.subs.get(key);
       if (!sub || sub.v >= state.v) continue;
       const viewer = viewerOf(conn);
       const vk = keyOf(def, state.room, viewer);
@@ -186,23 +190,23 @@ export function createViews(storage: Storage, definitionFor: (collection: string
     change(ch: Change, listeners: Iterable<Conn>, send: ViewSend): void {
       const key = docKey(ch.collection, ch.id);
       const def = viewing(ch.collection)!;
-      const conns = [...listeners];
       let st = docs.get(key);
       if (!st) docs.set(key, (st = { v: -1, room: null, views: new Map(), chain: null }));
       const state = st;
       // the next version, with nothing before it still on its way: told in this
       // turn, so that a commit's changes leave each socket together
-      if (!state.chain && ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || state.room)) {
-        tell(def, state, ch, conns, send);
+      if (!state.chain && appliesTo(state, ch)) {
+        tell(def, key, state, ch, listeners, send);
         return;
       }
       // in commit order; a change that cannot be applied to what is held reads the room again
+      const conns = [...listeners];
       const run = (state.chain ?? Promise.resolve()).then(async () => {
         if (ch.version <= state.v) return;
-        if (!(ch.version === state.v + 1 && ch.write && (ch.write.kind !== 'update' || state.room))) {
+        if (!appliesTo(state, ch)) {
           await load(key);
-          tell(def, state, { ...ch, write: undefined }, conns, send);
-        } else tell(def, state, ch, conns, send);
+          tell(def, key, state, { ...ch, write: undefined }, conns, send);
+        } else tell(def, key, state, ch, conns, send);
       }).catch((e) => log.error(errFields(e), 'view of a change failed'))
         .finally(() => { if (state.chain === run) state.chain = null; });
       state.chain = run;
