@@ -1,8 +1,7 @@
 // What the room's live region tells a Glyphwick viewer in each phase: a
 // short summary in words of its own, not a copy of a line on the screen.
-import { MIN_TEAM_SIZE, TEAM_IDS, players, points, type GlyphwickRoom, type TeamId, type sideOf } from '../../../games/glyphwick/rules.ts';
-
-type Side = ReturnType<typeof sideOf>;
+import { MIN_TEAM_SIZE, TEAM_IDS, players, points, type GlyphwickRoom, type TeamId } from '../../../games/glyphwick/rules.ts';
+import type { Side } from './side.ts';
 
 const teamName = (room: GlyphwickRoom, id: TeamId) => room[id]?.name ?? '';
 
