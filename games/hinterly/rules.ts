@@ -56,6 +56,8 @@ export const CONFERENCE_EDITION = 'confero-2021';
 /** the conference's preset words when the deployment names none */
 export const CONFERO_WORDS = 'confero global summit';
 const GAME_LENGTH = 13;
+/** clues are written from this many players on */
+export const PLAYERS_NEEDED = 3;
 const UNLIMITED = 1024;
 
 /** What a room of an edition starts with: the conference edition has its own word list on. */

@@ -1,8 +1,6 @@
 // Whether the round waits on this viewer: a clue giver without a clue while
 // clueing, the guesser once the clues are in.
-import { clueGiven, playerNames, type HinterlyRoom } from './rules.ts';
-
-const PLAYERS_NEEDED = 3;
+import { PLAYERS_NEEDED, clueGiven, playerNames, type HinterlyRoom } from './rules.ts';
 
 export function needsViewer(view: Pick<HinterlyRoom, 'people' | 'currentRound'>, viewer: string): boolean {
   const round = view.currentRound;

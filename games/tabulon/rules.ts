@@ -58,6 +58,8 @@ export interface TabulonPlayer extends LocalPlayer {
 }
 
 export const DEFAULT_TIMER = 90;
+/** a round is drawn from this many players on */
+export const PLAYERS_NEEDED = 3;
 /** draws of a category before a used one is let stand */
 const CATEGORY_DRAWS = 1000;
 

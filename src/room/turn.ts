@@ -4,8 +4,7 @@
 // Nothing happens while the page is in front: the player sees it anyway.
 import { onBeforeUnmount, ref, watch } from 'vue';
 
-export const TURN_TITLE_MARK = '● ';
-export const TURN_TITLE = `${TURN_TITLE_MARK}Your turn`;
+export const TURN_TITLE = '● Your turn';
 const ALERTS_KEY = 'hinterly.turnAlerts';
 
 /** The per-browser choice of sound and vibration, shared by every room screen. */

@@ -1,6 +1,7 @@
 // What the room's live region tells a Duetto viewer at each stage: a short
 // summary in words of its own, not a copy of a line on the screen.
 import { MIN_PLAYERS, duettoPlayers, type DuettoRoom, type GameResult } from '../../../games/duetto/rules.ts';
+import { notEnoughPlayers } from '../../room/announce.ts';
 
 export function duettoAnnouncement(room: DuettoRoom, viewer: string, result: GameResult): string {
   const round = room.currentRound;
@@ -11,7 +12,7 @@ export function duettoAnnouncement(room: DuettoRoom, viewer: string, result: Gam
   const header = `Round ${(room.history?.length ?? 0) + 1}.`;
   switch (round.state) {
     case 'CLUER_PICKING':
-      if (players.length < MIN_PLAYERS) return `${header} Not enough players yet: ${MIN_PLAYERS} are needed.`;
+      if (players.length < MIN_PLAYERS) return `${header} ${notEnoughPlayers(MIN_PLAYERS)}`;
       return seated ? `${header} Clue time: choose one of the phrases and give it a clue.` : `${header} Clue time: the players choose their phrases.`;
     case 'TOSS_IN_DECOYS':
       if (viewer === giver) return `${header} Decoy time: the others are making decoys for your clue.`;

@@ -59,4 +59,3 @@ export async function spectatorJoinsGame(game: DuettoGame, enterRoom: () => Prom
   duettoOnJoin(game.room, game.player);
   drawDecoyChoices(game.player);
 }
-

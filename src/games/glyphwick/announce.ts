@@ -1,8 +1,7 @@
 // What the room's live region tells a Glyphwick viewer in each phase: a
 // short summary in words of its own, not a copy of a line on the screen.
-import { players, points, type GlyphwickRoom, type TeamId, type sideOf } from '../../../games/glyphwick/rules.ts';
-
-type Side = ReturnType<typeof sideOf>;
+import { MIN_TEAM_SIZE, TEAM_IDS, players, points, type GlyphwickRoom, type TeamId } from '../../../games/glyphwick/rules.ts';
+import type { Side } from './side.ts';
 
 const teamName = (room: GlyphwickRoom, id: TeamId) => room[id]?.name ?? '';
 
@@ -11,8 +10,8 @@ export function glyphwickAnnouncement(room: GlyphwickRoom, side: Side): string {
   const spy = room[side.myTeamId]?.round?.spy ?? '';
   switch (room.state) {
     case 'NOT_STARTED': {
-      for (const id of ['redTeam', 'blueTeam'] as const) {
-        const missing = 2 - players(room, id).length;
+      for (const id of TEAM_IDS) {
+        const missing = MIN_TEAM_SIZE - players(room, id).length;
         if (missing > 0) return `Team forming: ${missing} more wanted on ${teamName(room, id)} team.`;
       }
       return 'Team forming: both teams can start.';

@@ -1,6 +1,7 @@
 // What the room's live region tells a Hinterly viewer at each stage: a short
 // summary in words of its own, not a copy of a line on the screen.
-import { correct, isEnd, score, totalRounds, type HinterlyRoom } from '../../../games/hinterly/rules.ts';
+import { PLAYERS_NEEDED, correct, isEnd, score, totalRounds, type HinterlyRoom } from '../../../games/hinterly/rules.ts';
+import { notEnoughPlayers } from '../../room/announce.ts';
 
 export function hinterlyAnnouncement(room: HinterlyRoom, viewer: string): string {
   const round = room.currentRound;
@@ -11,7 +12,7 @@ export function hinterlyAnnouncement(room: HinterlyRoom, viewer: string): string
   const guessing = viewer !== '' && viewer === guesser;
   switch (round.state) {
     case 'CLUEING':
-      if (players.length < 3) return `${header} Not enough players yet: 3 are needed.`;
+      if (players.length < PLAYERS_NEEDED) return `${header} ${notEnoughPlayers(PLAYERS_NEEDED)}`;
       if (guessing) return `${header} Your turn to guess. The others are writing clues.`;
       return players.includes(viewer) ? `${header} Clue time: write your clue for ${guesser}.` : `${header} Clue time: the players write clues for ${guesser}.`;
     case 'GUESSING':

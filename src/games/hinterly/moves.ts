@@ -50,7 +50,6 @@ export async function toggleTimers(game: HinterlyGame) {
   await moveRoom(game.room.name, 'toggleTimers', { CLUEING: timers.CLUEING, GUESSING: timers.GUESSING, running: !timers.running });
 }
 
-
 /** Turns one word list on or off. */
 export async function setCategory(game: HinterlyGame, key: string, on: boolean) {
   await moveRoom(game.room.name, 'setCategory', { key, on });

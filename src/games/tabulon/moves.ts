@@ -119,4 +119,3 @@ export function entriesWriter(game: TabulonGame, onError: (error: unknown) => vo
   };
   return edited;
 }
-

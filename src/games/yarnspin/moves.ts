@@ -91,10 +91,6 @@ export async function chooseStartingPrompt(game: YarnspinGame, index: number): P
   await tryMove(game.room.name, 'chooseStartingPrompt', { index });
 }
 
-export async function setPublic(game: YarnspinGame, value: boolean): Promise<void> {
-  await moveRoom(game.room.name, 'setPublic', { value });
-}
-
 /** "Exit": the seat is given up, but coming back seats the viewer again. */
 export async function leave(game: YarnspinGame): Promise<void> {
   await tryMove(game.room.name, 'kick', { name: game.player.name, leave: true });
