@@ -14,13 +14,10 @@ import { cpus } from 'node:os';
 import { startServer, type RunningServer } from '../tests/support/server.ts';
 import { ADMIN_URL, createTempDatabase } from '../tests/support/pg.ts';
 import {
-  type RunResult, type Target, cpuSecs, fmt, gensFor, layout, loadavg, measure, pct, setup, startGens, stopGens,
+  type RunResult, type Target, LOOPBACK_BUDGETS, cliArgs, cpuSecs, fmt, gensFor, holds, layout, loadavg, measure, pct, setup, startGens, stopGens,
 } from './harness.ts';
 
-const args = Object.fromEntries(process.argv.slice(2).map((a) => {
-  const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
-  return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
-}));
+const args = cliArgs();
 const list = (v: unknown, dflt: string) => String(v ?? dflt).split(',').map(Number).filter((n) => n > 0);
 const KS = list(args.k, '1,2,4,8').slice(0, 8);
 const ROOMS = Math.min(5000, Number(args.rooms ?? 1000));
@@ -28,12 +25,6 @@ const PLAYERS = Math.min(8, Number(args.players ?? 5));
 const RATES = list(args.rates, '2000,4000,8000,12000,16000').slice(0, 12);
 const SECS = Math.min(30, Number(args.secs ?? 5));
 const WARMUP = 1;
-
-// every bench client comes from 127.0.0.1: the per-address budgets meant for strangers do not apply
-const ENV = {
-  ADDRESS_CONNECTIONS: '100000', ADDRESS_REQUESTS_PER_SECOND: '1000000',
-  ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40),
-};
 
 /** CPU seconds of the database's own server processes (its connections' backends), so far */
 function dbCpuReader(dbName: string) {
@@ -66,10 +57,6 @@ function dbCpuReader(dbName: string) {
   };
 }
 
-/** A rate holds when p99 stays under 50 ms, the offered rate was achieved, and nothing was refused or lost. */
-const holds = (r: RunResult, rate: number) =>
-  pct(r.lat, 99) < 50 && r.writes / r.secs >= 0.95 * rate && Object.keys(r.errors).length === 0 && r.deliveries >= 0.99 * r.expected;
-
 interface Step { rate: number; r: RunResult }
 
 async function runK(k: number): Promise<Step[]> {
@@ -80,8 +67,8 @@ async function runK(k: number): Promise<Step[]> {
   const steps: Step[] = [];
   try {
     // one first, so that the schema is made once
-    servers.push(await startServer({ env: { ...ENV, DATABASE_URL: db.url } }));
-    servers.push(...await Promise.all(Array.from({ length: k - 1 }, () => startServer({ env: { ...ENV, DATABASE_URL: db.url } }))));
+    servers.push(await startServer({ env: { ...LOOPBACK_BUDGETS, DATABASE_URL: db.url } }));
+    servers.push(...await Promise.all(Array.from({ length: k - 1 }, () => startServer({ env: { ...LOOPBACK_BUDGETS, DATABASE_URL: db.url } }))));
     const t: Target = {
       kind: 'pgmoves', url: servers[0].url, pid: servers[0].proc.pid!,
       urls: servers.map((s) => s.url), pids: servers.map((s) => s.proc.pid!),

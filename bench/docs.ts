@@ -29,16 +29,13 @@ import { resolve } from 'node:path';
 import { startServer } from '../tests/support/server.ts';
 import { createTempDatabase } from '../tests/support/pg.ts';
 import {
-  type ClientSpec, type RunResult, type Target as BaseTarget, fmt, gensFor, isMoves, layout, loadavg, measure, pct, procStatus, setup,
-  sleep, spread, startGens as startGensIn, stopGens,
+  type ClientSpec, type RunResult, type Target as BaseTarget, LOOPBACK_BUDGETS, cliArgs, fmt, gensFor, holds, isMoves, layout, loadavg, measure,
+  mergeBuckets, pct, procStatus, setup, sleep, spread, startGens as startGensIn, stopGens, sumErrors,
 } from './harness.ts';
 import { buildNoViews } from './no-views.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const args = Object.fromEntries(process.argv.slice(2).map((a) => {
-  const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
-  return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
-}));
+const args = cliArgs();
 const ONLY = new Set(String(args.only ?? 'a,ramp,b,c').split(','));
 const TARGETS = String(args.targets ?? 'floor,service,raw,pg,moves,nvmoves,pgmoves,pg2moves').split(',') as Kind[];
 const SECS = Number(args.secs ?? 10);
@@ -63,11 +60,7 @@ async function startTarget(kind: Kind): Promise<Target> {
   if (kind !== 'floor') {
     // --profile=DIR: a CPU profile of the server per run, see bench/profile-top.ts
     const hooks: string[] = [];
-    // every bench client comes from 127.0.0.1: the per-address budgets meant for strangers do not apply
-    const env: Record<string, string> = {
-      ADDRESS_CONNECTIONS: '100000', ADDRESS_REQUESTS_PER_SECOND: '1000000',
-      ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40),
-    };
+    const env: Record<string, string> = { ...LOOPBACK_BUDGETS };
     if (args.profile) { hooks.push(resolve(ROOT, 'bench', 'cpu-profile.mjs')); Object.assign(env, { BENCH_PROFILE_DIR: resolve(String(args.profile)), BENCH_PROFILE_NAME: 'server' }); }
     if (hooks.length) env.NODE_OPTIONS = hooks.map((h) => `--import ${h}`).join(' ');
     // pg: the same server on a fresh PostgreSQL database of the local server
@@ -155,10 +148,6 @@ async function ramp(kind: Kind) {
   return { steps, best: ok.length ? ok[ok.length - 1].rate : 0, bestRun: ok[ok.length - 1]?.r };
 }
 
-/** A rate holds when p99 stays under 50 ms, the offered rate was achieved, and nothing was refused or lost. */
-const holds = (r: RunResult, rate: number) =>
-  pct(r.lat, 99) < 50 && r.writes / r.secs >= 0.95 * rate && Object.keys(r.errors).length === 0 && r.deliveries >= 0.99 * r.expected;
-
 async function manyRooms(kind: Kind) {
   const t = await startTarget(kind);
   const clients = layout(200, 5, 'many');
@@ -174,13 +163,8 @@ function pooled(rs: RunResult[]): RunResult {
   const cat = (get: (r: RunResult) => Float64Array) => Float64Array.from(rs.flatMap((r) => [...get(r)])).sort();
   const sum = (get: (r: RunResult) => number) => rs.reduce((a, r) => a + get(r), 0);
   const secs = sum((r) => r.secs);
-  const errors: Record<string, number> = {};
-  for (const r of rs) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
-  const client = rs[0].client.map((b, i) => {
-    const all = rs.map((r) => r.client[i]).filter(Boolean);
-    const n = all.reduce((a, x) => a + x.n, 0);
-    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
-  });
+  const errors = sumErrors(rs.map((r) => r.errors));
+  const client = mergeBuckets(rs.map((r) => r.client));
   const perSec = (get: (r: RunResult) => number | undefined) => (rs.every((r) => get(r) !== undefined) ? sum((r) => get(r)! * r.secs) / secs : undefined);
   return {
     client, lat: cat((r) => r.lat), wire: cat((r) => r.wire), acks: cat((r) => r.acks), calls: cat((r) => r.calls), toWire: cat((r) => r.toWire),

@@ -11,6 +11,18 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DRAIN_MS = 1500;
 const COLLECT_MS = 10000;
 
+/** the command line's --name=value flags (a bare --name is 'true') */
+export const cliArgs = (argv = process.argv.slice(2)): Record<string, string> => Object.fromEntries(argv.map((a) => {
+  const m = /^--([^=]+)(?:=(.*))?$/.exec(a);
+  return m ? [m[1], m[2] ?? 'true'] : [a, 'true'];
+}));
+
+/** every bench client comes from 127.0.0.1: the per-address budgets meant for strangers do not apply */
+export const LOOPBACK_BUDGETS: Record<string, string> = {
+  ADDRESS_CONNECTIONS: '100000', ADDRESS_REQUESTS_PER_SECOND: '1000000',
+  ADDRESS_BYTES_PER_MINUTE: String(2 ** 40), ADDRESS_SENT_BYTES_PER_MINUTE: String(2 ** 40),
+};
+
 export const isMoves = (k: string) => k === 'moves' || k === 'nvmoves' || k === 'pgmoves' || k === 'pg2moves';
 
 /** a server under test: one process, or several on one database */
@@ -160,15 +172,10 @@ export async function measure(t: Target, gens: Gen[], perClientRate: number, sec
   const calls = Float64Array.from(rs.flatMap((r) => r.callMs)).sort();
   const toWire = Float64Array.from(rs.flatMap((r) => r.toWire)).sort();
   const writes = rs.reduce((a, r) => a + r.writes, 0);
-  const errors: Record<string, number> = {};
-  for (const r of rs) for (const [k, v] of Object.entries(r.errors as Record<string, number>)) errors[k] = (errors[k] ?? 0) + v;
+  const errors = sumErrors(rs.map((r) => r.errors as Record<string, number>));
   const skipped = rs.reduce((a, r) => a + r.skipped, 0);
   if (skipped) errors['not sent, client 100 writes behind'] = skipped;
-  const client: Bucket[] = (rs[0].clientMs as Bucket[]).map((b, i) => {
-    const all = rs.map((r) => r.clientMs[i] as Bucket);
-    const n = all.reduce((a, x) => a + x.n, 0);
-    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
-  });
+  const client = mergeBuckets(rs.map((r) => r.clientMs as Bucket[]));
   return {
     // a decoy is shown as it comes in only to the room's clue giver; the other players see that one came
     client, lat, wire, acks, calls, toWire, writes, deliveries: lat.length, expected: writes * (isMoves(t.kind) ? 1 : perRoom - 1), secs, errors,
@@ -178,6 +185,26 @@ export async function measure(t: Target, gens: Gen[], perClientRate: number, sec
     dbCpu: db0 !== undefined && db1 !== undefined ? (db1 - db0) / secs : undefined,
   };
 }
+
+/** the error counts of several runs or generators, added up */
+export function sumErrors(all: Array<Record<string, number>>): Record<string, number> {
+  const errors: Record<string, number> = {};
+  for (const e of all) for (const [k, v] of Object.entries(e)) errors[k] = (errors[k] ?? 0) + v;
+  return errors;
+}
+
+/** the client-code buckets of several runs or generators as one: counts added, means weighted, the worst p99 */
+export function mergeBuckets(lists: Bucket[][]): Bucket[] {
+  return lists[0].map((b, i) => {
+    const all = lists.map((l) => l[i]).filter(Boolean);
+    const n = all.reduce((a, x) => a + x.n, 0);
+    return { from: b.from, n, mean: n ? all.reduce((a, x) => a + x.mean * x.n, 0) / n : 0, p99: Math.max(...all.map((x) => x.p99)) };
+  });
+}
+
+/** A rate holds when p99 stays under 50 ms, the offered rate was achieved, and nothing was refused or lost. */
+export const holds = (r: RunResult, rate: number) =>
+  pct(r.lat, 99) < 50 && r.writes / r.secs >= 0.95 * rate && Object.keys(r.errors).length === 0 && r.deliveries >= 0.99 * r.expected;
 
 /** CPU seconds all generator processes have used so far (their clients' cost, listeners included) */
 export const genCpu = (gens: Gen[]) => gens.reduce((a, g) => a + (g.proc.exitCode === null && g.proc.pid ? cpuSecs(g.proc.pid) : 0), 0);

@@ -7,8 +7,7 @@ import {
   DecoyDetector, DecoyWriter, Detector, GIVER, IDLE, MOVES_COLLECTION, TRIM_EVERY_LINES, Writer, applyFields, isMove, now, playerName,
   seedChatLines, seedRoom, stageKey, trimWrite, type BenchOp, type BenchWrite, type JsonMap,
 } from './room.ts';
-
-interface ClientSpec { room: string; idx: number; n: number; url?: string }
+import { isMoves, type ClientSpec } from './harness.ts';
 
 interface BenchClient {
   ready: Promise<void>;
@@ -21,7 +20,6 @@ interface BenchClient {
 // moves, pgmoves: the same, each write a game move through the referee;
 // pg2moves: two server processes on one PostgreSQL, a room's players on both
 type Kind = 'service' | 'floor' | 'raw' | 'pg' | 'base' | 'moves' | 'nvmoves' | 'pgmoves' | 'pg2moves';
-const isMoves = (k: Kind) => k === 'moves' || k === 'nvmoves' || k === 'pgmoves' || k === 'pg2moves';
 
 // a collection of plain documents (OPEN_COLLECTIONS): room collections take only moves
 const COLLECTION = 'scratch';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-import { joinAsGuest as openAsGuest, uniqueName as unique } from '../support/browser.ts';
+import { asAdmin, joinAsGuest as openAsGuest, uniqueName as unique } from '../support/browser.ts';
 import { auditRecords } from '../support/rooms.ts';
 import { createDbClient } from '../../src/platform/db.ts';
 import type { DbClient } from '../../src/platform/types.ts';
@@ -237,7 +237,7 @@ test('the moderator runs the room: timers, skipping, handing on the role and kic
   await expect(cy.page.getByText('You are currently spectating this game!')).toHaveCount(0);
 });
 
-test('after an administrator resets the room the others are offered "Join game", join and play the next round', async ({ player, site, server }) => {
+test('after an administrator resets the room the others are offered "Join game", join and play the next round', async ({ player, site }) => {
   const room = unique('fresh-start');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
@@ -245,8 +245,7 @@ test('after an administrator resets the room the others are offered "Join game",
   await giveClue(bo, CLUE_A);
 
   const boss = await player();
-  const [cookieName, ...value] = site.adminCookie.split('=');
-  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await asAdmin(boss.context, site);
   await boss.page.goto(`/room/${room}`);
   await expect(tag(boss, 'Audit')).toBeVisible();
   await boss.page.getByText('(Show mod tools)').click();
@@ -478,7 +477,7 @@ test('when the moderator closes their tab for good the others take the crown and
   expect(Date.now() - left).toBeLessThan(60_000);
 });
 
-test('a reset keeps the chat as the room holds it, on every page and after a reload', async ({ player, site, server, db }) => {
+test('a reset keeps the chat as the room holds it, on every page and after a reload', async ({ player, site, db }) => {
   const room = unique('chat-reset');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await p.page.goto(`/room/${room}?player=${name}`);
@@ -489,8 +488,7 @@ test('a reset keeps the chat as the room holds it, on every page and after a rel
   await chatField(bo).press('Enter');
 
   const boss = await player();
-  const [cookieName, ...value] = site.adminCookie.split('=');
-  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await asAdmin(boss.context, site);
   await boss.page.goto(`/room/${room}`);
   await expect(tag(boss, 'Audit')).toBeVisible();
   await expect(lines(boss)).toHaveCount(1);

@@ -4,8 +4,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
-import type { RunningServer } from '../support/server.ts';
-import { uniqueName } from '../support/browser.ts';
+import { asAdmin, storedDoc, uniqueName, updateStored } from '../support/browser.ts';
 
 const WIDE = { width: 1280, height: 800 };
 const PHONE = { width: 375, height: 667 };
@@ -18,28 +17,6 @@ async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error('not on the page');
   return b;
-}
-
-/** Changes stored fields of a room as another process of the site would; open pages follow. */
-async function store(server: RunningServer, collection: string, id: string, fields: JsonMap) {
-  const { openStorage } = await import('../../server/storage/index.ts');
-  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
-  try {
-    await storage.write(collection, id, { kind: 'update', fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
-  } finally {
-    await storage.close();
-  }
-}
-
-async function stored<T = JsonMap>(server: RunningServer, collection: string, id: string): Promise<T> {
-  const { openStorage } = await import('../../server/storage/index.ts');
-  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
-  try { return (await storage.read(collection, id)).data as unknown as T; } finally { await storage.close(); }
-}
-
-async function asAdmin(p: Player, site: { adminCookie: string }, server: RunningServer) {
-  const [cookieName, ...value] = site.adminCookie.split('=');
-  await p.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
 }
 
 test.describe('Tabulon', () => {
@@ -99,7 +76,7 @@ test.describe('Tabulon', () => {
     await answers(ana).first().fill('Apple');
     await answers(bo).first().fill('apples');
     await answers(cy).first().fill('pear');
-    await expect.poll(async () => Object.values((await stored<{ round: { entries: Record<string, string[]> } }>(server, 'listography', room)).round.entries).map((l) => l[0]).sort())
+    await expect.poll(async () => Object.values((await storedDoc<{ round: { entries: Record<string, string[]> } }>(server, 'listography', room)).round.entries).map((l) => l[0]).sort())
       .toEqual(['Apple', 'apples', 'pear']);
     await ana.page.getByRole('button', { name: 'End round' }).click();
     for (const p of everyone) await expect(listLine(p, 'Cy')).toBeVisible();
@@ -115,7 +92,7 @@ test.describe('Tabulon', () => {
         }
       }
     };
-    const marks = async () => Object.values((await stored<{ invalidEntries: Record<string, boolean> }>(server, 'listography', room)).invalidEntries);
+    const marks = async () => Object.values((await storedDoc<{ invalidEntries: Record<string, boolean> }>(server, 'listography', room)).invalidEntries);
 
     // Bo's "apples" struck by Cy: Ana's "Apple" goes with it
     await mark(cy, 'Bo').click();
@@ -142,7 +119,7 @@ test.describe('Tabulon', () => {
     expect(long).toHaveLength(300);
     await answers(bo).first().fill(long);
     await expect(answers(bo).first()).toHaveValue(long);
-    const list = async (name: string) => (await stored<{ round: { entries: Record<string, string[]> } }>(server, 'listography', room)).round.entries[name];
+    const list = async (name: string) => (await storedDoc<{ round: { entries: Record<string, string[]> } }>(server, 'listography', room)).round.entries[name];
     await expect.poll(async () => (await list('Bo'))?.[0]).toBe(long);
 
     // a pasted page: the card says why, and what is stored stays as it was
@@ -189,7 +166,7 @@ test.describe('Yarnspin', () => {
       state: 'CHOOSING', chooser: 'Bo', prompt: `takes step ${i}`, type: 'CHAPTER_MIDDLE',
       responses: { Ana: { story: `Paragraph ${i}: the road bends and bends again, and the story goes on and on past the mill.`, votes: ['Bo'], words: [] } },
     });
-    await store(server, 'silver', room, { history: Array.from({ length: 25 }, (_, i) => entry(i)) });
+    await updateStored(server, 'silver', room, { history: Array.from({ length: 25 }, (_, i) => entry(i)) });
     await bo.page.getByLabel('Your action').fill('walks on');
     await bo.page.getByLabel('Your action').press('Enter');
 
@@ -328,7 +305,7 @@ test('Duetto: after an administrator\'s reset every player plays on, and whoever
   await clue(ana, 'before the reset');
 
   const boss = await player();
-  await asAdmin(boss, site, server);
+  await asAdmin(boss.context, site);
   await boss.page.goto(`/duetto/${room}`);
   await expect(tag(boss, 'Audit')).toBeVisible();
   await boss.page.getByText('(Show mod tools)').click();
@@ -342,9 +319,9 @@ test('Duetto: after an administrator\'s reset every player plays on, and whoever
   for (const p of [ana, boss]) await expect(p.page.locator('.nametag-name')).toHaveText(['Ana', 'Audit', 'Bo', 'Cy', 'Dee']);
 
   // a seat gone from the stored room (as an older reset left it): "Join game" comes without a reload
-  const people = (await stored<{ people: Record<string, JsonMap> }>(server, 'duetto', room)).people;
+  const people = (await storedDoc<{ people: Record<string, JsonMap> }>(server, 'duetto', room)).people;
   const { Cy: _gone, ...rest } = people;
-  await store(server, 'duetto', room, { people: rest });
+  await updateStored(server, 'duetto', room, { people: rest });
   await expect(notice(cy)).toBeVisible();
   await cy.page.getByRole('button', { name: 'Join game' }).click();
   await expect(notice(cy)).toHaveCount(0);

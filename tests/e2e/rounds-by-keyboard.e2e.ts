@@ -4,16 +4,8 @@
 // region, and the focus lands on the new stage, never on the page itself.
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-import { nameTag, uniqueName } from '../support/browser.ts';
+import { nameTag, storedDoc, uniqueName } from '../support/browser.ts';
 import { announcer, focused, tabTo } from '../support/a11y.ts';
-import type { RunningServer } from '../support/server.ts';
-
-/** A room as the server stores it. */
-async function stored(server: RunningServer, collection: string, room: string): Promise<unknown> {
-  const { openStorage } = await import('../../server/storage/index.ts');
-  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
-  try { return (await storage.read(collection, room)).data; } finally { await storage.close(); }
-}
 
 async function seatAll(path: string, room: string, players: Player[], names: string[]) {
   for (const [i, p] of players.entries()) await p.page.goto(`${path}${room}?player=${names[i]}`);
@@ -103,7 +95,7 @@ test('Tabulon: Bo draws, reveals, lists and strikes out an answer by keyboard', 
   await expect(bo.page.locator('#answer-2')).toBeFocused();
   await bo.page.keyboard.type('pear');
   // the list has reached the server (lists in play are nobody else's to read)
-  await expect.poll(async () => (await stored(server, 'listography', room) as { round: { entries: Record<string, string[]> } }).round.entries.Bo?.[1]).toBe('pear');
+  await expect.poll(async () => (await storedDoc<{ round: { entries: Record<string, string[]> } }>(server, 'listography', room)).round.entries.Bo?.[1]).toBe('pear');
 
   await ana.page.getByRole('button', { name: 'End round' }).click();
   await expect(announcer(bo.page)).toHaveText(/^Round over\. You got \d+ points?\. The results are in the history\.$/);

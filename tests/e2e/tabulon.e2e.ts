@@ -1,5 +1,5 @@
 import { test, expect, type Player } from './fixtures.ts';
-import { joinAsGuest, uniqueName } from '../support/browser.ts';
+import { joinAsGuest, storedDoc, uniqueName } from '../support/browser.ts';
 import type { RunningServer } from '../support/server.ts';
 
 type CardType = 'Threefold' | 'One on One' | 'Forgotten Four';
@@ -26,11 +26,7 @@ type Viewport = { width: number; height: number };
  * while a round is open no socket gets another's list, so "has the server
  * got it" is asked of the storage itself.
  */
-async function storedRoom<T = Stored>(server: RunningServer, room: string): Promise<T> {
-  const { openStorage } = await import('../../server/storage/index.ts');
-  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
-  try { return (await storage.read('listography', room)).data as unknown as T; } finally { await storage.close(); }
-}
+const storedRoom = <T = Stored>(server: RunningServer, room: string) => storedDoc<T>(server, 'listography', room);
 
 /** Every frame a page's sockets took in, as text. */
 function framesOf(p: Player): string[] {

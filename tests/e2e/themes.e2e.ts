@@ -2,7 +2,7 @@
 // the menu's switch over it, and no text too faint to read in either.
 import { test, expect } from './fixtures.ts';
 import { GAMES } from '../../common/games.ts';
-import { uniqueName } from '../support/browser.ts';
+import { asAdmin, uniqueName } from '../support/browser.ts';
 import { faintText } from '../support/a11y.ts';
 
 const SITE_PAGES = ['/', '/tabulon', '/yarnspin', '/glyphwick', '/duetto', '/confero-2021', '/profile', '/about', '/privacy'];
@@ -77,8 +77,7 @@ test('the menu\'s theme switch overrides the system\'s choice and is kept in thi
 
 test('the admin console follows the theme too, and reads well in both', async ({ player, site }) => {
   const p = await player();
-  const [name, ...value] = site.adminCookie.split('=');
-  await p.context.addCookies([{ name: name!, value: value.join('='), url: site.server.url }]);
+  await asAdmin(p.context, site);
   for (const scheme of ['light', 'dark'] as const) {
     await p.page.emulateMedia({ colorScheme: scheme });
     await p.page.goto('/admin');

@@ -1,19 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Player } from './fixtures.ts';
-import type { JsonMap } from '../../src/platform/types.ts';
-import type { RunningServer } from '../support/server.ts';
-import { continueAsGuest, readRoom, uniqueName } from '../support/browser.ts';
-
-/** Changes a stored room as another process of the site would: the server takes only moves for these rooms. */
-async function store(server: RunningServer, id: string, fields: JsonMap) {
-  const { openStorage } = await import('../../server/storage/index.ts');
-  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
-  try {
-    await storage.write('silver', id, { kind: 'update', fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
-  } finally {
-    await storage.close();
-  }
-}
+import { asAdmin, continueAsGuest, readRoom, uniqueName, updateStored } from '../support/browser.ts';
 
 const nametag = (p: Player, name: string) =>
   p.page.locator('.nametag-main').filter({ has: p.page.locator('.nametag-name', { hasText: new RegExp(`^${name}$`) }) });
@@ -435,7 +422,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   // scrolled back, the reader stays where they are when the story grows
   await box.evaluate((el) => { el.scrollTop = 0; });
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toBeVisible();
-  await store(server, room, { history: [...history, played(12)] });
+  await updateStored(server, 'silver', room, { history: [...history, played(12)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(13);
   expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
 
@@ -443,7 +430,7 @@ test('the story keeps to its end as it grows, unless the reader has scrolled bac
   await ana.page.getByRole('button', { name: 'Scroll to Bottom' }).click();
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
   await expect(ana.page.getByRole('button', { name: 'Scroll to Bottom' })).toHaveCount(0);
-  await store(server, room, { history: [...history, played(12), played(13)] });
+  await updateStored(server, 'silver', room, { history: [...history, played(12), played(13)] });
   await expect(ana.page.locator('.story-entry')).toHaveCount(14);
   await expect.poll(fromEnd).toBeLessThanOrEqual(15);
 });
@@ -459,7 +446,7 @@ test('a player whose page has closed shows as away to the others', async ({ play
   await expect(ana.page.locator('.nametag-name')).toHaveText(['Ana', 'Bo', 'Cy']);
 });
 
-test('an administrator moderates any room and can start it afresh; the others must rejoin', async ({ player, site, server }) => {
+test('an administrator moderates any room and can start it afresh; the others must rejoin', async ({ player, site }) => {
   const room = uniqueName('old-mill');
   const [ana, bo, cy] = [await player(), await player(), await player()];
   for (const [p, name] of [[ana, 'Ana'], [bo, 'Bo'], [cy, 'Cy']] as const) await seat(p, room, name);
@@ -469,8 +456,7 @@ test('an administrator moderates any room and can start it afresh; the others mu
   await expect(bo.page.getByRole('button', { name: 'Reset Room' })).toHaveCount(0);
 
   const boss = await player();
-  const [cookieName, ...value] = site.adminCookie.split('=');
-  await boss.context.addCookies([{ name: cookieName!, value: value.join('='), url: server.url }]);
+  await asAdmin(boss.context, site);
   await boss.page.goto(`/yarnspin/${room}`);
   await expect(nametag(boss, 'Audit')).toBeVisible();
   // not first in the turn order, yet moderating

@@ -17,8 +17,8 @@ import { tempPgOrSkip } from './docs-support/pg.ts';
 import { sleep } from './docs-support/harness.ts';
 import type { TempDatabase } from '../support/pg.ts';
 
-/** a JSON POST of the site's own page, sent from a chosen loopback address */
-function postFrom(server: RunningServer, from: string, path: string, body: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+/** a JSON POST of the site's own page, sent from a chosen loopback address, with the session cookie it set */
+function postFrom(server: RunningServer, from: string, path: string, body: unknown): Promise<{ status: number; body: any; cookie?: string; at: number }> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const text = JSON.stringify(body);
   return new Promise((ok, no) => {
     const req = request({
@@ -27,23 +27,11 @@ function postFrom(server: RunningServer, from: string, path: string, body: unkno
     }, (res) => {
       let got = '';
       res.on('data', (b) => { got += b; });
-      res.on('end', () => ok({ status: res.statusCode!, body: JSON.parse(got) }));
-    });
-    req.on('error', no);
-    req.end(text);
-  });
-}
-
-/** a sign-in from a chosen loopback address, with the session cookie it set */
-function postFromWithCookie(server: RunningServer, from: string, path: string, body: unknown): Promise<{ status: number; cookie?: string; at: number }> {
-  const text = JSON.stringify(body);
-  return new Promise((ok, no) => {
-    const req = request({
-      host: '127.0.0.1', port: server.port, path, method: 'POST', localAddress: from,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Origin: server.url },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => ok({ status: res.statusCode!, cookie: res.headers['set-cookie']?.find((c) => c.startsWith('hinterly_session='))?.split(';')[0], at: performance.now() }));
+      res.on('end', () => {
+        const at = performance.now();
+        const cookie = res.headers['set-cookie']?.find((c) => c.startsWith('hinterly_session='))?.split(';')[0];
+        ok({ status: res.statusCode!, body: JSON.parse(got), cookie, at });
+      });
     });
     req.on('error', no);
     req.end(text);
@@ -112,9 +100,9 @@ describe('auth limits', () => {
 
   it('shares the hashing out by address: one address\'s burst of sign-ins neither turns away nor holds up another\'s', async () => {
     const o = await owner('127.0.6.1');
-    const burst = Array.from({ length: 100 }, () => postFromWithCookie(server, '127.0.6.2', '/api/auth/signin', { email: o.email, password: o.password }));
+    const burst = Array.from({ length: 100 }, () => postFrom(server, '127.0.6.2', '/api/auth/signin', { email: o.email, password: o.password }));
     await sleep(20);
-    const other = await postFromWithCookie(server, '127.0.6.3', '/api/auth/signin', { email: o.email, password: o.password });
+    const other = await postFrom(server, '127.0.6.3', '/api/auth/signin', { email: o.email, password: o.password });
     const answers = await Promise.all(burst);
     expect(other.status).toBe(200);
     const done = answers.filter((x) => x.status === 200);
@@ -247,7 +235,7 @@ describe.each(['SQLite', 'PostgreSQL'])('session end on %s', (backend) => {
     const cookies: string[] = [];
     // from two addresses: each has its own share of sign-ins
     for (let i = 0; i < 52; i++) {
-      const r = await postFromWithCookie(a, i % 2 ? '127.0.4.1' : '127.0.4.2', '/api/auth/signin', { email: ed.email, password: ed.password });
+      const r = await postFrom(a, i % 2 ? '127.0.4.1' : '127.0.4.2', '/api/auth/signin', { email: ed.email, password: ed.password });
       expect(r.status).toBe(200);
       cookies.push(r.cookie!);
     }

@@ -1,10 +1,10 @@
 // The referee against the real server on each backend: rooms of a game the
 // server runs change only through its moves, made by whom the socket is.
 import { afterAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { describeBackends, signUpSession } from '../support/backends.ts';
 import { freshRoomName } from '../support/rooms.ts';
 import { playersOf, type Player } from '../support/players.ts';
+import { rawSocket, sleep, waitFor } from './docs-support/harness.ts';
 import type { JsonMap } from '../../src/platform/types.ts';
 import type { DuettoRoom } from '../../games/duetto/rules.ts';
 
@@ -153,12 +153,8 @@ describeBackends('referee', (backend) => {
   });
   it('answers a move on a listened room by the mover\'s own change alone, and a move that changes nothing or is refused by a reply', async () => {
     const g = await table();
-    const ws = new WebSocket(backend.server.url.replace(/^http/, 'ws') + '/ws?cid=movesbychange01&ack=chg', { headers: { Cookie: g.bob.cookie } });
-    const inbox: JsonMap[] = [];
-    ws.on('message', (d) => inbox.push(JSON.parse(String(d)) as JsonMap));
-    await new Promise((ok, no) => { ws.once('open', ok); ws.once('error', no); });
-    const send = (m: JsonMap) => ws.send(JSON.stringify(m));
-    const until = async (f: () => unknown) => { const t0 = Date.now(); while (!f()) { if (Date.now() - t0 > 5000) throw new Error('no such frame'); await new Promise((r) => setTimeout(r, 10)); } };
+    const { ws, inbox, send } = await rawSocket(backend.server.url, { Cookie: g.bob.cookie }, '?cid=movesbychange01&ack=chg');
+    const until = (f: () => boolean) => waitFor(f, 5000, 'such a frame');
     send({ t: 'listen', r: 1, c: 'duetto', id: g.name, p: g.bob.pid });
     await until(() => inbox.some((m) => m.r === 1));
     const at = stage(await g.room());
@@ -174,7 +170,7 @@ describeBackends('referee', (backend) => {
       r++;
       send({ t: 'move', r, w: `w${r}`, c: 'duetto', id: g.name, ...move });
       await until(() => inbox.some((m) => m.r === r || m.w === `w${r}`));
-      await new Promise((ok) => setTimeout(ok, 150));
+      await sleep(150);
       // answered once: by its change or by a reply, never both
       const own = inbox.filter((m) => m.w === `w${r}`);
       expect(own.length + inbox.filter((m) => m.r === r).length, what).toBe(1);

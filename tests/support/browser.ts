@@ -1,7 +1,9 @@
 // Helpers for browser tests: names, joining as a guest, reading rooms.
-import { expect, type Page } from '@playwright/test';
-import type { DbClient } from '../../src/platform/types.ts';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import type { DbClient, JsonMap } from '../../src/platform/types.ts';
 import type { PersonEntry, RoomDocument } from '../../src/store/types.ts';
+import type { AdminServer } from './backends.ts';
+import type { RunningServer } from './server.ts';
 
 /** A room or person name unique to this run, of letters and dashes only. */
 export function uniqueName(base: string): string {
@@ -46,4 +48,28 @@ export async function signUpInBrowser(page: Page, site: string, displayName: str
     headers: { Origin: new URL(site).origin },
   });
   expect(res.status()).toBe(200);
+}
+
+/** Gives the browser context the signed-in administrator's session. */
+export async function asAdmin(context: BrowserContext, site: AdminServer): Promise<void> {
+  const [name, ...value] = site.adminCookie.split('=');
+  await context.addCookies([{ name: name!, value: value.join('='), url: site.server.url }]);
+}
+
+/** A document as the database holds it, read as the operator's tools read it (no player's view of it). */
+export async function storedDoc<T = JsonMap>(server: RunningServer, collection: string, id: string): Promise<T> {
+  const { openStorage } = await import('../../server/storage/index.ts');
+  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
+  try { return (await storage.read(collection, id)).data as unknown as T; } finally { await storage.close(); }
+}
+
+/** Changes stored fields of a document as another process of the site would (rooms take only moves from pages); open pages follow. */
+export async function updateStored(server: RunningServer, collection: string, id: string, fields: JsonMap): Promise<void> {
+  const { openStorage } = await import('../../server/storage/index.ts');
+  const storage = await openStorage({ dbFile: server.dbFile, databaseUrl: undefined });
+  try {
+    await storage.write(collection, id, { kind: 'update', fields: Object.entries(fields).map(([k, v]) => [[k], v]) });
+  } finally {
+    await storage.close();
+  }
 }
